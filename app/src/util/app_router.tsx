@@ -1,0 +1,67 @@
+import { NavigationContainer, type Theme, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useEffect, useMemo, type ReactElement } from 'react';
+
+import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
+import { navigatorKey } from './globals';
+
+interface RouteRow {
+  name: RouteName;
+  /** The `kind` of the argument record the page needs; absent for pages without one. */
+  argumentKind?: 'DetailsScreenArgs' | 'CommonFormScreenArgs';
+  build(argument: unknown, isLoggedIn: boolean): ReactElement;
+}
+
+// Rows are compared in this order; the first whose name equals the request builds the page.
+const routeTable: RouteRow[] = [];
+
+function argumentFits(row: RouteRow, argument: unknown): boolean {
+  if (row.argumentKind === undefined) return argument === undefined;
+  return typeof argument === 'object' && argument !== null && (argument as { kind?: unknown }).kind === row.argumentKind;
+}
+
+/** Turns a route request (name and argument) into its page. */
+export class AppRouter {
+  constructor(readonly isLoggedIn: boolean) {}
+
+  /** The page for `name`, or undefined when no row has that exact name. */
+  router(name: string, argument?: unknown): ReactElement | undefined {
+    const row = routeTable.find((candidate) => candidate.name === name);
+    if (!row) return undefined;
+    if (!argumentFits(row, argument)) {
+      throw new Error(`Route ${name} expects ${row.argumentKind ?? 'no argument'}`);
+    }
+    return row.build(argument, this.isLoggedIn);
+  }
+}
+
+const Stack = createNativeStackNavigator();
+const LoginFlag = createContext(false);
+
+function RoutePage({ route }: { route: { name: string; params?: RouteParams } }) {
+  const isLoggedIn = useContext(LoginFlag);
+  const { argument, resultId } = route.params ?? {};
+  const page = useMemo(() => new AppRouter(isLoggedIn).router(route.name, argument), [isLoggedIn, route.name, argument]);
+  // A page closed by Back, the back arrow or a reset still answers whoever awaits it.
+  useEffect(() => () => settleRouteResult(resultId, undefined), [resultId]);
+  if (!page) throw new Error(`No page for route ${route.name}`);
+  return page;
+}
+
+const appTheme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: '#2196F3' } };
+
+/** The root navigator: starts with `initialRoute` as its only page. */
+export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
+  const initialRoute = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.splashScreen;
+  return (
+    <LoginFlag.Provider value={isLoggedIn}>
+      <NavigationContainer ref={navigatorKey} theme={appTheme} documentTitle={{ formatter: () => 'Corvessa' }}>
+        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+          {routeTable.map((row) => (
+            <Stack.Screen key={row.name} name={row.name} component={RoutePage} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </LoginFlag.Provider>
+  );
+}
