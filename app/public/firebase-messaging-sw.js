@@ -1,0 +1,59 @@
+/* global self */
+// Receives Firebase Cloud Messaging's web pushes. The firebase SDK of the page registers this
+// file by this name. While a window of the app is visible, each message goes to it, in the form
+// the page's SDK hands to onMessage; otherwise the notification part is shown here.
+
+const fcmMessageKey = 'FCM_MSG';
+
+function readMessage(event) {
+  try {
+    return event.data ? event.data.json() : null;
+  } catch {
+    // Not JSON: not a message of Firebase Cloud Messaging.
+    return null;
+  }
+}
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function onPush(message) {
+  const windows = await appWindows();
+  if (windows.some((client) => client.visibilityState === 'visible')) {
+    for (const client of windows) client.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'push-received' });
+    return;
+  }
+  if (!message.notification) return;
+  const { title, ...options } = message.notification;
+  await self.registration.showNotification(title ?? '', { ...options, data: { [fcmMessageKey]: message } });
+}
+
+async function onNotificationClick(notification) {
+  const message = notification.data?.[fcmMessageKey];
+  if (!message) return;
+  notification.close();
+  const link = new URL(message.fcmOptions?.link ?? message.notification?.click_action ?? '/', self.location.href);
+  // Only pages of this site are opened.
+  if (link.origin !== self.location.origin) return;
+  const open = (await appWindows()).find((client) => new URL(client.url).origin === link.origin);
+  if (!open) {
+    await self.clients.openWindow(link.href);
+    return;
+  }
+  const focused = await open.focus();
+  focused.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'notification-clicked' });
+}
+
+self.addEventListener('install', () => self.skipWaiting());
+
+self.addEventListener('push', (event) => {
+  const message = readMessage(event);
+  if (message) event.waitUntil(onPush(message));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  // Action buttons are not used; a click on one does nothing.
+  if (event.action) return;
+  event.waitUntil(onNotificationClick(event.notification));
+});

@@ -1,0 +1,101 @@
+// The web: Firebase Cloud Messaging through the firebase web SDK, configured by the
+// EXPO_PUBLIC_FIREBASE_* settings of the build. Android and iOS take the .native file.
+import type { FirebaseOptions } from 'firebase/app';
+import type { MessagePayload, Messaging } from 'firebase/messaging';
+
+import type { InitializePushService, PushMessage, PushService } from './push_service';
+
+type MessagingSdk = typeof import('firebase/messaging');
+
+export interface WebPushConfiguration {
+  options: FirebaseOptions;
+  vapidKey: string;
+}
+
+/** The configuration, or the names of the settings that are missing. */
+export function readWebPushConfiguration(): WebPushConfiguration | { missing: string[] } {
+  // Each name is written out so that the build can inline its value.
+  const settings = {
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_VAPID_KEY: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
+  };
+  const missing = Object.entries(settings)
+    .filter(([, value]) => !value?.trim())
+    .map(([name]) => name);
+  if (missing.length > 0) return { missing };
+  const value = (name: keyof typeof settings) => (settings[name] ?? '').trim();
+  return {
+    options: {
+      apiKey: value('EXPO_PUBLIC_FIREBASE_API_KEY'),
+      projectId: value('EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
+      appId: value('EXPO_PUBLIC_FIREBASE_APP_ID'),
+      messagingSenderId: value('EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'),
+    },
+    vapidKey: value('EXPO_PUBLIC_FIREBASE_VAPID_KEY'),
+  };
+}
+
+function toPushMessage(payload: MessagePayload): PushMessage {
+  return { notification: payload.notification, data: payload.data };
+}
+
+/** What public/firebase-messaging-sw.js posts to the app's windows when one of its notifications is clicked. */
+function isNotificationClick(data: unknown): data is MessagePayload {
+  const message = data as { isFirebaseMessaging?: unknown; messageType?: unknown } | null;
+  return message?.isFirebaseMessaging === true && message.messageType === 'notification-clicked';
+}
+
+class WebFirebaseMessaging implements PushService {
+  constructor(
+    private readonly sdk: MessagingSdk,
+    private readonly messaging: Messaging,
+    private readonly vapidKey: string,
+  ) {}
+
+  async setForegroundPresentationOptions(): Promise<void> {
+    // Browsers never show a foreground message themselves: the service worker hands it to
+    // onMessage, and the app shows it.
+  }
+
+  getToken(): Promise<string> {
+    // Asks for the notification permission when it has not been answered yet, and
+    // registers public/firebase-messaging-sw.js.
+    return this.sdk.getToken(this.messaging, { vapidKey: this.vapidKey });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    return this.sdk.onMessage(this.messaging, (payload) => listener(toPushMessage(payload)));
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    // A page opened from a notification is not told which one.
+    return null;
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
+    const onWorkerMessage = (event: MessageEvent) => {
+      if (isNotificationClick(event.data)) listener(toPushMessage(event.data));
+    };
+    navigator.serviceWorker.addEventListener('message', onWorkerMessage);
+    return () => navigator.serviceWorker.removeEventListener('message', onWorkerMessage);
+  }
+}
+
+export const initializePushService: InitializePushService = async () => {
+  const configuration = readWebPushConfiguration();
+  if ('missing' in configuration) {
+    console.log(`Push notifications are off: ${configuration.missing.join(', ')} not set in this build.`);
+    return undefined;
+  }
+  // Loaded here, in chunks of their own, so that the first page does not carry them.
+  const [{ getApps, initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  if (!(await sdk.isSupported())) {
+    console.log('Push notifications are off: this browser has no web push.');
+    return undefined;
+  }
+  const app = getApps()[0] ?? initializeApp(configuration.options);
+  return new WebFirebaseMessaging(sdk, sdk.getMessaging(app), configuration.vapidKey);
+};
