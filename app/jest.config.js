@@ -6,6 +6,8 @@ module.exports = {
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/test/support/jest_setup.ts'],
   transform: {
+    // Ahead of the preset's asset entry: an .svg is its XML text, as in the app.
+    '\\.svg$': '<rootDir>/svg_text_transformer.js',
     ...expoPreset.transform,
     '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
   },

@@ -1,0 +1,28 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+/** The two date forms the request screens show, from the service's ISO 8601 timestamps. */
+export class DateTimeUtil {
+  readonly numericDatePattern = 'dd/MM/yyyy';
+  readonly monthNameDatePattern = 'MMM dd yyyy';
+
+  /** "05/03/2024"; empty for an absent, empty, "null" or unreadable timestamp. */
+  getDateMonthAndYear(timestamp?: string | null): string {
+    return formatLocalDate(timestamp, this.numericDatePattern);
+  }
+
+  /** "Mar 05 2024"; empty for an empty, "null" or unreadable timestamp. */
+  getDateWithMonthNameDateYear(timestamp: string): string {
+    return formatLocalDate(timestamp, this.monthNameDatePattern);
+  }
+}
+
+function formatLocalDate(timestamp: string | null | undefined, pattern: string): string {
+  if (!timestamp || timestamp === 'null') return '';
+  // parseISO converts a text with "Z" or an offset to local time and takes one without as local already.
+  const instant = parseISO(timestamp);
+  // A screen shows an empty date rather than failing on a malformed timestamp.
+  if (!isValid(instant)) return '';
+  // English month names whatever the device's language.
+  return format(instant, pattern, { locale: enUS });
+}

@@ -1,0 +1,78 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { AppColors } from '../util/constants';
+
+const size = 40;
+const strokeWidth = 4;
+const radius = (size - strokeWidth) / 2;
+const circumference = 2 * Math.PI * radius;
+
+/**
+ * The busy overlay: the topmost layer of a screen's stack. Clear, it takes no space;
+ * set, it covers the screen, swallows every touch and spins in the centre.
+ */
+export function AppProgressBar({ isLoading }: { isLoading: boolean }) {
+  if (!isLoading) return null;
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      // Claiming every touch keeps the controls beneath from being pressed.
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+    >
+      <View style={styles.centre} pointerEvents="none">
+        <Spinner />
+      </View>
+    </View>
+  );
+}
+
+function Spinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+
+  return (
+    <Animated.View style={{ transform: [{ rotate }] }}>
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={AppColors.spinnerTrack}
+          strokeWidth={strokeWidth}
+          fill="none"
+        />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={AppColors.accent}
+          strokeWidth={strokeWidth}
+          strokeDasharray={`${circumference * 0.3} ${circumference}`}
+          strokeLinecap="square"
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,147 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { AppColors } from '../util/constants';
+import { FieldValidators, type Validator } from '../util/field_validators';
+import { useControllerText, useFormFieldMessage, type TextEditingController } from './form';
+import { MaterialIcon } from './material_icons';
+
+const lineHeight = 20;
+const contentPadding = 15;
+const errorColor = '#D32F2F';
+const disabledTextColor = '#9E9E9E';
+
+export interface CustomTextFormFieldProps {
+  controller: TextEditingController;
+  /** Keyboard kind; "number-pad" for numeric fields. */
+  textInputType?: KeyboardTypeOptions;
+  hintText?: string;
+  maxLines?: number;
+  minLines?: number;
+  /** Runs only when the form is validated; usually one of `FieldValidators`. */
+  validator?: Validator;
+  isEnabled?: boolean;
+  /** Input stops at this many characters, and a counter shows under the field. */
+  maxLength?: number;
+}
+
+/** A form text field in the app's field look; never obscured, no icons. */
+export function CustomTextFormField({
+  controller,
+  textInputType = 'default',
+  hintText,
+  maxLines = 1,
+  minLines = 1,
+  validator,
+  isEnabled = true,
+  maxLength,
+}: CustomTextFormFieldProps) {
+  const text = useControllerText(controller);
+  const message = useFormFieldMessage(controller, validator);
+  const multiline = maxLines > 1 || minLines > 1;
+  const lines = { minHeight: minLines * lineHeight, maxHeight: Math.max(minLines, maxLines) * lineHeight };
+
+  return (
+    <FieldFrame message={message} counter={maxLength === undefined ? undefined : `${text.length}/${maxLength}`}>
+      <TextInput
+        value={text}
+        onChangeText={(next) => {
+          controller.text = next;
+        }}
+        placeholder={hintText}
+        accessibilityLabel={hintText}
+        keyboardType={textInputType}
+        autoCapitalize="none"
+        editable={isEnabled}
+        maxLength={maxLength}
+        multiline={multiline}
+        numberOfLines={multiline ? maxLines : undefined}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[styles.input, lines, !isEnabled && styles.disabledText]}
+      />
+    </FieldFrame>
+  );
+}
+
+export interface PasswordFieldProps {
+  controller: TextEditingController;
+  hintText: string;
+}
+
+/**
+ * A password field in the field look, validated with `validatePassword`.
+ * Starts hidden; its own eye button shows and hides the text.
+ */
+export function PasswordField({ controller, hintText }: PasswordFieldProps) {
+  const text = useControllerText(controller);
+  const message = useFormFieldMessage(controller, FieldValidators.validatePassword);
+  const [obscured, setObscured] = useState(true);
+
+  return (
+    <FieldFrame message={message}>
+      <TextInput
+        value={text}
+        onChangeText={(next) => {
+          controller.text = next;
+        }}
+        placeholder={hintText}
+        accessibilityLabel={hintText}
+        secureTextEntry={obscured}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[styles.input, styles.inputBesideIcon, { minHeight: lineHeight }]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={obscured ? 'Show password' : 'Hide password'}
+        onPress={() => setObscured((hidden) => !hidden)}
+        hitSlop={8}
+        style={styles.toggle}
+      >
+        <MaterialIcon name={obscured ? 'visibility' : 'visibility-off'} color="#616161" />
+      </Pressable>
+    </FieldFrame>
+  );
+}
+
+/** The field look (white fill, outline rounded at 30) and the line under it for the message and counter. */
+function FieldFrame({ message, counter, children }: { message?: string; counter?: string; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <View style={[styles.outline, message !== undefined && styles.outlineError]}>{children}</View>
+      {message !== undefined || counter !== undefined ? (
+        <View style={styles.helperRow}>
+          <Text style={styles.message}>{message ?? ''}</Text>
+          {counter !== undefined ? <Text style={styles.counter}>{counter}</Text> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderColor: '#8A8A8A',
+    borderWidth: 1,
+    borderRadius: 30,
+    overflow: 'hidden',
+  },
+  outlineError: { borderColor: errorColor },
+  input: {
+    flex: 1,
+    padding: contentPadding,
+    fontSize: 16,
+    lineHeight,
+    color: AppColors.black,
+  },
+  inputBesideIcon: { paddingRight: 4 },
+  disabledText: { color: disabledTextColor },
+  toggle: { paddingHorizontal: 12, justifyContent: 'center' },
+  helperRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 4 },
+  message: { flex: 1, fontSize: 12, color: errorColor },
+  counter: { fontSize: 12, color: disabledTextColor },
+});
