@@ -7,3 +7,20 @@ jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   createURL: (path: string) => `corvessa://${path}`,
 }));
+// jest-expo resolves axios to its browser build, whose requests go nowhere under jest; Node's
+// build speaks real HTTP, so clients can be tested against loopback servers.
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+// The device keychain does not exist here: an in-memory one with the same calls stands in.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    ...jest.requireActual('expo-secure-store'),
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});

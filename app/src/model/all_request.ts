@@ -1,0 +1,45 @@
+import { defineRecord, int, list, record, text } from './json_record';
+
+/** Summary of one request, as a list card shows it. */
+export interface EnquiryPSGet {
+  id?: number;
+  cat_name?: string;
+  product_service_name?: string;
+  /** 1 is open, any other value closed. */
+  change_status?: number;
+  created_at?: string;
+  requirement?: number;
+  number?: string;
+}
+
+export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
+  id: int,
+  cat_name: text,
+  product_service_name: text,
+  change_status: int,
+  created_at: text,
+  requirement: int,
+  number: text,
+});
+
+/** The user's requests, one list per kind, in the answer's order. */
+export interface Success {
+  enquiry_p_s_get?: EnquiryPSGet[];
+  support_p_s_get?: EnquiryPSGet[];
+  grievance_p_s_get?: EnquiryPSGet[];
+}
+
+export const Success = defineRecord<Success>('Success', {
+  enquiry_p_s_get: list(EnquiryPSGet),
+  support_p_s_get: list(EnquiryPSGet),
+  grievance_p_s_get: list(EnquiryPSGet),
+});
+
+/** The answer of "all_request". */
+export interface AllRequestModel {
+  data?: Success;
+}
+
+export const AllRequestModel = defineRecord<AllRequestModel>('AllRequestModel', {
+  data: record(Success),
+});

@@ -1,0 +1,76 @@
+import { z } from 'zod';
+
+/**
+ * The one reader/writer of the wire records.
+ *
+ * Reading is strict: a present key holding another JSON type fails the whole read, integers must be
+ * whole (safe) JSON numbers, unknown keys are dropped, and a missing key or null both give undefined.
+ * Writing emits every key in declaration order, absent members as null.
+ */
+
+/** How one member is read from and written to JSON. */
+export interface Field<T> {
+  readonly schema: z.ZodType<T | undefined>;
+  write(value: T): unknown;
+}
+
+/** The `fromJson` / `toJson` pair that every record exposes under its own name. */
+export interface JsonRecord<T> {
+  readonly schema: z.ZodType<T>;
+  /** Throws a `JsonReadError` when the value does not read as this record. */
+  fromJson(json: unknown): T;
+  toJson(record: T): Record<string, unknown>;
+}
+
+export class JsonReadError extends Error {
+  override name = 'JsonReadError';
+}
+
+function nullish<T>(schema: z.ZodType<T>): z.ZodType<T | undefined> {
+  return schema.nullish().transform((value) => value ?? undefined);
+}
+
+export const int: Field<number> = { schema: nullish(z.int()), write: (value) => value };
+
+export const text: Field<string> = { schema: nullish(z.string()), write: (value) => value };
+
+export function record<T>(of: JsonRecord<T>): Field<T> {
+  return { schema: nullish(of.schema), write: (value) => of.toJson(value) };
+}
+
+export function list<T>(of: JsonRecord<T>): Field<T[]> {
+  return { schema: nullish(z.array(of.schema)), write: (value) => value.map((item) => of.toJson(item)) };
+}
+
+function describe(issues: readonly z.core.$ZodIssue[]): string {
+  // Only paths and expectations: a wrong value may be a secret, so it is never quoted.
+  return issues
+    .map((issue) => `${issue.path.length ? `"${issue.path.join('.')}"` : 'the value'}: ${issue.message}`)
+    .join('; ');
+}
+
+/** Builds a record's reader and writer from its members, given in the key order of the wire format. */
+export function defineRecord<T extends object>(
+  name: string,
+  fields: { readonly [K in keyof T]-?: Field<NonNullable<T[K]>> },
+): JsonRecord<T> {
+  const keys = Object.keys(fields) as (keyof T & string)[];
+  const shape = Object.fromEntries(keys.map((key) => [key, fields[key].schema]));
+  const schema = z.object(shape) as unknown as z.ZodType<T>;
+  return {
+    schema,
+    fromJson(json) {
+      const result = schema.safeParse(json);
+      if (!result.success) throw new JsonReadError(`${name} cannot be read: ${describe(result.error.issues)}`);
+      return result.data;
+    },
+    toJson(value) {
+      const out: Record<string, unknown> = {};
+      for (const key of keys) {
+        const member = value[key];
+        out[key] = member === undefined || member === null ? null : fields[key].write(member as NonNullable<T[typeof key]>);
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,232 @@
+import axios, {
+  isAxiosError,
+  type AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestTransformer,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { AllRequestModel } from '../../model/all_request';
+import { ChangePassword } from '../../model/change_password';
+import { DetailModel } from '../../model/detail_model';
+import { ForgotPassword } from '../../model/forgot_password';
+import type { JsonRecord } from '../../model/json_record';
+import { LogoutModel } from '../../model/logout_model';
+import { PostLogin } from '../../model/post_login';
+import { PostRegister } from '../../model/post_register';
+import { ProductAndService } from '../../model/product_and_service';
+import { RequestType } from '../../model/request_type';
+import { SupportDropDown } from '../../model/support_drop_down';
+import { UserInfo } from '../../model/user_info';
+import { apiBaseAddress } from '../constants';
+import { SharedPreferencesUtils } from '../shared_pref_utils';
+import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
+
+/** Where the back office serves uploaded attachments: the site address followed by "upload_mou/". */
+export const ApiPath = {
+  get imagePath(): string {
+    return `${apiBaseAddress().replace(/api\/$/, '')}upload_mou/`;
+  },
+};
+
+export interface ApiClientOptions {
+  /** Connect and receive time-out; 60 seconds unless a test needs a shorter one. */
+  timeoutMs?: number;
+}
+
+/** Opens the console line of a failure that came with an answer. */
+const httpClientError = 'HTTP client error: ';
+
+type Query = [name: string, value: string | number][];
+
+/** Query values percent-encoded by hand: a blank must go out as %20, never as "+". */
+function withQuery(path: string, query: Query): string {
+  return `${path}?${query.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
+}
+
+/** The standard content-type inference, run before the request is logged so the log shows it. */
+function inferContentType(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const data: unknown = request.data;
+  const isForm = typeof FormData !== 'undefined' && data instanceof FormData;
+  if (data !== null && typeof data === 'object' && !isForm && !request.headers.getContentType()) {
+    request.headers.setContentType('application/json');
+  }
+  return request;
+}
+
+/**
+ * The operations declare "application/json" even for forms, which axios would then flatten into
+ * JSON. Without the header, the platform's networking writes multipart/form-data with its own
+ * boundary and length (the browser, React Native, or axios itself on Node).
+ */
+function sendFormsAsMultipart(data: unknown, headers: AxiosHeaders): unknown {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) headers.delete('Content-Type');
+  return data;
+}
+
+/** Answers declared as JSON are decoded; anything else stays text, which `Logging` tries next. */
+function decodeJsonAnswer(data: unknown, headers: AxiosHeaders): unknown {
+  if (typeof data !== 'string' || !/[/+]json\b/i.test(String(headers.getContentType() ?? ''))) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+/**
+ * The one way to the back office. Every operation yields its record, nothing, or (for five account
+ * operations) a `LogoutModel` with status 400; failures are printed, never thrown. The exception:
+ * a 2xx answer that does not decode reaches the callers of the four GET operations.
+ */
+export class ApiClient {
+  readonly client: AxiosInstance;
+  /** The bearer token last read from the store. */
+  token: string | undefined;
+
+  constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
+    this.token = token;
+    this.client = axios.create({
+      baseURL: baseAddress,
+      timeout: options.timeoutMs ?? 60_000,
+      responseType: 'text',
+      validateStatus: (status) => status >= 200 && status < 300,
+      transformRequest: [sendFormsAsMultipart, ...(axios.defaults.transformRequest as AxiosRequestTransformer[])],
+      transformResponse: [decodeJsonAnswer],
+    });
+    this.client.interceptors.request.use((request) => Logging.onRequest(inferContentType(request)));
+    this.client.interceptors.response.use(Logging.onResponse, Logging.onError);
+  }
+
+  login(body: PostLogin): Promise<UserInfo | undefined> {
+    return this.post('login', { body: PostLogin.toJson(body), record: UserInfo, successLine: true });
+  }
+
+  register(body: PostRegister): Promise<LogoutModel | undefined> {
+    return this.post('register', { body: PostRegister.toJson(body), record: LogoutModel, successLine: true });
+  }
+
+  updateUser(body: PostRegister): Promise<LogoutModel | undefined> {
+    return this.post('profile_update', { body: PostRegister.toJson(body), bearer: true, record: LogoutModel, successLine: true });
+  }
+
+  forgotPassword(body: ForgotPassword): Promise<LogoutModel> {
+    return this.statusPost('forget-password', { body: ForgotPassword.toJson(body) });
+  }
+
+  verifyOtp(otp: string): Promise<LogoutModel> {
+    return this.statusPost(withQuery('otp_verify', [['otp', otp]]), {});
+  }
+
+  setNewPassword(newPassword: string, confirmPassword: string, email: string): Promise<LogoutModel> {
+    const query: Query = [
+      ['newpassword', newPassword],
+      ['confirm_password', confirmPassword],
+      ['email', email],
+    ];
+    return this.statusPost(withQuery('new-password', query), {});
+  }
+
+  changePassword(body: ChangePassword): Promise<LogoutModel> {
+    return this.statusPost('reset_password', { body: ChangePassword.toJson(body), bearer: true });
+  }
+
+  logout(): Promise<LogoutModel> {
+    return this.statusPost('logout', { bearer: true });
+  }
+
+  getAllRequest(): Promise<AllRequestModel | undefined> {
+    return this.get('all_request', AllRequestModel, { successLine: true, detailedBadStatus: true });
+  }
+
+  getDetails(type: RequestType, id: number): Promise<DetailModel | undefined> {
+    const path = type === RequestType.ENQUIRY ? 'view_enquiry' : type === RequestType.SUPPORT ? 'view_support' : 'view_grievances';
+    return this.get(withQuery(path, [['id', id]]), DetailModel);
+  }
+
+  getProductsAndServices(id: number): Promise<ProductAndService | undefined> {
+    return this.get(withQuery('request_for_p_and_s', [['id', id]]), ProductAndService);
+  }
+
+  getSupportDropDownItems(id: number): Promise<SupportDropDown | undefined> {
+    return this.get(withQuery('request_support_t_and_m', [['id', id]]), SupportDropDown, {
+      successLine: true,
+      tokenOnlyWhenAbsent: true,
+    });
+  }
+
+  postEnquiryFormRequest(form: FormData): Promise<UserInfo | undefined> {
+    return this.post('add_enquiry', { body: form, bearer: true, record: UserInfo });
+  }
+
+  postSupportFormRequest(form: FormData): Promise<UserInfo | undefined> {
+    return this.post('add_support', { body: form, bearer: true, record: UserInfo });
+  }
+
+  postGrievanceFormRequest(form: FormData): Promise<UserInfo | undefined> {
+    return this.post('add_grievances', { body: form, bearer: true, record: UserInfo });
+  }
+
+  /** Reads the stored token into `token` and builds the bearer headers from it. */
+  private async bearerHeaders(tokenOnlyWhenAbsent = false): Promise<Record<string, string>> {
+    if (!tokenOnlyWhenAbsent || this.token === undefined) this.token = await new SharedPreferencesUtils().getAuthToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    // Bearer operations are reached only after a login; without a token none is claimed.
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** A POST: every failure, the undecodable answer included, is printed and yields nothing. */
+  private async post<T>(
+    path: string,
+    request: { body?: unknown; bearer?: boolean; record: JsonRecord<T>; successLine?: boolean },
+  ): Promise<T | undefined> {
+    try {
+      const headers = request.bearer ? await this.bearerHeaders() : undefined;
+      const response = await this.client.post(path, request.body, { headers });
+      if (request.successLine) console.log(`User created: ${bodyText(response.data)}`);
+      return request.record.fromJson(response.data);
+    } catch (failure) {
+      console.error(`Error creating user: ${describeFailure(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** A POST answered by a `LogoutModel`; a failure yields one made up with status 400. */
+  private async statusPost(path: string, request: { body?: unknown; bearer?: boolean }): Promise<LogoutModel> {
+    return (await this.post(path, { ...request, record: LogoutModel, successLine: true })) ?? { status: 400 };
+  }
+
+  /**
+   * A bearer GET: a failure of the exchange is printed and yields nothing; a 2xx answer that does
+   * not decode is thrown to the caller.
+   */
+  private async get<T>(
+    path: string,
+    record: JsonRecord<T>,
+    options: { successLine?: boolean; detailedBadStatus?: boolean; tokenOnlyWhenAbsent?: boolean } = {},
+  ): Promise<T | undefined> {
+    const headers = await this.bearerHeaders(options.tokenOnlyWhenAbsent);
+    let data: unknown;
+    try {
+      data = (await this.client.get(path, { headers })).data;
+    } catch (failure) {
+      if (!isAxiosError(failure)) throw failure;
+      const answer = failure.response;
+      if (!answer) {
+        console.error('Error sending request!');
+        console.error(failure.message);
+      } else if (options.detailedBadStatus) {
+        console.error(httpClientError.trimEnd());
+        console.error(`STATUS: ${answer.status}`);
+        console.error(`DATA: ${bodyText(answer.data)}`);
+        console.error(`HEADERS: ${JSON.stringify(Object.fromEntries(maskHeaders(answer.headers)))}`);
+      } else {
+        console.error(`${httpClientError}${describeFailure(failure)}`);
+      }
+      return undefined;
+    }
+    if (options.successLine) console.log(`User Info: ${bodyText(data)}`);
+    return record.fromJson(data);
+  }
+}
