@@ -1,0 +1,65 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; absent means SQLite under dataDir. */
+  databaseUrl: string | undefined;
+  /** The built web app served at "/"; absent or missing on disk means a short note is served instead. */
+  webDir: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  uploadMaxBytes: number;
+  tokenTtlDays: number;
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptCost: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const databaseUrl = textSetting(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  }
+  const scryptCost = integerSetting(env, 'SCRYPT_COST', 2 ** 17, 2);
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new ConfigError('SCRYPT_COST must be a power of two');
+  return {
+    port: integerSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(textSetting(env, 'DATA_DIR') ?? resolve(repoRoot, '.data')),
+    databaseUrl,
+    webDir: resolve(textSetting(env, 'WEB_DIR') ?? resolve(repoRoot, 'app/dist')),
+    smtpUrl: textSetting(env, 'SMTP_URL'),
+    mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Corvessa <no-reply@corvessa.invalid>',
+    uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    tokenTtlDays: integerSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
+    scryptCost,
+    logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+
+import type { Config } from '../config.ts';
+import { migrations, type Dialect } from './migrations.ts';
+import type { CatalogueKind, Database } from './schema.ts';
+
+export interface Storage {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
+
+export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Storage {
+  if (config.databaseUrl !== undefined) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(config.dataDir, 'corvessa.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+export async function migrate(storage: Storage): Promise<void> {
+  const all = migrations(storage.dialect);
+  const migrator = new Migrator({ db: storage.db, provider: { getMigrations: async () => all } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+const catalogue: Record<CatalogueKind, string[]> = {
+  product: ['Industrial Pumps', 'Control Panels', 'Air Compressors', 'Conveyor Systems'],
+  service: ['Installation and Commissioning', 'Annual Maintenance Contract', 'Repair and Overhaul', 'Operator Training'],
+};
+
+/** Adds the catalogue entries that are missing; entries already there (and any added by staff) stay. */
+export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
+  const rows = Object.entries(catalogue).flatMap(([kind, names]) =>
+    names.map((name, position) => ({ kind: kind as CatalogueKind, name, position })),
+  );
+  await db
+    .insertInto('catalogue_items')
+    .values(rows)
+    .onConflict((conflict) => conflict.columns(['kind', 'name']).doNothing())
+    .execute();
+}
+
+/** True for a unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -1,0 +1,92 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export type RequestKind = 'enquiry' | 'support' | 'grievance';
+export type CatalogueKind = 'product' | 'service';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  /** Lower-cased e-mail: uniqueness and look-ups ignore case. */
+  email_key: string;
+  name: string;
+  lname: string;
+  company_name: string;
+  mobile_number: string;
+  location: string;
+  pin_code: number;
+  city: string;
+  checkbox_name: number;
+  role_id: number;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface OtpsTable {
+  id: Generated<number>;
+  email_key: string;
+  code_salt: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  verified_at: string | null;
+  used_at: string | null;
+}
+
+/** One row per counted event (failed login, OTP sent, wrong OTP) for the sliding-window limits. */
+export interface AttemptsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: string;
+}
+
+export interface CatalogueItemsTable {
+  id: Generated<number>;
+  kind: CatalogueKind;
+  name: string;
+  position: number;
+}
+
+export interface RequestsTable {
+  id: Generated<number>;
+  kind: RequestKind;
+  owner_id: number;
+  company_name: string;
+  address: string;
+  contact_name: string;
+  designation: string;
+  contact_number: string;
+  email: string;
+  requirement: number;
+  catalogue_item_id: number;
+  total_budget: string | null;
+  description: string;
+  /** Stored file name under the uploads folder (support and grievance). */
+  attachment: string | null;
+  change_status: Generated<number>;
+  remark: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  otps: OtpsTable;
+  attempts: AttemptsTable;
+  catalogue_items: CatalogueItemsTable;
+  requests: RequestsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewRequest = Insertable<RequestsTable>;

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+
+/** What every route module is given. */
+export interface RouteContext {
+  config: Config;
+  db: Kysely<Database>;
+  mailer: Mailer;
+  /** Attached files, by their stored names. */
+  uploadsDir: string;
+  /** Attachments of requests that have not committed yet. */
+  incomingDir: string;
+  /** The hook that admits only a caller with a live bearer token. */
+  bearer: (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => Promise<unknown>;
+}

@@ -1,0 +1,44 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { allowedTypes, type Extension } from '../uploads/file_type.ts';
+
+const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
+
+/** Attachments under "/upload_mou/NAME", by the names the service gave them. */
+export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void {
+  app.get('/upload_mou/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    if (/[/\\\0]|\.\./.test(name)) return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
+    const extension = storedName.exec(name)?.[1];
+    const contentType = extension === undefined ? undefined : allowedTypes[extension as Extension];
+    const path = join(uploadsDir, name);
+    const found = contentType === undefined ? undefined : await stat(path).catch(() => undefined);
+    if (contentType === undefined || found === undefined || !found.isFile()) {
+      return reply.code(404).send({ status: 404, msg: 'No such file.' });
+    }
+    return reply
+      .header('Content-Type', contentType)
+      .header('Content-Length', found.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(createReadStream(path));
+  });
+}
+
+/** The web app at "/" when it has been built; otherwise "/" says how to build it. */
+export async function webAppRoutes(app: FastifyInstance, webDir: string): Promise<boolean> {
+  if (!existsSync(join(webDir, 'index.html'))) {
+    app.get('/', async () => ({
+      status: 200,
+      msg: 'The web app is not built. Run "npm run build:web" and start the back office again.',
+    }));
+    return false;
+  }
+  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false });
+  return true;
+}

@@ -1,0 +1,284 @@
+import { randomBytes } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+
+import type { CatalogueKind, RequestKind, RequestsTable } from '../db/schema.ts';
+import { callerOf } from '../http/bearer.ts';
+import { Fields } from '../http/fields.ts';
+import { invalid, refuse } from '../http/refusal.ts';
+import { isoNow } from '../time.ts';
+import { detectFileType } from '../uploads/file_type.ts';
+import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
+import type { RouteContext } from './context.ts';
+
+type Choice = 1 | 2;
+
+/** How one kind of request is posted and answered: its form field names and keys. */
+interface KindForm {
+  kind: RequestKind;
+  label: string;
+  prefix: string;
+  takesFile: boolean;
+  /** Which catalogue list the second choice comes from, by first choice. */
+  listFor: Record<Choice, CatalogueKind>;
+  names: {
+    company: string;
+    contact: string;
+    designation: string;
+    number: string;
+    email: string;
+    requirement: string;
+    item: string;
+  };
+  /** The quantity field: required, optional (the support form has none and sends it empty) or not read. */
+  budget: 'required' | 'optional' | 'none';
+  numberKey: 'enquiry_genarate_no' | 'support_genarate_no' | 'grievance_genarate_no';
+  detailKey: 'view_enquiry' | 'view_support' | 'view_grievances';
+  listKey: 'enquiry_p_s_get' | 'support_p_s_get' | 'grievance_p_s_get';
+}
+
+const sellerNames = {
+  company: 'seller_name',
+  contact: 'contact_name',
+  designation: 'designation_id',
+  number: 'contact_number',
+  email: 'seller_email',
+  requirement: 'requirement',
+  item: 'services_product',
+};
+
+export const kindForms: Record<RequestKind, KindForm> = {
+  enquiry: {
+    kind: 'enquiry',
+    label: 'enquiry',
+    prefix: 'ENQ',
+    takesFile: false,
+    listFor: { 1: 'product', 2: 'service' },
+    names: {
+      company: 'name',
+      contact: 'contactName',
+      designation: 'designation',
+      number: 'contactNumber',
+      email: 'email',
+      requirement: 'cRequirement',
+      item: 'product_service_category',
+    },
+    budget: 'required',
+    numberKey: 'enquiry_genarate_no',
+    detailKey: 'view_enquiry',
+    listKey: 'enquiry_p_s_get',
+  },
+  support: {
+    kind: 'support',
+    label: 'support request',
+    prefix: 'SUP',
+    takesFile: true,
+    // Technical support (1) is about a service, maintenance support (2) about a product.
+    listFor: { 1: 'service', 2: 'product' },
+    names: sellerNames,
+    budget: 'optional',
+    numberKey: 'support_genarate_no',
+    detailKey: 'view_support',
+    listKey: 'support_p_s_get',
+  },
+  grievance: {
+    kind: 'grievance',
+    label: 'grievance',
+    prefix: 'GRV',
+    takesFile: true,
+    listFor: { 1: 'product', 2: 'service' },
+    names: sellerNames,
+    budget: 'none',
+    numberKey: 'grievance_genarate_no',
+    detailKey: 'view_grievances',
+    listKey: 'grievance_p_s_get',
+  },
+};
+
+export const requestNumber = (kind: RequestKind, id: number): string =>
+  `${kindForms[kind].prefix}-${String(id).padStart(6, '0')}`;
+
+const postPaths: Record<RequestKind, string> = { enquiry: '/add_enquiry', support: '/add_support', grievance: '/add_grievances' };
+
+type StoredRequest = Selectable<RequestsTable> & { item_name: string };
+
+/** One request in full (`ViewEnquiry`), with the keys its kind fills. */
+function viewOf(form: KindForm, row: StoredRequest) {
+  const common = {
+    id: row.id,
+    address: row.address,
+    product_service_category: row.catalogue_item_id,
+    description: row.description,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    updated_by: null,
+    created_by: row.owner_id,
+    change_status: row.change_status,
+    po_date: null,
+    po_amt: null,
+    reson: null,
+    remark: row.remark,
+    [form.numberKey]: requestNumber(form.kind, row.id),
+    cat_name: row.item_name,
+    product_service_name: row.item_name,
+    designation_name: null,
+  };
+  if (form.kind === 'enquiry') {
+    return {
+      ...common,
+      name: row.company_name,
+      contactName: row.contact_name,
+      designation: row.designation,
+      contactNumber: row.contact_number,
+      email: row.email,
+      cRequirement: row.requirement,
+      totalBudget: row.total_budget,
+    };
+  }
+  return {
+    ...common,
+    seller_name: row.company_name,
+    contact_name: row.contact_name,
+    designation_id: row.designation,
+    contact_number: row.contact_number,
+    seller_email: row.email,
+    requirement: row.requirement,
+    ...(row.total_budget === null ? {} : { totalBudget: row.total_budget }),
+    uplode_file: row.attachment,
+  };
+}
+
+export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { config, db, bearer, uploadsDir, incomingDir } = context;
+
+  for (const form of Object.values(kindForms)) {
+    app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
+      const { userId } = callerOf(request);
+      const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
+      try {
+        const fields = Fields.ofText(posted.fields);
+        const { names } = form;
+        const values = {
+          company_name: fields.text(names.company),
+          address: fields.text('address', 300),
+          contact_name: fields.text(names.contact),
+          designation: fields.text(names.designation, 100),
+          contact_number: fields.digits(names.number, 10),
+          email: fields.email(names.email),
+          requirement: fields.choice<Choice>(names.requirement, [1, 2]),
+        };
+        const itemId = fields.optionalInteger(names.item);
+        if (itemId === undefined || itemId === 0) invalid(`Please choose a product or service ("${names.item}").`);
+        const item = await db
+          .selectFrom('catalogue_items')
+          .select('id')
+          .where('id', '=', itemId)
+          .where('kind', '=', form.listFor[values.requirement])
+          .executeTakeFirst();
+        if (item === undefined) invalid(`Field "${names.item}" is not one of the offered choices.`);
+        const totalBudget =
+          form.budget === 'required'
+            ? fields.text('totalBudget', 50)
+            : form.budget === 'optional'
+              ? (fields.optionalText('totalBudget', 50) ?? null)
+              : null;
+        const description = fields.text('description', 5000);
+
+        let attachment: { name: string; path: string } | undefined;
+        if (form.takesFile) {
+          if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+          const type = await detectFileType(posted.stagedFile);
+          if (type === undefined) {
+            invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
+          }
+          const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
+          attachment = { name, path: join(uploadsDir, name) };
+        }
+
+        const now = isoNow();
+        const staged = posted.stagedFile;
+        const id = await db
+          .transaction()
+          .execute(async (trx) => {
+            const row = await trx
+              .insertInto('requests')
+              .values({
+                kind: form.kind,
+                owner_id: userId,
+                ...values,
+                catalogue_item_id: item.id,
+                total_budget: totalBudget,
+                description,
+                attachment: attachment?.name ?? null,
+                created_at: now,
+                updated_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            // Moved into place inside the transaction: a failed commit removes it again below.
+            if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
+            return row.id;
+          })
+          .catch(async (error: unknown) => {
+            if (attachment !== undefined) await rm(attachment.path, { force: true });
+            throw error;
+          });
+        const number = requestNumber(form.kind, id);
+        return { status: 200, msg: `Your ${form.label} has been submitted as ${number}.` };
+      } finally {
+        await posted.discard();
+      }
+    });
+
+    app.get(`/${form.detailKey}`, { onRequest: bearer }, async (request) => {
+      const { userId } = callerOf(request);
+      const id = Fields.ofText(request.query as Record<string, unknown>).id('id');
+      // Another customer's request gets the same answer as one that does not exist.
+      const row = await db
+        .selectFrom('requests')
+        .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
+        .selectAll('requests')
+        .select('catalogue_items.name as item_name')
+        .where('requests.id', '=', id)
+        .where('requests.kind', '=', form.kind)
+        .where('requests.owner_id', '=', userId)
+        .executeTakeFirst();
+      if (row === undefined) refuse(404, `No such ${form.label}.`);
+      return { status: 200, msg: '', data: { [form.detailKey]: viewOf(form, row) } };
+    });
+  }
+
+  app.get('/all_request', { onRequest: bearer }, async (request) => {
+    const { userId } = callerOf(request);
+    const rows = await db
+      .selectFrom('requests')
+      .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
+      .select([
+        'requests.id',
+        'requests.kind',
+        'requests.requirement',
+        'requests.change_status',
+        'requests.created_at',
+        'catalogue_items.name as item_name',
+      ])
+      .where('requests.owner_id', '=', userId)
+      .orderBy('requests.id', 'desc')
+      .execute();
+    const lists = { enquiry_p_s_get: [] as unknown[], support_p_s_get: [] as unknown[], grievance_p_s_get: [] as unknown[] };
+    for (const row of rows) {
+      lists[kindForms[row.kind].listKey].push({
+        id: row.id,
+        cat_name: row.item_name,
+        product_service_name: row.item_name,
+        change_status: row.change_status,
+        created_at: row.created_at,
+        requirement: row.requirement,
+        number: requestNumber(row.kind, row.id),
+      });
+    }
+    return { status: 200, msg: '', data: lists };
+  });
+}

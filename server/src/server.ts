@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+
+import type { Config } from './config.ts';
+import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
+import { bearerHook } from './http/bearer.ts';
+import { Refusal } from './http/refusal.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import type { RouteContext } from './routes/context.ts';
+import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
+import { recoveryRoutes } from './routes/recovery.ts';
+import { requestRoutes } from './routes/requests.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+    mailer: Mailer;
+  }
+}
+
+const secretQueryKeys = new Set(['otp', 'newpassword', 'confirm_password']);
+
+/** The request URL as logged: one-time codes and passwords travel in queries and must not reach a log. */
+export function maskedUrl(url: string): string {
+  const queryStart = url.indexOf('?');
+  if (queryStart < 0) return url;
+  const masked = url
+    .slice(queryStart + 1)
+    .split('&')
+    .map((pair) => {
+      const separator = pair.indexOf('=');
+      const key = separator < 0 ? pair : pair.slice(0, separator);
+      const decoded = (() => {
+        try {
+          return decodeURIComponent(key.replace(/\+/g, ' '));
+        } catch {
+          return key;
+        }
+      })();
+      return secretQueryKeys.has(decoded) ? `${key}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, queryStart)}?${masked}`;
+}
+
+const badInputMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here; send JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body does not match its Content-Length.',
+};
+
+/** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        // Headers are left out: Authorization carries the bearer token.
+        req: (request: FastifyRequest) => ({ method: request.method, url: maskedUrl(request.url), remoteAddress: request.ip }),
+      },
+    },
+  });
+
+  const storage = openStorage(config);
+  app.addHook('onClose', async () => {
+    await app.mailer.idle();
+    await storage.db.destroy();
+  });
+  try {
+    await migrate(storage);
+    await seedCatalogue(storage.db);
+  } catch (error) {
+    await storage.db.destroy();
+    throw error;
+  }
+  app.decorate('storage', storage);
+  app.decorate(
+    'mailer',
+    createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: join(config.dataDir, 'outbox') }, app.log),
+  );
+  app.decorateRequest('caller', undefined);
+
+  // An empty JSON body (a bearer POST without one) counts as no body at all.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 16 * 1024, parts: 32, headerPairs: 100 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ status: error.status, msg: error.message });
+    const statusCode = error.statusCode ?? 500;
+    if (statusCode >= 400 && statusCode < 500) {
+      request.log.info({ code: error.code }, 'request refused as bad input');
+      return reply.code(200).send({ status: statusCode, msg: badInputMessages[error.code] ?? 'The request could not be read.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 500, msg: 'Something went wrong on our side. Please try again later.' });
+  });
+
+  const context: RouteContext = {
+    config,
+    db: storage.db,
+    mailer: app.mailer,
+    uploadsDir: join(config.dataDir, 'uploads'),
+    incomingDir: join(config.dataDir, 'uploads', '.incoming'),
+    bearer: bearerHook(storage.db),
+  };
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => {
+        await sql`select 1`.execute(storage.db);
+        return { status: 200, msg: 'ok' };
+      });
+      accountRoutes(api, context);
+      recoveryRoutes(api, context);
+      requestRoutes(api, context);
+      catalogueRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+  attachmentRoutes(app, context.uploadsDir);
+  const webAppServed = await webAppRoutes(app, config.webDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    // The web app routes in the page: its deep links load index.html.
+    if (webAppServed && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/upload_mou/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ status: 404, msg: 'Not found.' });
+  });
+  return app;
+}

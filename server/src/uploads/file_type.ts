@@ -1,0 +1,104 @@
+import { open } from 'node:fs/promises';
+
+export interface FileType {
+  extension: string;
+  contentType: string;
+}
+
+export const allowedTypes = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+} as const;
+
+export type Extension = keyof typeof allowedTypes;
+
+const typeOf = (extension: Extension): FileType => ({ extension, contentType: allowedTypes[extension] });
+
+const startsWith = (head: Buffer, bytes: number[]): boolean => bytes.every((byte, index) => head[index] === byte);
+
+/** Office formats are ZIP archives: which one it is follows from the entries it holds. */
+function officeTypeOf(names: string[], head: Buffer): FileType | undefined {
+  if (names.includes('[Content_Types].xml')) {
+    if (names.includes('word/document.xml')) return typeOf('docx');
+    if (names.includes('xl/workbook.xml')) return typeOf('xlsx');
+    if (names.includes('ppt/presentation.xml')) return typeOf('pptx');
+    return undefined;
+  }
+  // OpenDocument puts an uncompressed "mimetype" entry first (30-byte header, 8-byte name).
+  if (names.includes('mimetype') && head.subarray(30, 38).toString('latin1') === 'mimetype') {
+    const declared = head.subarray(38, 100).toString('latin1');
+    const kinds: [string, Extension][] = [
+      ['application/vnd.oasis.opendocument.text', 'odt'],
+      ['application/vnd.oasis.opendocument.spreadsheet', 'ods'],
+      ['application/vnd.oasis.opendocument.presentation', 'odp'],
+    ];
+    const found = kinds.find(([mime]) => declared.startsWith(mime) && !/^[a-z-]/.test(declared.slice(mime.length)));
+    return found === undefined ? undefined : typeOf(found[1]);
+  }
+  return undefined;
+}
+
+/** Entry names from a ZIP's central directory, or undefined when it is not a readable ZIP. */
+async function zipEntryNames(path: string, size: number): Promise<string[] | undefined> {
+  const file = await open(path, 'r');
+  try {
+    const tailLength = Math.min(size, 22 + 65_535);
+    const tail = Buffer.alloc(tailLength);
+    await file.read(tail, 0, tailLength, size - tailLength);
+    let end = -1;
+    for (let index = tailLength - 22; index >= 0; index -= 1) {
+      if (tail.readUInt32LE(index) === 0x06054b50) {
+        end = index;
+        break;
+      }
+    }
+    if (end < 0) return undefined;
+    const count = tail.readUInt16LE(end + 10);
+    const directorySize = tail.readUInt32LE(end + 12);
+    const directoryOffset = tail.readUInt32LE(end + 16);
+    if (directoryOffset + directorySize > size || directorySize > 4 * 1024 * 1024) return undefined;
+    const directory = Buffer.alloc(directorySize);
+    await file.read(directory, 0, directorySize, directoryOffset);
+    const names: string[] = [];
+    let offset = 0;
+    for (let entry = 0; entry < count; entry += 1) {
+      if (offset + 46 > directorySize || directory.readUInt32LE(offset) !== 0x02014b50) return undefined;
+      const nameLength = directory.readUInt16LE(offset + 28);
+      const extraLength = directory.readUInt16LE(offset + 30);
+      const commentLength = directory.readUInt16LE(offset + 32);
+      names.push(directory.subarray(offset + 46, offset + 46 + nameLength).toString('utf8'));
+      offset += 46 + nameLength + extraLength + commentLength;
+    }
+    return names;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Judges a stored file by its content, never by its name; undefined for anything not allowed. */
+export async function detectFileType(path: string): Promise<FileType | undefined> {
+  const file = await open(path, 'r');
+  const head = Buffer.alloc(128);
+  let size: number;
+  try {
+    size = (await file.stat()).size;
+    await file.read(head, 0, head.length, 0);
+  } finally {
+    await file.close();
+  }
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return typeOf('jpg');
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return typeOf('png');
+  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return typeOf('pdf');
+  if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) {
+    const names = await zipEntryNames(path, size);
+    return names === undefined ? undefined : officeTypeOf(names, head);
+  }
+  return undefined;
+}
