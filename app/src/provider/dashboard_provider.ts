@@ -1,0 +1,106 @@
+import type { AllRequestModel, EnquiryPSGet } from '../model/all_request';
+import type { UserData } from '../model/user_info';
+import { RouteNames, type AppContext } from '../util/app_navigation';
+import type { ApiClient } from '../util/network/api_client';
+import { SharedPreferencesUtils } from '../util/shared_pref_utils';
+import { showAsToast } from '../util/toast';
+import { ChangeNotifier } from './change_notifier';
+
+const somethingWentWrong = 'Something went wrong';
+// A logout whose request never reached the back office has no message of its own.
+const loggedOut = 'Logged out';
+
+/** Behind the dashboard and its tabs: the greeting, the three request lists, the stored profile and the logout. */
+export class DashboardProvider extends ChangeNotifier {
+  isLoading = false;
+  userName: string | undefined = '';
+  navigationBarIndex = 0;
+  userData: UserData | undefined = undefined;
+  enquiryList: EnquiryPSGet[] = [];
+  supportList: EnquiryPSGet[] = [];
+  grievanceList: EnquiryPSGet[] = [];
+
+  constructor(readonly apiClient: ApiClient) {
+    super();
+  }
+
+  async getUserData(): Promise<void> {
+    // Screens pick the profile up on their next redraw.
+    this.userData = await readStored('user details', () => new SharedPreferencesUtils().getUserDetails());
+  }
+
+  async getName(): Promise<void> {
+    this.userName = await readStored('user name', () => new SharedPreferencesUtils().getUserName());
+    this.notifyListeners();
+  }
+
+  /**
+   * Reloads the three lists. Overlapping calls each replace all three lists at once when
+   * their answer arrives, so the lists always hold one whole answer: the last to arrive.
+   */
+  async getAllRequest(_context: AppContext, { showLoader = false }: { showLoader?: boolean } = {}): Promise<void> {
+    if (showLoader) {
+      this.isLoading = true;
+      this.notifyListeners();
+    }
+    try {
+      let answer: AllRequestModel | undefined;
+      try {
+        answer = await this.apiClient.getAllRequest();
+      } catch {
+        // An answer that cannot be read is as good as none: the lists keep what they held.
+        answer = undefined;
+      }
+      const lists = answer?.data;
+      if (!lists) {
+        showAsToast(somethingWentWrong, 2);
+        return;
+      }
+      this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
+      this.supportList = [...(lists.support_p_s_get ?? [])];
+      this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Ends the local login whatever the back office answers, so that a refused logout (an expired
+   * token, say) or one that never reached it still leaves the device logged out.
+   */
+  async logout(context: AppContext): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      // Never nothing: a logout that failed on the way comes back as a status 400 without a message.
+      const answer = await this.apiClient.logout();
+      await new SharedPreferencesUtils().clearSharedPref();
+      this.enquiryList = [];
+      this.supportList = [];
+      this.grievanceList = [];
+      this.userName = '';
+      this.userData = undefined;
+      showAsToast(answer.msg ?? loggedOut, 1);
+      context.resetTo(RouteNames.loginScreen);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  setNavigationBarIndex(): void {
+    this.navigationBarIndex = 0;
+    this.notifyListeners();
+  }
+}
+
+/** A stored value that cannot be read counts as absent; the dashboard still opens. */
+async function readStored<T>(what: string, read: () => Promise<T | undefined>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (failure) {
+    console.error(`Could not read the stored ${what}: ${String(failure)}`);
+    return undefined;
+  }
+}

@@ -1,0 +1,36 @@
+import type { DetailModel } from '../model/detail_model';
+import type { RequestType } from '../model/request_type';
+import type { AppContext } from '../util/app_navigation';
+import type { ApiClient } from '../util/network/api_client';
+import { showAsToast } from '../util/toast';
+import { ChangeNotifier } from './change_notifier';
+
+/** Behind the details screen: loads one request in full and keeps the answer. */
+export class DetailsProvider extends ChangeNotifier {
+  /** The details screen raises it itself, without a notification, just before it calls `getDetails`. */
+  isLoading = false;
+  detailModel: DetailModel | undefined = undefined;
+  private latestCall = 0;
+
+  constructor(readonly apiClient: ApiClient) {
+    super();
+  }
+
+  async getDetails(_context: AppContext, type: RequestType, id: number): Promise<void> {
+    // All details screens share this holder: an answer for a screen that has since been left
+    // and replaced by another must not land in the newer screen.
+    const call = ++this.latestCall;
+    let answer: DetailModel | undefined;
+    try {
+      answer = await this.apiClient.getDetails(type, id);
+    } catch {
+      // An answer that cannot be read is reported like a missing one.
+      answer = undefined;
+    }
+    if (call !== this.latestCall) return;
+    this.detailModel = answer;
+    if (!answer?.data) showAsToast('Something went wrong', 2);
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,249 @@
+import type { EnquiryPSGet } from '../../src/model/all_request';
+import { DashboardProvider } from '../../src/provider/dashboard_provider';
+import { RouteNames } from '../../src/util/app_navigation';
+import { ApiClient } from '../../src/util/network/api_client';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
+import { toastQueue } from '../../src/util/toast';
+import { fakeAppContext } from '../support/fake_app_context';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+
+let server: LoopbackServer;
+let provider: DashboardProvider;
+const prefs = new SharedPreferencesUtils();
+
+const summary = (id: number, cat_name = `Request ${id}`): EnquiryPSGet => ({
+  id,
+  cat_name,
+  change_status: 1,
+  created_at: '2024-03-05T10:00:00Z',
+  requirement: 1,
+  number: `N-${id}`,
+});
+
+const firstAnswer = {
+  data: {
+    enquiry_p_s_get: [summary(1), summary(2)],
+    support_p_s_get: [summary(3)],
+    grievance_p_s_get: [summary(4)],
+  },
+};
+const secondAnswer = {
+  data: { enquiry_p_s_get: [summary(10)], support_p_s_get: [], grievance_p_s_get: [summary(11), summary(12)] },
+};
+
+const listIds = (holder: DashboardProvider) => ({
+  enquiry: holder.enquiryList.map((item) => item.id),
+  support: holder.supportList.map((item) => item.id),
+  grievance: holder.grievanceList.map((item) => item.id),
+});
+
+const toasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
+
+/** The value of `isLoading` at every notification. */
+function recordLoading(holder: DashboardProvider): boolean[] {
+  const seen: boolean[] = [];
+  holder.addListener(() => seen.push(holder.isLoading));
+  return seen;
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  provider = new DashboardProvider(new ApiClient('dash-token', server.baseAddress, { timeoutMs: 2_000 }));
+  await prefs.clearSharedPref();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+describe('getAllRequest', () => {
+  it('fills the three lists in the order of the answer and clears the busy flag', async () => {
+    server.reply({ body: firstAnswer });
+    const loading = recordLoading(provider);
+
+    await provider.getAllRequest(fakeAppContext());
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['GET /api/all_request']);
+    expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+    // Without the loader flag nothing is raised at the start, but the end still clears it.
+    expect(loading).toEqual([false]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('raises the busy flag at the start when asked for the loader', async () => {
+    server.reply({ body: firstAnswer, delayMs: 50 });
+    const loading = recordLoading(provider);
+
+    const load = provider.getAllRequest(fakeAppContext(), { showLoader: true });
+    expect(provider.isLoading).toBe(true);
+    await load;
+
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each([
+    ['only enquiries', { data: { enquiry_p_s_get: [summary(7)] } }, { enquiry: [7], support: [], grievance: [] }],
+    [
+      'three empty lists',
+      { data: { enquiry_p_s_get: [], support_p_s_get: [], grievance_p_s_get: [] } },
+      { enquiry: [], support: [], grievance: [] },
+    ],
+  ])('replaces every list with an answer holding %s', async (_case, answer, expected) => {
+    server.reply({ body: firstAnswer });
+    await provider.getAllRequest(fakeAppContext());
+    server.reply({ body: answer });
+
+    await provider.getAllRequest(fakeAppContext());
+
+    expect(listIds(provider)).toEqual(expected);
+  });
+
+  it('lets the answer that arrives last win when two loads overlap, whole lists only', async () => {
+    // The first load is answered late, after the second one.
+    server.reply((request) =>
+      server.requests.indexOf(request) === 0 ? { body: firstAnswer, delayMs: 200 } : { body: secondAnswer },
+    );
+    const context = fakeAppContext();
+
+    const slow = provider.getAllRequest(context);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const fast = provider.getAllRequest(context, { showLoader: true });
+
+    await fast;
+    expect(listIds(provider)).toEqual({ enquiry: [10], support: [], grievance: [11, 12] });
+    // The first call to finish ends the busy state although the other is still running.
+    expect(provider.isLoading).toBe(false);
+
+    await slow;
+    expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: { message: 'boom' } }],
+    ['an answer without "data"', { body: { status: 200 } }],
+    ['an answer that is not JSON', { body: 'Service Unavailable' }],
+    ['a list element that is not a record', { body: { data: { enquiry_p_s_get: ['oops'] } } }],
+  ])('keeps the previous lists after %s, says "Something went wrong" and ends the busy state', async (_case, reply) => {
+    server.reply({ body: firstAnswer });
+    await provider.getAllRequest(fakeAppContext());
+    server.reply(reply);
+    const loading = recordLoading(provider);
+
+    await provider.getAllRequest(fakeAppContext(), { showLoader: true });
+
+    expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('keeps the previous lists when the back office cannot be reached', async () => {
+    server.reply({ body: firstAnswer });
+    await provider.getAllRequest(fakeAppContext());
+    await server.close();
+
+    await provider.getAllRequest(fakeAppContext(), { showLoader: true });
+
+    expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('stored name and profile', () => {
+  it('reads the name (notifying) and the profile from the store', async () => {
+    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' }, 'secret');
+    let notifications = 0;
+    provider.addListener(() => (notifications += 1));
+
+    await provider.getName();
+    await provider.getUserData();
+
+    expect(provider.userName).toBe('Asha');
+    expect(provider.userData).toMatchObject({ id: 5, name: 'Asha', city: 'Pune' });
+    expect(notifications).toBe(1);
+  });
+
+  it('takes a stored profile that cannot be read as none', async () => {
+    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com' }, 'secret');
+    await (await SharedPrefsInstance.store()).set('userDetails', '{not json');
+
+    await provider.getUserData();
+
+    expect(provider.userData).toBeUndefined();
+  });
+});
+
+describe('logout', () => {
+  async function loggedIn() {
+    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com' }, 'secret');
+    server.reply({ body: firstAnswer });
+    await provider.getAllRequest(fakeAppContext());
+    await provider.getName();
+    await provider.getUserData();
+  }
+
+  it.each([
+    ['an accepted logout', { body: { status: 200, msg: 'Logout successfully' } }, 'Logout successfully'],
+    ['a refused one inside a 2xx answer', { body: { status: 401, msg: 'Token expired' } }, 'Token expired'],
+    [
+      'an error status (the client makes up a 400 without a message)',
+      { status: 401, body: { message: 'Unauthenticated' } },
+      'Logged out',
+    ],
+  ])('after %s clears the store and the holder and opens the login page', async (_case, reply, message) => {
+    await loggedIn();
+    server.reply(reply);
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await provider.logout(context);
+
+    expect(server.requests.at(-1)?.url).toBe('/api/logout');
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer stored-token');
+    expect(await prefs.getUserLoginStatus()).toBe(false);
+    expect(await prefs.getAuthToken()).toBeUndefined();
+    expect(await prefs.getUserName()).toBeUndefined();
+    expect(await prefs.getUserDetails()).toBeUndefined();
+    expect(listIds(provider)).toEqual({ enquiry: [], support: [], grievance: [] });
+    expect(provider.userName).toBe('');
+    expect(provider.userData).toBeUndefined();
+    expect(toasts()).toEqual([{ message, kind: 1 }]);
+    expect(context.navigations).toEqual([{ action: 'resetTo', name: RouteNames.loginScreen }]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('still logs out locally when the back office cannot be reached', async () => {
+    await loggedIn();
+    await server.close();
+    const context = fakeAppContext();
+
+    await provider.logout(context);
+
+    expect(await prefs.getUserLoginStatus()).toBe(false);
+    expect(await prefs.getAuthToken()).toBeUndefined();
+    expect(toasts()).toEqual([{ message: 'Logged out', kind: 1 }]);
+    expect(context.navigations).toEqual([{ action: 'resetTo', name: RouteNames.loginScreen }]);
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('setNavigationBarIndex', () => {
+  it('returns the dashboard to its Home tab and notifies', () => {
+    provider.navigationBarIndex = 2;
+    let notified = false;
+    provider.addListener(() => (notified = true));
+
+    provider.setNavigationBarIndex();
+
+    expect(provider.navigationBarIndex).toBe(0);
+    expect(notified).toBe(true);
+  });
+});
