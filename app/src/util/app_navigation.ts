@@ -1,4 +1,4 @@
-import { CommonActions, StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { CommonActions, StackActions, useNavigation, useRoute, type NavigationAction } from '@react-navigation/native';
 import { useMemo } from 'react';
 
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
@@ -68,7 +68,7 @@ export function settleRouteResult(resultId: string | undefined, result: unknown)
 }
 
 interface StackNavigation {
-  dispatch(action: ReturnType<typeof StackActions.push> | ReturnType<typeof CommonActions.reset>): void;
+  dispatch(action: NavigationAction): void;
 }
 
 export function createAppContext(navigation: StackNavigation, currentResultId: () => string | undefined): AppContext {

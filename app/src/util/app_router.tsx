@@ -3,7 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo, type ReactElement } from 'react';
 
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
-import { navigatorKey } from './globals';
+import { ChangePasswordScreen } from '../screen/change_password_screen';
+import { ForgotPasswordScreen } from '../screen/forgot_password_screen';
+import { LoginScreen } from '../screen/login_screen';
+import { OtpScreen } from '../screen/otp_screen';
+import { RegistrationScreen } from '../screen/registration_screen';
+import { ResetPasswordScreen } from '../screen/reset_password_screen';
+import { SplashScreen } from '../screen/splash_screen';
+import { appTitle, navigatorKey } from './globals';
 
 interface RouteRow {
   name: RouteName;
@@ -13,11 +20,21 @@ interface RouteRow {
 }
 
 // Rows are compared in this order; the first whose name equals the request builds the page.
-const routeTable: RouteRow[] = [];
+const routeTable: RouteRow[] = [
+  { name: RouteNames.splashScreen, build: (_argument, isLoggedIn) => <SplashScreen isLoggedIn={isLoggedIn} /> },
+  { name: RouteNames.loginScreen, build: () => <LoginScreen /> },
+  { name: RouteNames.registrationScreen, build: () => <RegistrationScreen /> },
+  { name: RouteNames.changePasswordScreen, build: () => <ChangePasswordScreen /> },
+  { name: RouteNames.forgotPasswordScreen, build: () => <ForgotPasswordScreen /> },
+  { name: RouteNames.otpScreen, build: () => <OtpScreen /> },
+  { name: RouteNames.resetPasswordScreen, build: () => <ResetPasswordScreen /> },
+];
 
 function argumentFits(row: RouteRow, argument: unknown): boolean {
   if (row.argumentKind === undefined) return argument === undefined;
-  return typeof argument === 'object' && argument !== null && (argument as { kind?: unknown }).kind === row.argumentKind;
+  return (
+    typeof argument === 'object' && argument !== null && (argument as { kind?: unknown }).kind === row.argumentKind
+  );
 }
 
 /** Turns a route request (name and argument) into its page. */
@@ -41,7 +58,10 @@ const LoginFlag = createContext(false);
 function RoutePage({ route }: { route: { name: string; params?: RouteParams } }) {
   const isLoggedIn = useContext(LoginFlag);
   const { argument, resultId } = route.params ?? {};
-  const page = useMemo(() => new AppRouter(isLoggedIn).router(route.name, argument), [isLoggedIn, route.name, argument]);
+  const page = useMemo(
+    () => new AppRouter(isLoggedIn).router(route.name, argument),
+    [isLoggedIn, route.name, argument],
+  );
   // A page closed by Back, the back arrow or a reset still answers whoever awaits it.
   useEffect(() => () => settleRouteResult(resultId, undefined), [resultId]);
   if (!page) throw new Error(`No page for route ${route.name}`);
@@ -55,7 +75,7 @@ export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
   const initialRoute = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.splashScreen;
   return (
     <LoginFlag.Provider value={isLoggedIn}>
-      <NavigationContainer ref={navigatorKey} theme={appTheme} documentTitle={{ formatter: () => 'Corvessa' }}>
+      <NavigationContainer ref={navigatorKey} theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routeTable.map((row) => (
             <Stack.Screen key={row.name} name={row.name} component={RoutePage} />

@@ -1,0 +1,99 @@
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { RouteNames, useAppContext } from '../util/app_navigation';
+import { rasterAssets } from '../util/app_assets';
+import { AppColors } from '../util/constants';
+import { CurvedPanelLayout } from '../widget/curved_container';
+import { DismissKeyboardArea } from '../widget/form';
+import { MaterialIcon } from '../widget/material_icons';
+
+// Width over height of the two images.
+const logoAspectRatio = 600 / 150;
+const illustrationAspectRatio = 720 / 480;
+// The layout pads its body; the tap target reaches over that padding to the panel's edges.
+const bodyPadding = 20;
+
+/** The welcome page of a run without a stored login; waits for a tap on its lower panel. */
+export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
+  const context = useAppContext();
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const _gotoNextScreen = () => {
+    context.resetTo(isLoggedIn ? RouteNames.dashboardScreen : RouteNames.loginScreen);
+  };
+
+  const header = (
+    <View style={[styles.header, { paddingTop: insets.top + 24 }]}>
+      <Image
+        source={rasterAssets['assets/logo.png']}
+        accessibilityLabel="TALVERON"
+        style={{ width: width * 0.4, aspectRatio: logoAspectRatio }}
+        resizeMode="contain"
+      />
+      <Text style={styles.productName}>{'"TALVERON"\nA Customer Care App'}</Text>
+      <Image
+        source={rasterAssets['assets/login.jpg']}
+        accessibilityIgnoresInvertColors
+        style={styles.illustration}
+        resizeMode="contain"
+      />
+    </View>
+  );
+
+  const body = (
+    <Pressable
+      accessible={false}
+      testID="splash-start-panel"
+      onPress={_gotoNextScreen}
+      style={[styles.startPanel, { paddingBottom: bodyPadding + insets.bottom }]}
+    >
+      <Text style={styles.heading}>{"Let's Connect\nwith each other"}</Text>
+      <Text style={styles.text}>{'Post your Enquiries, Support request and\nGrievances then relax.'}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Lets Start"
+        onPress={_gotoNextScreen}
+        style={styles.button}
+      >
+        <Text style={styles.buttonLabel}>Lets Start</Text>
+        <MaterialIcon name="arrow-forward" color={AppColors.white} size={20} />
+      </Pressable>
+    </Pressable>
+  );
+
+  return (
+    <DismissKeyboardArea style={styles.page}>
+      <CurvedPanelLayout headerColor={AppColors.white} bodyColor={AppColors.navy} header={header} body={body} />
+    </DismissKeyboardArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: AppColors.navy },
+  header: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 24 },
+  productName: { marginTop: 12, fontSize: 18, fontWeight: '600', color: AppColors.black, textAlign: 'center' },
+  illustration: { marginTop: 12, width: '100%', maxHeight: 220, aspectRatio: illustrationAspectRatio },
+  startPanel: {
+    flex: 1,
+    margin: -bodyPadding,
+    padding: bodyPadding,
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 20,
+  },
+  heading: { fontSize: 28, fontWeight: 'bold', color: AppColors.white, textAlign: 'center' },
+  text: { fontSize: 14, color: AppColors.white, textAlign: 'center', lineHeight: 20 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    alignSelf: 'stretch',
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: AppColors.accent,
+  },
+  buttonLabel: { color: AppColors.white, fontSize: 16, fontWeight: '500' },
+});
