@@ -1,0 +1,122 @@
+import type { PostRegister } from '../model/post_register';
+import type { UserData } from '../model/user_info';
+import { RouteNames, type AppContext } from '../util/app_navigation';
+import type { ApiClient } from '../util/network/api_client';
+import { showAsToast } from '../util/toast';
+import { ChangeNotifier } from './change_notifier';
+
+const somethingWentWrong = 'Something went wrong';
+
+/** The texts of the registration and profile form, already trimmed where the screen trims. */
+export interface RegistrationFields {
+  firstName: string;
+  lastName: string;
+  companyName: string;
+  email: string;
+  mobileNumber: string;
+  address: string;
+  pinCode: string;
+  city: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/**
+ * Behind every account screen but login: sends each request, shows its outcome
+ * and moves the flow on. Keeps nothing between operations but the busy flag.
+ */
+export class RegistrationProvider extends ChangeNotifier {
+  isLoading = false;
+
+  constructor(readonly apiClient: ApiClient) {
+    super();
+  }
+
+  /** Registers a new account, or updates the profile of `userData` when one is given. */
+  async signIn(context: AppContext, fields: RegistrationFields, userData?: UserData): Promise<void> {
+    const body: PostRegister = {
+      id: userData?.id,
+      name: fields.firstName,
+      lname: fields.lastName,
+      email: fields.email,
+      company_name: fields.companyName,
+      mobile_number: fields.mobileNumber,
+      location: fields.address,
+      pin_code: fields.pinCode,
+      city: fields.city,
+      checkbox_name: '1',
+      // The profile page asks for no password, so an update never carries one.
+      password: userData ? undefined : fields.password,
+      confirm_password: userData ? undefined : fields.confirmPassword,
+    };
+    const answer = await this.whileBusy(() => (userData ? this.apiClient.updateUser(body) : this.apiClient.register(body)));
+    if (!answer) return;
+    if (answer.status === 200) {
+      showAsToast(answer.msg ?? '', 1, 'bottom');
+      if (!userData) context.pop();
+    } else {
+      showAsToast(answer.msg ?? somethingWentWrong, 2, 'bottom');
+    }
+  }
+
+  async forgotPassword(context: AppContext, email: string): Promise<void> {
+    await this.whileBusy(async () => {
+      const answer = await this.apiClient.forgotPassword({ email });
+      if (answer.status !== 200) {
+        showAsToast(somethingWentWrong, 2);
+        return;
+      }
+      showAsToast(answer.msg ?? '', 1);
+      context.replace(RouteNames.otpScreen);
+    });
+  }
+
+  async verifyOtp(context: AppContext, otp: string): Promise<void> {
+    await this.whileBusy(async () => {
+      const answer = await this.apiClient.verifyOtp(otp);
+      if (answer.status !== 200) {
+        showAsToast(somethingWentWrong, 2);
+        return;
+      }
+      showAsToast(answer.msg ?? '', 1);
+      context.replace(RouteNames.resetPasswordScreen);
+    });
+  }
+
+  async setNewPassword(context: AppContext, email: string, newPassword: string, confirmPassword: string): Promise<void> {
+    await this.whileBusy(async () => {
+      const answer = await this.apiClient.setNewPassword(newPassword, confirmPassword, email);
+      if (answer.status !== 200) {
+        showAsToast(somethingWentWrong, 2);
+        return;
+      }
+      showAsToast(answer.msg ?? '', 1);
+      context.pop();
+    });
+  }
+
+  /** The current password is checked on the device by the screen and never sent. */
+  async changePassword(context: AppContext, newPassword: string, confirmPassword: string): Promise<void> {
+    await this.whileBusy(async () => {
+      const answer = await this.apiClient.changePassword({ newpassword: newPassword, confirm_password: confirmPassword });
+      if (answer.status !== 200) {
+        showAsToast(answer.msg ?? somethingWentWrong, 2);
+        return;
+      }
+      showAsToast(answer.msg ?? '', 1);
+      context.pop();
+    });
+  }
+
+  /** Raises the busy flag around `work` and clears it on every path, a throw included. */
+  private async whileBusy<T>(work: () => Promise<T>): Promise<T> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+}

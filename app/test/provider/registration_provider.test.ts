@@ -1,0 +1,184 @@
+import type { UserData } from '../../src/model/user_info';
+import { RegistrationProvider, type RegistrationFields } from '../../src/provider/registration_provider';
+import { ApiClient } from '../../src/util/network/api_client';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { toastQueue } from '../../src/util/toast';
+import { fakeAppContext, type Navigation } from '../support/fake_app_context';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+
+const fields: RegistrationFields = {
+  firstName: 'Asha',
+  lastName: 'Rao',
+  companyName: 'Rao Pumps',
+  email: 'asha@example.com',
+  mobileNumber: '9876543210',
+  address: '12 Mill Road',
+  pinCode: '560001',
+  city: 'Bengaluru',
+  password: ' pw 1',
+  confirmPassword: ' pw 1',
+};
+const storedProfile: UserData = { id: 41, name: 'Asha', email: 'asha@example.com', pin_code: 560001 };
+
+let server: LoopbackServer;
+let provider: RegistrationProvider;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  provider = new RegistrationProvider(new ApiClient(undefined, server.baseAddress));
+  await new SharedPreferencesUtils().clearSharedPref();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const toasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
+const lastBody = () => JSON.parse(server.requests.at(-1)?.body.toString('utf8') ?? 'null') as unknown;
+
+/** `isLoading` at every notification. */
+function recordLoading(holder: RegistrationProvider): boolean[] {
+  const seen: boolean[] = [];
+  holder.addListener(() => seen.push(holder.isLoading));
+  return seen;
+}
+
+describe('registration and profile update bodies', () => {
+  it('registers with no id, the terms mark and both passwords as given, then closes the page', async () => {
+    server.reply({ body: { status: 200, msg: 'Registered' } });
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await provider.signIn(context, fields);
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/register']);
+    expect(lastBody()).toEqual({
+      id: null,
+      name: 'Asha',
+      lname: 'Rao',
+      email: 'asha@example.com',
+      company_name: 'Rao Pumps',
+      mobile_number: '9876543210',
+      location: '12 Mill Road',
+      pin_code: '560001',
+      city: 'Bengaluru',
+      checkbox_name: '1',
+      password: ' pw 1',
+      confirm_password: ' pw 1',
+    });
+    expect(toasts()).toEqual([{ message: 'Registered', kind: 1 }]);
+    expect(context.navigations).toEqual([{ action: 'pop' }]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('updates the profile with the stored numeric id and no password, and stays on the page', async () => {
+    server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    const context = fakeAppContext();
+
+    await provider.signIn(context, fields, storedProfile);
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/profile_update']);
+    expect(lastBody()).toMatchObject({ id: 41, checkbox_name: '1', password: null, confirm_password: null, pin_code: '560001' });
+    expect(toasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
+    expect(context.navigations).toEqual([]);
+    // Nothing of the update reaches the device's copy of the profile.
+    expect(await new SharedPreferencesUtils().getUserDetails()).toBeUndefined();
+  });
+});
+
+describe('the three recovery steps', () => {
+  it('sends the new password, its confirmation and the address as a query in that order', async () => {
+    const context = fakeAppContext();
+
+    await provider.setNewPassword(context, 'a b@example.com', 'new pw&1', 'new pw&1');
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /api/new-password?newpassword=new%20pw%261&confirm_password=new%20pw%261&email=a%20b%40example.com',
+    ]);
+    expect(context.navigations).toEqual([{ action: 'pop' }]);
+  });
+
+  it.each<[string, (context: ReturnType<typeof fakeAppContext>) => Promise<void>, string, Navigation]>([
+    ['forgotPassword', (context) => provider.forgotPassword(context, 'asha@example.com'), 'POST /api/forget-password', { action: 'replace', name: '/otpScreen' }],
+    ['verifyOtp', (context) => provider.verifyOtp(context, '12 34'), 'POST /api/otp_verify?otp=12%2034', { action: 'replace', name: '/resetPasswordScreen' }],
+  ])('%s on success shows the message and replaces its page', async (_name, operation, request, navigation) => {
+    server.reply({ body: { status: 200, msg: 'Done' } });
+    const context = fakeAppContext();
+
+    await operation(context);
+
+    expect(server.requests.map((received) => `${received.method} ${received.url}`)).toEqual([request]);
+    expect(toasts()).toEqual([{ message: 'Done', kind: 1 }]);
+    expect(context.navigations).toEqual([navigation]);
+  });
+
+  it('sends only the address to forgot password', async () => {
+    await provider.forgotPassword(fakeAppContext(), 'asha@example.com');
+    expect(lastBody()).toEqual({ email: 'asha@example.com' });
+  });
+});
+
+describe('change of password', () => {
+  it('sends the new password and its confirmation, never a current one, and closes the page', async () => {
+    server.reply({ body: { status: 200, msg: 'Password changed' } });
+    const context = fakeAppContext();
+
+    await provider.changePassword(context, 'next pw ', 'next pw ');
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/reset_password']);
+    expect(lastBody()).toEqual({ newpassword: 'next pw ', confirm_password: 'next pw ' });
+    expect(toasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
+    expect(context.navigations).toEqual([{ action: 'pop' }]);
+  });
+});
+
+type Operation = (context: ReturnType<typeof fakeAppContext>) => Promise<void>;
+const operations: Record<string, Operation> = {
+  register: (context) => provider.signIn(context, fields),
+  'profile update': (context) => provider.signIn(context, fields, storedProfile),
+  forgotPassword: (context) => provider.forgotPassword(context, 'asha@example.com'),
+  verifyOtp: (context) => provider.verifyOtp(context, '1234'),
+  setNewPassword: (context) => provider.setNewPassword(context, 'asha@example.com', 'pw', 'pw'),
+  changePassword: (context) => provider.changePassword(context, 'pw', 'pw'),
+};
+
+describe('refusals and failed exchanges', () => {
+  // Refusals come as a 200 answer whose "status" is not 200; a closed server is a network failure.
+  it.each<[string, 'refused' | 'network down', { message: string; kind: number }[]]>([
+    ['register', 'refused', [{ message: 'Email already taken', kind: 2 }]],
+    ['profile update', 'refused', [{ message: 'Email already taken', kind: 2 }]],
+    ['changePassword', 'refused', [{ message: 'Email already taken', kind: 2 }]],
+    ['forgotPassword', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
+    ['verifyOtp', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
+    ['setNewPassword', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
+    ['register', 'network down', []],
+    ['profile update', 'network down', []],
+    ['changePassword', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
+    ['forgotPassword', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
+    ['verifyOtp', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
+    ['setNewPassword', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
+  ])('%s %s: toasts %j, stays, busy flag cleared', async (name, outcome, expected) => {
+    if (outcome === 'refused') server.reply({ body: { status: 422, msg: 'Email already taken' } });
+    else await server.close();
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await operations[name]!(context);
+
+    expect(toasts()).toEqual(expected);
+    expect(context.navigations).toEqual([]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each(['register', 'changePassword'])('%s refused without a message says "Something went wrong"', async (name) => {
+    server.reply({ body: { status: 401 } });
+    await operations[name]!(fakeAppContext());
+    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+  });
+});
