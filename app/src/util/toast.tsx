@@ -134,6 +134,7 @@ export function ToastHost() {
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, placement[gravity]]}>
       <Animated.View
         key={head.id}
+        accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         style={[styles.card, { backgroundColor: background, opacity }]}

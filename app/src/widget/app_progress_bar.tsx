@@ -18,6 +18,7 @@ export function AppProgressBar({ isLoading }: { isLoading: boolean }) {
   return (
     <View
       style={StyleSheet.absoluteFill}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       // Claiming every touch keeps the controls beneath from being pressed.
