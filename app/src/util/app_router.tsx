@@ -5,12 +5,14 @@ import { createContext, useContext, useEffect, useMemo, type ReactElement } from
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
 import { ChangePasswordScreen } from '../screen/change_password_screen';
 import { ForgotPasswordScreen } from '../screen/forgot_password_screen';
+import { CommonFormScreen } from '../screen/forms/common_form_screen';
 import { LoginScreen } from '../screen/login_screen';
 import { OtpScreen } from '../screen/otp_screen';
 import { RegistrationScreen } from '../screen/registration_screen';
 import { ResetPasswordScreen } from '../screen/reset_password_screen';
 import { SplashScreen } from '../screen/splash_screen';
 import { appTitle, navigatorKey } from './globals';
+import type { CommonFormScreenArgs } from './screen_args';
 
 interface RouteRow {
   name: RouteName;
@@ -25,6 +27,11 @@ const routeTable: RouteRow[] = [
   { name: RouteNames.loginScreen, build: () => <LoginScreen /> },
   { name: RouteNames.registrationScreen, build: () => <RegistrationScreen /> },
   { name: RouteNames.changePasswordScreen, build: () => <ChangePasswordScreen /> },
+  {
+    name: RouteNames.commonFormScreen,
+    argumentKind: 'CommonFormScreenArgs',
+    build: (argument) => <CommonFormScreen args={argument as CommonFormScreenArgs} />,
+  },
   { name: RouteNames.forgotPasswordScreen, build: () => <ForgotPasswordScreen /> },
   { name: RouteNames.otpScreen, build: () => <OtpScreen /> },
   { name: RouteNames.resetPasswordScreen, build: () => <ResetPasswordScreen /> },

@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CommonDropDownModel } from '../model/common_drop_down_model';
+import { AppColors } from '../util/constants';
+
+export interface DropDownProps {
+  /** The field's accessible name. */
+  label: string;
+  items: readonly CommonDropDownModel[];
+  /** One of `items`, or nothing. */
+  value: CommonDropDownModel | undefined;
+  onChanged(item: CommonDropDownModel): void;
+  /** Cuts long names with an ellipsis instead of wrapping them. */
+  singleLine?: boolean;
+}
+
+/**
+ * A field-looking drop-down that opens its options in a modal list; React Native has no select
+ * that behaves alike on the web, Android and iOS.
+ */
+export function DropDown({ label, items, value, onChanged, singleLine = false }: DropDownProps) {
+  const [open, setOpen] = useState(false);
+  const lines = singleLine ? 1 : undefined;
+
+  const choose = (item: CommonDropDownModel) => {
+    setOpen(false);
+    onChanged(item);
+  };
+
+  return (
+    <>
+      <Pressable
+        role="combobox"
+        aria-label={label}
+        aria-expanded={open}
+        onPress={() => setOpen(true)}
+        style={styles.field}
+      >
+        <Text style={styles.value} numberOfLines={lines}>
+          {value?.name ?? ''}
+        </Text>
+        <Text style={styles.arrow} aria-hidden>
+          ▾
+        </Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} aria-label={`Close ${label}`} onPress={() => setOpen(false)}>
+          <View style={styles.sheet}>
+            <FlatList
+              role="menu"
+              aria-label={label}
+              data={items}
+              keyExtractor={(_item, index) => String(index)}
+              renderItem={({ item }) => (
+                <Pressable
+                  role="menuitem"
+                  onPress={() => choose(item)}
+                  style={[styles.option, item === value && styles.chosen]}
+                >
+                  <Text style={styles.optionText} numberOfLines={lines}>
+                    {item.name}
+                  </Text>
+                </Pressable>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    backgroundColor: AppColors.white,
+    borderColor: '#8A8A8A',
+    borderWidth: 1,
+    borderRadius: 30,
+    padding: 15,
+  },
+  value: { flex: 1, fontSize: 16, color: AppColors.black },
+  arrow: { marginLeft: 8, fontSize: 16, color: '#616161' },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: { maxHeight: '70%', backgroundColor: AppColors.white, borderRadius: 12, paddingVertical: 8 },
+  option: { paddingHorizontal: 20, paddingVertical: 14 },
+  chosen: { backgroundColor: AppColors.lightGrey },
+  optionText: { fontSize: 16, color: AppColors.black },
+});

@@ -1,0 +1,312 @@
+import { FormsProvider, type FormValues } from '../../src/provider/forms_provider';
+import { RequestType } from '../../src/model/request_type';
+import { ApiClient } from '../../src/util/network/api_client';
+import type { PickedFile } from '../../src/util/picked_file';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { toastQueue } from '../../src/util/toast';
+import { fakeAppContext } from '../support/fake_app_context';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { parseMultipart } from '../support/multipart';
+
+let server: LoopbackServer;
+let provider: FormsProvider;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  provider = new FormsProvider(new ApiClient('form-token', server.baseAddress));
+  toastQueue.clear();
+  await new SharedPreferencesUtils().setAuthToken('form-token');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  await new SharedPreferencesUtils().clearSharedPref();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const namesOf = (items: readonly { name: string }[]) => items.map((item) => item.name);
+const idsOf = (items: readonly { id: string }[]) => items.map((item) => item.id);
+
+/** The values of each `isLoading` at every notification. */
+function recordLoading(holder: FormsProvider): boolean[] {
+  const seen: boolean[] = [];
+  holder.addListener(() => seen.push(holder.isLoading));
+  return seen;
+}
+
+describe('first drop-down', () => {
+  it.each([
+    [RequestType.ENQUIRY, ['Select Enquiry for*', 'Products', 'Services'], ['0', '1', '2']],
+    [RequestType.SUPPORT, ['Select Support for', 'Maintenance Support', 'Technical Support'], ['0', '2', '1']],
+    [RequestType.GRIEVANCE, ['Grievance Related to', 'Products', 'Services'], ['0', '1', '2']],
+  ])('%s lists its options in order with the heading chosen', (type, names, ids) => {
+    provider.buildDropdownData(type);
+    expect(namesOf(provider.dropDown1Items)).toEqual(names);
+    expect(idsOf(provider.dropDown1Items)).toEqual(ids);
+    expect(provider.selectedDropDown1).toBe(provider.dropDown1Items[0]);
+  });
+
+  it('starts a new form without the options of the previous one', async () => {
+    provider.buildDropdownData(RequestType.ENQUIRY);
+    server.reply({ body: { data: { request_for_p_and_s: [{ id: 5, name: 'Pump' }] } } });
+    await provider.getProductsAndServicesItems('1');
+    expect(provider.isDropDown2Visible).toBe(true);
+
+    provider.buildDropdownData(RequestType.GRIEVANCE);
+    expect(provider.dropDown2Items).toEqual([]);
+    expect(provider.isDropDown2Visible).toBe(false);
+    expect(provider.selectedDropDown1?.name).toBe('Grievance Related to');
+  });
+});
+
+describe('second drop-down', () => {
+  const twoOptions = [
+    { id: 12, name: 'Centrifugal pump' },
+    { id: 13, name: 'Valve' },
+  ];
+
+  it.each([
+    ['getProductsAndServicesItems', '1', '/api/request_for_p_and_s?id=1', 'Select Product*', 'request_for_p_and_s'],
+    ['getProductsAndServicesItems', '2', '/api/request_for_p_and_s?id=2', 'Select Service*', 'request_for_p_and_s'],
+    ['getSupportDropDownItems', '1', '/api/request_support_t_and_m?id=1', 'Select Service*', 'request_support_t_and_m'],
+    ['getSupportDropDownItems', '2', '/api/request_support_t_and_m?id=2', 'Select Product*', 'request_support_t_and_m'],
+  ] as const)('%s(%s) asks %s and heads the list with %s', async (operation, id, url, heading, listKey) => {
+    server.reply({ body: { data: { [listKey]: twoOptions } } });
+    const loading = recordLoading(provider);
+
+    await provider[operation](id);
+
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([`GET ${url}`]);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer form-token');
+    expect(namesOf(provider.dropDown2Items)).toEqual([heading, 'Centrifugal pump', 'Valve']);
+    expect(idsOf(provider.dropDown2Items)).toEqual(['0', '12', '13']);
+    expect(provider.selectedDropDown2).toBe(provider.dropDown2Items[0]);
+    expect(provider.isDropDown2Visible).toBe(true);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('shows only its heading when the back office lists nothing', async () => {
+    server.reply({ body: { data: { request_for_p_and_s: [] } } });
+    await provider.getProductsAndServicesItems('2');
+    expect(namesOf(provider.dropDown2Items)).toEqual(['Select Service*']);
+    expect(provider.isDropDown2Visible).toBe(true);
+  });
+
+  it('skips an option that lacks its id or its name', async () => {
+    server.reply({
+      body: {
+        data: {
+          request_support_t_and_m: [
+            { id: 1, name: 'Wiring' },
+            { name: 'No id' },
+            { id: 3 },
+            { id: 4, name: 'Cooling' },
+          ],
+        },
+      },
+    });
+    await provider.getSupportDropDownItems('1');
+    expect(namesOf(provider.dropDown2Items)).toEqual(['Select Service*', 'Wiring', 'Cooling']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('hides the list without asking the back office when the heading is chosen again', async () => {
+    server.reply({ body: { data: { request_for_p_and_s: twoOptions } } });
+    await provider.getProductsAndServicesItems('1');
+    const loading = recordLoading(provider);
+
+    await provider.getProductsAndServicesItems('0');
+
+    expect(server.requests).toHaveLength(1);
+    expect(provider.dropDown2Items).toEqual([]);
+    expect(provider.isDropDown2Visible).toBe(false);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an HTTP error status', { status: 500, body: { message: 'boom' } }],
+    ['an answer without data', { body: { status: 200 } }],
+    ['an answer of the wrong shape', { body: { data: { request_for_p_and_s: 'none' } } }],
+    ['an HTML page', { body: '<html>maintenance</html>' }],
+  ])('after %s the list is hidden and the earlier second choice is dropped', async (_case, failure) => {
+    server.reply({ body: { data: { request_for_p_and_s: twoOptions } } });
+    await provider.getProductsAndServicesItems('1');
+    provider.selectedDropDown2 = provider.dropDown2Items[1];
+
+    server.reply(failure);
+    await provider.getProductsAndServicesItems('2');
+
+    expect(provider.dropDown2Items).toEqual([]);
+    expect(provider.isDropDown2Visible).toBe(false);
+    expect(provider.selectedDropDown2).toBeUndefined();
+    expect(provider.isLoading).toBe(false);
+    expect(toastQueue.items).toEqual([]);
+  });
+});
+
+describe('posting the form', () => {
+  const values: FormValues = {
+    companyName: 'Acme Works',
+    location: ' Pune ',
+    contactPerson: 'Asha Rao',
+    designation: 'Buyer',
+    contactNumber: '9876543210',
+    email: 'asha@acme.example',
+    firstChoice: '1',
+    secondChoice: '12',
+    quantity: '',
+    description: 'Seal leaks at 3 bar ',
+  };
+  const photo: PickedFile = {
+    uri: 'blob:http://localhost/3f2a',
+    name: 'pump photo.png',
+    file: new File([Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'pump photo.png', { type: 'image/png' }),
+  };
+
+  it.each([
+    [
+      RequestType.ENQUIRY,
+      '/api/add_enquiry',
+      [
+        ['name', 'Acme Works'],
+        ['address', ' Pune '],
+        ['contactName', 'Asha Rao'],
+        ['designation', 'Buyer'],
+        ['contactNumber', '9876543210'],
+        ['email', 'asha@acme.example'],
+        ['cRequirement', '1'],
+        ['product_service_category', '12'],
+        ['totalBudget', '25'],
+        ['description', 'Seal leaks at 3 bar '],
+      ],
+      { ...values, quantity: '25' },
+    ],
+    [
+      RequestType.SUPPORT,
+      '/api/add_support',
+      [
+        ['seller_name', 'Acme Works'],
+        ['address', ' Pune '],
+        ['contact_name', 'Asha Rao'],
+        ['designation_id', 'Buyer'],
+        ['contact_number', '9876543210'],
+        ['seller_email', 'asha@acme.example'],
+        ['requirement', '1'],
+        ['services_product', '12'],
+        ['totalBudget', ''],
+        ['description', 'Seal leaks at 3 bar '],
+      ],
+      values,
+    ],
+    [
+      RequestType.GRIEVANCE,
+      '/api/add_grievances',
+      [
+        ['seller_name', 'Acme Works'],
+        ['address', ' Pune '],
+        ['contact_name', 'Asha Rao'],
+        ['designation_id', 'Buyer'],
+        ['contact_number', '9876543210'],
+        ['seller_email', 'asha@acme.example'],
+        ['requirement', '1'],
+        ['services_product', '12'],
+        ['description', 'Seal leaks at 3 bar '],
+      ],
+      values,
+    ],
+  ])('%s sends its fields in order, untrimmed, to %s', async (type, url, fields, formValues) => {
+    await provider.postForm(fakeAppContext(), type, formValues, type === RequestType.ENQUIRY ? undefined : photo);
+
+    const [request] = server.requests;
+    expect(`${request?.method} ${request?.url}`).toBe(`POST ${url}`);
+    expect(request?.headers.authorization).toBe('Bearer form-token');
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = await parseMultipart(request!);
+    const textFields = parts.filter((part) => part.kind === 'field').map((part) => [part.name, part.value]);
+    expect(textFields).toEqual(fields);
+    const files = parts.filter((part) => part.kind === 'file');
+    expect(files).toHaveLength(type === RequestType.ENQUIRY ? 0 : 1);
+  });
+
+  it('attaches the file as "uplode_file" after the fields, named by the picked file, as octet-stream', async () => {
+    await provider.postForm(fakeAppContext(), RequestType.GRIEVANCE, values, photo);
+
+    const parts = await parseMultipart(server.requests[0]!);
+    expect(parts.at(-1)).toEqual({
+      kind: 'file',
+      name: 'uplode_file',
+      fileName: 'pump photo.png',
+      contentType: 'application/octet-stream',
+      content: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+    });
+  });
+
+  it('on status 200 shows the message in green at the bottom and closes the form with true', async () => {
+    server.reply({ body: { status: 200, msg: 'Enquiry added' } });
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await provider.postForm(context, RequestType.ENQUIRY, values, undefined);
+
+    expect(loading).toEqual([true, false]);
+    expect(toastQueue.items).toEqual([
+      { id: expect.any(Number), message: 'Enquiry added', kind: 1, gravity: 'bottom' },
+    ]);
+    expect(context.navigations).toEqual([{ action: 'pop', result: true }]);
+  });
+
+  it('on a refusal shows the message in red and keeps the form open', async () => {
+    server.reply({ body: { status: 422, msg: 'Description is too long' } });
+    const context = fakeAppContext();
+
+    await provider.postForm(context, RequestType.SUPPORT, values, photo);
+
+    expect(toastQueue.items).toEqual([
+      { id: expect.any(Number), message: 'Description is too long', kind: 2, gravity: 'bottom' },
+    ]);
+    expect(context.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['a success', 200, 'Request submitted', 1],
+    ['a refusal', 400, 'Something went wrong', 2],
+  ])('gives %s without a message a fixed text', async (_case, status, message, kind) => {
+    server.reply({ body: { status } });
+    await provider.postForm(fakeAppContext(), RequestType.ENQUIRY, values, undefined);
+    expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([[message, kind]]);
+  });
+
+  it('after a failed request shows nothing, stays open and clears the busy flag', async () => {
+    server.reply({ status: 503, body: { message: 'down' } });
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await provider.postForm(context, RequestType.SUPPORT, values, photo);
+
+    expect(loading).toEqual([true, false]);
+    expect(toastQueue.items).toEqual([]);
+    expect(context.navigations).toEqual([]);
+  });
+
+  it('ends like a failed request, sending nothing, when the picked file can no longer be read', async () => {
+    const gone = new File([Buffer.from('x')], 'gone.pdf');
+    jest.spyOn(gone, 'slice').mockImplementation(() => {
+      const unreadable = new Blob();
+      jest.spyOn(unreadable, 'arrayBuffer').mockRejectedValue(new DOMException('File was removed', 'NotReadableError'));
+      return unreadable;
+    });
+    const context = fakeAppContext();
+    const loading = recordLoading(provider);
+
+    await provider.postForm(context, RequestType.GRIEVANCE, values, { uri: 'blob:x', name: 'gone.pdf', file: gone });
+
+    expect(server.requests).toEqual([]);
+    expect(loading).toEqual([true, false]);
+    expect(toastQueue.items).toEqual([]);
+    expect(context.navigations).toEqual([]);
+  });
+});
