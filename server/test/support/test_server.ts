@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { loadConfig, type Config } from '../../src/config.ts';
+import { buildServer } from '../../src/server.ts';
+import { CustomerClient, sampleRegistration, type Json } from './customer_client.ts';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** A PostgreSQL server to run the storage tests on too; scripts/postgres.mjs prints one. */
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+/** Every backend the tests run on here: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const backends: Backend[] = postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+/** A cheap scrypt cost keeps the tests fast; one test checks the real default. */
+export const testScryptCost = 2 ** 10;
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  origin: string;
+  apiBase: string;
+  dataDir: string;
+  client(token?: string): CustomerClient;
+  close(): Promise<void>;
+}
+
+async function withAdmin<T>(action: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    return await action(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A fresh database of its own for one server, so tests never see each other's rows. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `corvessa_test_${randomBytes(6).toString('hex')}`;
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = new URL(postgresUrl ?? '');
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) };
+}
+
+/** Starts the back office in-process on a loopback port with a fresh data folder (and database). */
+export async function startTestServer(backend: Backend = 'sqlite', overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvessa-server-test-')));
+  const database = backend === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const config: Config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: database?.url,
+    webDir: join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
+    scryptCost: testScryptCost,
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The test server has no port');
+  const origin = `http://127.0.0.1:${address.port}/`;
+  const apiBase = `${origin}api/`;
+  return {
+    app,
+    config,
+    origin,
+    apiBase,
+    dataDir,
+    client: (token) => new CustomerClient(apiBase, token),
+    async close() {
+      await app.close();
+      await database?.drop();
+      if (overrides.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Customer {
+  client: CustomerClient;
+  registration: Json;
+  email: string;
+  password: string;
+  userId: number;
+}
+
+/** Registers a new customer and logs them in. */
+export async function signedInCustomer(server: TestServer, overrides: Json = {}): Promise<Customer> {
+  const registration = sampleRegistration(overrides);
+  const client = server.client();
+  const registered = await client.register(registration);
+  if (registered.body.status !== 200) throw new Error(`Registration failed: ${JSON.stringify(registered.body)}`);
+  const email = String(registration.email);
+  const password = String(registration.password);
+  const login = await client.login(email, password);
+  const data = login.body.data as { id: number };
+  return { client, registration, email, password, userId: data.id };
+}
+
+/** The id of the first catalogue option that a first choice offers, as the app's form would pick it. */
+export async function firstOption(client: CustomerClient, kind: 'enquiry' | 'support' | 'grievance', choice = 1): Promise<number> {
+  const answer = kind === 'support' ? await client.supportOptions(choice) : await client.productsAndServices(choice);
+  const data = answer.body.data as Record<string, { id: number }[]>;
+  const list = data[kind === 'support' ? 'request_support_t_and_m' : 'request_for_p_and_s'];
+  const first = list?.[0];
+  if (first === undefined) throw new Error(`No catalogue option for ${kind} ${choice}`);
+  return first.id;
+}
