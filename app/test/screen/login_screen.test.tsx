@@ -1,0 +1,157 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { LoginProvider } from '../../src/provider/login_provider';
+import { ProviderRegistry } from '../../src/provider/provider_registry';
+import { LoginScreen } from '../../src/screen/login_screen';
+import { navigatorKey } from '../../src/util/globals';
+import { ApiClient } from '../../src/util/network/api_client';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { renderPageStack, stackRouteNames, stubPage } from '../support/page_stack';
+
+const accepted = {
+  status: 200,
+  msg: 'Login successful',
+  token: 'token-abc',
+  data: { id: 7, name: 'Asha', email: 'asha@example.com' },
+};
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  await new SharedPreferencesUtils().clearSharedPref();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+async function renderLogin() {
+  const registry = new ProviderRegistry().register(
+    LoginProvider,
+    () => new LoginProvider(new ApiClient(undefined, server.baseAddress)),
+  );
+  await renderPageStack(
+    '/loginScreen',
+    {
+      '/loginScreen': LoginScreen,
+      '/registrationScreen': stubPage('/registrationScreen'),
+      '/forgotPasswordScreen': stubPage('/forgotPasswordScreen'),
+      '/dashboardScreen': stubPage('/dashboardScreen'),
+    },
+    registry,
+  );
+}
+
+async function type(email: string, password: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Email Id'), email);
+  await fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+}
+
+const logIn = () => fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+
+/** Lets the login exchange with the loopback server run to its end. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20 && screen.queryByRole('progressbar') !== null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
+describe('login page', () => {
+  it('shows its greeting, fields and buttons', async () => {
+    await renderLogin();
+    for (const text of ['Welcome!', 'Log in and Get Started', 'Login Account']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    for (const name of ['Log In', 'Forgot Password', 'New Register']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    expect(screen.getByPlaceholderText('Password')).toHaveProp('secureTextEntry', true);
+  });
+
+  it.each([
+    ['an empty form', '', '', ['Enter a valid email!', 'Enter a valid password!']],
+    ['an e-mail with a leading blank', ' asha@example.com', 'secret', ['Enter a valid email!']],
+    ['an e-mail without a domain', 'asha@', 'secret', ['Enter a valid email!']],
+    ['an empty password', 'asha@example.com', '', ['Enter a valid password!']],
+  ])('%s: the messages under the fields and no request', async (_case, email, password, messages) => {
+    await renderLogin();
+    await type(email, password);
+    await logIn();
+    for (const message of ['Enter a valid email!', 'Enter a valid password!']) {
+      if (messages.includes(message)) expect(screen.getByText(message)).toBeOnTheScreen();
+      else expect(screen.queryByText(message)).toBeNull();
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps an old message until "Log In" is pressed again', async () => {
+    await renderLogin();
+    await type('', 'secret');
+    await logIn();
+    server.reply({ status: 200, body: { status: 401, msg: 'Invalid email or password' } });
+    await fireEvent.changeText(screen.getByPlaceholderText('Email Id'), 'asha@example.com');
+    expect(screen.getByText('Enter a valid email!')).toBeOnTheScreen();
+    await logIn();
+    await settle();
+    expect(screen.queryByText('Enter a valid email!')).toBeNull();
+  });
+
+  it('sends the texts untrimmed, covers the page while waiting, and opens the dashboard alone once accepted', async () => {
+    server.reply({ body: accepted, delayMs: 200 });
+    await renderLogin();
+    await type('asha@example.com ', '   ');
+    await logIn();
+
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await settle();
+
+    expect(JSON.parse(server.requests[0]?.body.toString() ?? '')).toEqual({
+      email: 'asha@example.com ',
+      password: '   ',
+    });
+    expect(await screen.findByText('page /dashboardScreen')).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual(['/dashboardScreen']);
+    expect(toastQueue.items.map(({ message, kind }) => [message, kind])).toEqual([['Login successful', 1]]);
+  });
+
+  it('stays with the typed texts after a refusal, showing the red toast', async () => {
+    server.reply({ body: { status: 401, msg: 'Invalid email or password' } });
+    await renderLogin();
+    await type('asha@example.com', 'wrong');
+    await logIn();
+    await settle();
+
+    expect(toastQueue.items.map(({ message, kind }) => [message, kind])).toEqual([['Invalid email or password', 2]]);
+    expect(stackRouteNames()).toEqual(['/loginScreen']);
+    expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue('asha@example.com');
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('wrong');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    ['Forgot Password', '/forgotPasswordScreen'],
+    ['New Register', '/registrationScreen'],
+  ])('"%s" opens %s on top without validating, and Back finds the texts as typed', async (label, route) => {
+    await renderLogin();
+    await type('not an address', '');
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+
+    expect(await screen.findByText(`page ${route}`)).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual(['/loginScreen', route]);
+    await act(() => navigatorKey.goBack());
+    expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue('not an address');
+    expect(screen.queryByText('Enter a valid email!')).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { SplashScreen } from '../../src/screen/splash_screen';
+import { renderPageStack, stackRouteNames, stubPage } from '../support/page_stack';
+
+async function renderSplash(isLoggedIn: boolean) {
+  await renderPageStack('/splashScreen', {
+    '/splashScreen': () => <SplashScreen isLoggedIn={isLoggedIn} />,
+    '/loginScreen': stubPage('/loginScreen'),
+    '/dashboardScreen': stubPage('/dashboardScreen'),
+  });
+}
+
+describe('splash page', () => {
+  it('presents the product and the invitation to start', async () => {
+    await renderSplash(false);
+    expect(screen.getByText('"TALVERON"\nA Customer Care App')).toBeOnTheScreen();
+    expect(screen.getByText("Let's Connect\nwith each other")).toBeOnTheScreen();
+    expect(screen.getByText('Post your Enquiries, Support request and\nGrievances then relax.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [false, '/loginScreen'],
+    [true, '/dashboardScreen'],
+  ])('with the login flag %s, "Lets Start" leaves for %s as the only page', async (isLoggedIn, next) => {
+    await renderSplash(isLoggedIn);
+    await fireEvent.press(screen.getByRole('button', { name: 'Lets Start' }));
+    expect(await screen.findByText(`page ${next}`)).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual([next]);
+  });
+
+  it('takes a tap anywhere on the lower panel, not only on the button', async () => {
+    await renderSplash(false);
+    await fireEvent.press(screen.getByText("Let's Connect\nwith each other"));
+    expect(await screen.findByText('page /loginScreen')).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual(['/loginScreen']);
+  });
+
+  it('stays put when the upper panel is tapped', async () => {
+    await renderSplash(false);
+    await fireEvent.press(screen.getByText('"TALVERON"\nA Customer Care App'));
+    expect(stackRouteNames()).toEqual(['/splashScreen']);
+    expect(screen.getByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
+  });
+});
