@@ -21,7 +21,8 @@ function appWindows() {
 async function onPush(message) {
   const windows = await appWindows();
   if (windows.some((client) => client.visibilityState === 'visible')) {
-    for (const client of windows) client.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'push-received' });
+    for (const client of windows)
+      client.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'push-received' });
     return;
   }
   if (!message.notification) return;

@@ -68,7 +68,8 @@ function fakePlatform(platform: Platform, { held = [] as string[], channelExists
             createChannel: (channel) => call('createChannel', channel),
           }
         : undefined,
-    apple: platform === 'ios' ? { requestPermissions: (permissions) => call('requestPermissions', permissions) } : undefined,
+    apple:
+      platform === 'ios' ? { requestPermissions: (permissions) => call('requestPermissions', permissions) } : undefined,
     getLaunchDetails: () => call('getLaunchDetails'),
     initialize: (settings, onResponse, onBackgroundResponse) => {
       responseCallback = onResponse;
@@ -103,7 +104,16 @@ async function initialized(platform: Platform, options?: { channelExists?: boole
 describe('initialize', () => {
   it('runs its steps in order and waits only for the awaited ones', async () => {
     const fake = fakePlatform('android', {
-      held: ['requestPermission', 'hasChannel', 'createChannel', 'setForegroundPresentationOptions', 'getLaunchDetails', 'initialize', 'getToken', 'getInitialMessage'],
+      held: [
+        'requestPermission',
+        'hasChannel',
+        'createChannel',
+        'setForegroundPresentationOptions',
+        'getLaunchDetails',
+        'initialize',
+        'getToken',
+        'getInitialMessage',
+      ],
     });
     let finished = false;
     const running = fake.handler.initialize().then(() => (finished = true));
@@ -151,7 +161,9 @@ describe('initialize', () => {
 
   it('asks Apple platforms for alert, badge and sound but not critical alerts, and presents foreground messages with all three', async () => {
     const fake = await initialized('ios');
-    expect(fake.lastCall('requestPermissions').args).toEqual([{ alert: true, badge: true, sound: true, critical: false }]);
+    expect(fake.lastCall('requestPermissions').args).toEqual([
+      { alert: true, badge: true, sound: true, critical: false },
+    ]);
     expect(fake.lastCall('setForegroundPresentationOptions').args).toEqual([{ alert: true, badge: true, sound: true }]);
   });
 
@@ -274,7 +286,9 @@ describe('foreground messages', () => {
     fake.deliver({ notification: { title: 'Second', body: 'two' } });
     await settle();
     expect(fake.calls.filter((entry) => entry.name === 'show')).toHaveLength(2);
-    expect([...fake.displayed.values()].map(({ title, body }) => ({ title, body }))).toEqual([{ title: 'Second', body: 'two' }]);
+    expect([...fake.displayed.values()].map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'Second', body: 'two' },
+    ]);
   });
 
   it.each<[string, PushMessage]>([

@@ -58,7 +58,8 @@ async function requestApplePermissions(permissions: ApplePermissions): Promise<b
  */
 class ExpoLocalNotifications implements LocalNotifications {
   readonly android = Platform.OS === 'android' ? androidFacility() : undefined;
-  readonly apple = Platform.OS === 'ios' || Platform.OS === 'macos' ? { requestPermissions: requestApplePermissions } : undefined;
+  readonly apple =
+    Platform.OS === 'ios' || Platform.OS === 'macos' ? { requestPermissions: requestApplePermissions } : undefined;
 
   /** iOS presentation of the notifications shown by this app, by identifier. */
   private readonly presentations = new Map<string, ApplePresentation>();

@@ -46,7 +46,9 @@ class NativeFirebaseMessaging implements PushService {
 export const initializePushService: InitializePushService = async () => {
   // The native layer has already initialised the default app from the resource files, if the build had them.
   if (getApps().length === 0) {
-    console.log('Push notifications are off: this build has no Firebase configuration (google-services.json / GoogleService-Info.plist).');
+    console.log(
+      'Push notifications are off: this build has no Firebase configuration (google-services.json / GoogleService-Info.plist).',
+    );
     return undefined;
   }
   return new NativeFirebaseMessaging(getMessaging());

@@ -1,0 +1,197 @@
+// The web push path in Chromium: a push delivered to the app's service worker reaches the
+// firebase SDK's onMessage in the page, the notification handler and the browser's Notification
+// API. No Firebase server is reachable, so the push is handed to the service worker through
+// the DevTools protocol, as a push service would.
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import { repoRoot } from './support/paths';
+
+const appSource = join(repoRoot, 'app/src');
+
+// The app's own start-up steps for push, bundled for a bare page.
+const entry = `
+import { startPushNotifications } from './util/push/start_push_notifications';
+startPushNotifications().then(
+  () => { window.pushStarted = 'done'; },
+  (error) => { window.pushStarted = 'failed: ' + error; },
+);
+`;
+
+const testConfiguration: Record<string, string> = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyTestKeyForCorvessaPushJourney00',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'corvessa-push-journey',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  // Firebase's public default key: any valid P-256 public key will do here.
+  EXPO_PUBLIC_FIREBASE_VAPID_KEY:
+    'BDOU99-h67HcA6JeFXHbSNMu7e2yNNu3RzoMj8TM4W88jITfq7ZmPvIM1Iv-4_l2LxQcYwhqby2xGpWwzjfAnG4',
+};
+
+/** The bundle's files by URL path; settings absent from `configuration` stay unset. */
+async function bundlePage(configuration: Record<string, string>): Promise<Map<string, string>> {
+  const define = Object.fromEntries(
+    Object.keys(testConfiguration).map((name) => [
+      `process.env.${name}`,
+      configuration[name] === undefined ? 'undefined' : JSON.stringify(configuration[name]),
+    ]),
+  );
+  const result = await build({
+    stdin: { contents: entry, resolveDir: appSource, loader: 'ts' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'browser',
+    outdir: '/js',
+    write: false,
+    define,
+    logLevel: 'silent',
+  });
+  const files = new Map(result.outputFiles.map((file) => [file.path, file.text]));
+  files.set('/', '<!doctype html><html><body><script type="module" src="/js/stdin.js"></script></body></html>');
+  files.set('/firebase-messaging-sw.js', await readFile(join(repoRoot, 'app/public/firebase-messaging-sw.js'), 'utf8'));
+  return files;
+}
+
+async function serve(files: Map<string, string>): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const body = files.get(path);
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': path === '/' ? 'text/html' : 'text/javascript' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+interface RecordedNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+  shown: boolean;
+}
+
+type TestWindow = { recordedNotifications: RecordedNotification[]; pushStarted?: string };
+
+/** Records every notification the page constructs, and whether the browser displayed it. */
+function recordNotifications() {
+  const Real = window.Notification;
+  const testWindow = window as unknown as TestWindow;
+  testWindow.recordedNotifications = [];
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      const record = { title, body: options?.body, tag: options?.tag, shown: false };
+      testWindow.recordedNotifications.push(record);
+      this.addEventListener('show', () => (record.shown = true));
+    }
+  }
+  window.Notification = Recorded as typeof Notification;
+}
+
+interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+  /** Delivers a push to the app's service worker, as Firebase Cloud Messaging would. */
+  push(message: object): Promise<void>;
+  recorded(): Promise<RecordedNotification[]>;
+}
+
+async function openPage(browser: Browser, origin: string, { grant }: { grant: boolean }): Promise<OpenedPage> {
+  const context = await browser.newContext();
+  if (grant) await context.grantPermissions(['notifications'], { origin });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.addInitScript(recordNotifications);
+  const devTools: CDPSession = await context.newCDPSession(page);
+  // Registrations whose worker is active, so that a push is not dropped while it installs.
+  const activeRegistrations = new Set<string>();
+  devTools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) {
+      if (version.status === 'activated') activeRegistrations.add(version.registrationId);
+      if (version.status === 'redundant') activeRegistrations.delete(version.registrationId);
+    }
+  });
+  await devTools.send('ServiceWorker.enable');
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => (window as unknown as TestWindow).pushStarted !== undefined);
+
+  const push = async (message: object) => {
+    await expect.poll(() => activeRegistrations.size, { timeout: 10_000 }).toBe(1);
+    const [registrationId] = [...activeRegistrations];
+    await devTools.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registrationId!,
+      data: JSON.stringify(message),
+    });
+  };
+  const recorded = () => page.evaluate(() => (window as unknown as TestWindow).recordedNotifications);
+  return { context, page, consoleLines, push, recorded };
+}
+
+describe('web push in Chromium', () => {
+  let browser: Browser;
+  const servers: Server[] = [];
+  let configuredOrigin: string;
+  let unconfiguredOrigin: string;
+
+  beforeAll(async () => {
+    const [configured, unconfigured] = await Promise.all([bundlePage(testConfiguration), bundlePage({})]);
+    const [first, second] = await Promise.all([serve(configured), serve(unconfigured)]);
+    servers.push(first.server, second.server);
+    configuredOrigin = first.origin;
+    unconfiguredOrigin = second.origin;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  it('shows a foreground message with its title and body unchanged', async () => {
+    const opened = await openPage(browser, configuredOrigin, { grant: true });
+    expect(await opened.page.evaluate(() => (window as unknown as TestWindow).pushStarted)).toBe('done');
+
+    const title = 'Grievance #42 — <b>closed</b> ✓';
+    const body = 'Dear customer, your "Grievance" was resolved & closed.\nThank you.';
+    await opened.push({ notification: { title, body }, from: '123456789012', fcmMessageId: 'message-1' });
+
+    await expect.poll(opened.recorded, { timeout: 10_000 }).toHaveLength(1);
+    expect(await opened.recorded()).toEqual([{ title, body, tag: '0', shown: true }]);
+    await opened.context.close();
+  });
+
+  it('shows nothing for a data-only message and goes on with the next one', async () => {
+    const opened = await openPage(browser, configuredOrigin, { grant: true });
+    await opened.push({ data: { requestId: '7' }, from: '123456789012', fcmMessageId: 'message-2' });
+    await opened.push({ notification: { title: 'Second', body: 'After the data-only one' }, from: '123456789012' });
+
+    await expect.poll(opened.recorded, { timeout: 10_000 }).toHaveLength(1);
+    expect((await opened.recorded())[0]).toMatchObject({ title: 'Second', body: 'After the data-only one', tag: '0' });
+    await opened.context.close();
+  });
+
+  it('without a configuration skips push with one console line and registers no service worker', async () => {
+    const opened = await openPage(browser, unconfiguredOrigin, { grant: true });
+    expect(await opened.page.evaluate(() => (window as unknown as TestWindow).pushStarted)).toBe('done');
+    expect(opened.consoleLines.filter((line) => line.startsWith('Push notifications'))).toEqual([
+      'Push notifications are off: EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_PROJECT_ID, EXPO_PUBLIC_FIREBASE_APP_ID, EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, EXPO_PUBLIC_FIREBASE_VAPID_KEY not set in this build.',
+    ]);
+    expect(
+      await opened.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((found) => found.length)),
+    ).toBe(0);
+    await opened.context.close();
+  });
+});
