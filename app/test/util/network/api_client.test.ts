@@ -1,0 +1,292 @@
+import { JsonReadError } from '../../../src/model/json_record';
+import { RequestType } from '../../../src/model/request_type';
+import { ApiClient } from '../../../src/util/network/api_client';
+import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
+import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
+import { parseMultipart, type Part } from '../../support/multipart';
+
+let server: LoopbackServer;
+let client: ApiClient;
+let printed: string[];
+let failures: string[];
+let devLog: string[];
+
+const prefs = new SharedPreferencesUtils();
+const line = (...parts: unknown[]) => parts.map(String).join(' ');
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  await prefs.clearSharedPref();
+  await prefs.setAuthToken('stored-token');
+  client = new ApiClient('start-token', server.baseAddress);
+  printed = [];
+  failures = [];
+  devLog = [];
+  jest.spyOn(console, 'log').mockImplementation((...parts) => void printed.push(line(...parts)));
+  jest.spyOn(console, 'error').mockImplementation((...parts) => void failures.push(line(...parts)));
+  jest.spyOn(console, 'debug').mockImplementation((...parts) => void devLog.push(line(...parts)));
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function onlyRequest(): ReceivedRequest {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0] as ReceivedRequest;
+}
+
+const bodyOf = (request: ReceivedRequest) => (request.body.length ? JSON.parse(request.body.toString()) : undefined);
+
+function sampleForm(): FormData {
+  const form = new FormData();
+  form.append('seller_name', 'Rao Works');
+  form.append('description', 'Pump is noisy');
+  form.append('uplode_file', new Blob(['PNG…'], { type: 'application/octet-stream' }), 'photo.png');
+  return form;
+}
+
+const registration = { name: 'Asha', email: 'asha@example.com', pin_code: '560001', checkbox_name: '1', password: 'pw1', confirm_password: 'pw1' };
+const registrationJson = {
+  id: null,
+  name: 'Asha',
+  lname: null,
+  email: 'asha@example.com',
+  company_name: null,
+  mobile_number: null,
+  location: null,
+  pin_code: '560001',
+  city: null,
+  checkbox_name: '1',
+  password: 'pw1',
+  confirm_password: 'pw1',
+};
+
+describe('what each operation sends', () => {
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string, string, 'bearer' | 'json' | 'none', unknown]>([
+    ['login', (api) => api.login({ email: ' asha@example.com ', password: 'pw1' }), 'POST', '/api/login', 'json', { email: ' asha@example.com ', password: 'pw1' }],
+    ['register', (api) => api.register(registration), 'POST', '/api/register', 'json', registrationJson],
+    ['updateUser', (api) => api.updateUser({ ...registration, id: 17, password: undefined, confirm_password: undefined }), 'POST', '/api/profile_update', 'bearer', { ...registrationJson, id: 17, password: null, confirm_password: null }],
+    ['forgotPassword', (api) => api.forgotPassword({ email: 'asha@example.com' }), 'POST', '/api/forget-password', 'json', { email: 'asha@example.com' }],
+    ['verifyOtp', (api) => api.verifyOtp('12 34'), 'POST', '/api/otp_verify?otp=12%2034', 'none', undefined],
+    ['setNewPassword', (api) => api.setNewPassword('new pw+1', 'new pw+1', 'a+b@c.d'), 'POST', '/api/new-password?newpassword=new%20pw%2B1&confirm_password=new%20pw%2B1&email=a%2Bb%40c.d', 'none', undefined],
+    ['changePassword', (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }), 'POST', '/api/reset_password', 'bearer', { newpassword: 'n1', confirm_password: 'n1' }],
+    ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
+    ['getAllRequest', (api) => api.getAllRequest(), 'GET', '/api/all_request', 'bearer', undefined],
+    ['getDetails of an enquiry', (api) => api.getDetails(RequestType.ENQUIRY, 5), 'GET', '/api/view_enquiry?id=5', 'bearer', undefined],
+    ['getDetails of a support request', (api) => api.getDetails(RequestType.SUPPORT, 6), 'GET', '/api/view_support?id=6', 'bearer', undefined],
+    ['getDetails of a grievance', (api) => api.getDetails(RequestType.GRIEVANCE, 7), 'GET', '/api/view_grievances?id=7', 'bearer', undefined],
+    ['getProductsAndServices', (api) => api.getProductsAndServices(1), 'GET', '/api/request_for_p_and_s?id=1', 'bearer', undefined],
+    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(2), 'GET', '/api/request_support_t_and_m?id=2', 'bearer', undefined],
+  ])('%s', async (_name, call, method, url, headers, body) => {
+    server.reply({ body: {} });
+    await call(client);
+    const request = onlyRequest();
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(url);
+    expect(bodyOf(request)).toEqual(body);
+    // Without a body nothing is declared; axios's Node adapter alone adds its form default.
+    if (headers === 'none') expect(request.headers['content-type']).not.toBe('application/json');
+    else expect(request.headers['content-type']).toBe('application/json');
+    if (headers === 'bearer') {
+      // getSupportDropDownItems keeps the token it holds; the others read the store first.
+      const token = _name === 'getSupportDropDownItems' ? 'start-token' : 'stored-token';
+      expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    } else {
+      expect(request.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it.each<[string, (api: ApiClient, form: FormData) => Promise<unknown>, string]>([
+    ['postEnquiryFormRequest', (api, form) => api.postEnquiryFormRequest(form), '/api/add_enquiry'],
+    ['postSupportFormRequest', (api, form) => api.postSupportFormRequest(form), '/api/add_support'],
+    ['postGrievanceFormRequest', (api, form) => api.postGrievanceFormRequest(form), '/api/add_grievances'],
+  ])('%s sends multipart/form-data with its own boundary, not the declared JSON', async (_name, call, url) => {
+    await call(client, sampleForm());
+    const request = onlyRequest();
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(url);
+    expect(request.headers.authorization).toBe('Bearer stored-token');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S{10,}$/);
+    expect(Number(request.headers['content-length'])).toBe(request.body.length);
+    expect(await parseMultipart(request)).toEqual<Part[]>([
+      { kind: 'field', name: 'seller_name', value: 'Rao Works' },
+      { kind: 'field', name: 'description', value: 'Pump is noisy' },
+      { kind: 'file', name: 'uplode_file', fileName: 'photo.png', contentType: 'application/octet-stream', content: Buffer.from('PNG…') },
+    ]);
+  });
+});
+
+describe('what each operation yields', () => {
+  const userInfo = { status: 200, msg: 'Welcome', token: 'fresh-token', data: { id: 17, name: 'Asha' } };
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, object, unknown, string | undefined]>([
+    ['login', (api) => api.login({ email: 'a', password: 'b' }), userInfo, userInfo, 'User created: '],
+    ['register', (api) => api.register({}), { status: 200, msg: 'Registered' }, { status: 200, msg: 'Registered' }, 'User created: '],
+    ['forgotPassword', (api) => api.forgotPassword({ email: 'a' }), { status: 404, msg: 'No such user' }, { status: 404, msg: 'No such user' }, 'User created: '],
+    ['logout', (api) => api.logout(), { status: 400, msg: 'Refused' }, { status: 400, msg: 'Refused' }, 'User created: '],
+    ['getAllRequest', (api) => api.getAllRequest(), { data: { enquiry_p_s_get: [{ id: 1 }] } }, { data: { enquiry_p_s_get: [{ id: 1 }] } }, 'User Info: '],
+    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(1), { data: { request_support_t_and_m: [] } }, { data: { request_support_t_and_m: [] } }, 'User Info: '],
+    ['getDetails', (api) => api.getDetails(RequestType.SUPPORT, 3), { data: { view_support: { id: 3 } } }, { data: { view_support: { id: 3 } } }, undefined],
+    ['getProductsAndServices', (api) => api.getProductsAndServices(2), { data: {} }, { data: {} }, undefined],
+    ['postSupportFormRequest', (api) => api.postSupportFormRequest(sampleForm()), { status: 200, msg: 'Posted' }, { status: 200, msg: 'Posted' }, undefined],
+  ])('%s decodes its answer and prints the agreed line', async (_name, call, answer, expected, successLine) => {
+    server.reply({ body: answer });
+    expect(await call(client)).toEqual(expected);
+    expect(printed).toEqual(successLine ? [expect.stringMatching(new RegExp(`^${successLine}\\{`))] : []);
+    expect(failures).toEqual([]);
+  });
+
+  it('prints answers with their secrets masked', async () => {
+    server.reply({ body: userInfo });
+    await client.login({ email: 'a', password: 'b' });
+    expect(printed).toEqual(['User created: {"status":200,"msg":"Welcome","token":"***","data":{"id":17,"name":"Asha"}}']);
+  });
+});
+
+describe('the bearer token', () => {
+  it('is read from the store before each bearer operation and kept', async () => {
+    await client.getAllRequest();
+    expect(client.token).toBe('stored-token');
+    await prefs.setAuthToken('rotated-token');
+    await client.logout();
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer stored-token', 'Bearer rotated-token']);
+  });
+
+  it('is left alone by the operations without a bearer', async () => {
+    await client.login({ email: 'a', password: 'b' });
+    await client.verifyOtp('1234');
+    expect(client.token).toBe('start-token');
+  });
+
+  it('is read for the support topics only when the client holds none', async () => {
+    const fresh = new ApiClient(undefined, server.baseAddress);
+    await fresh.getSupportDropDownItems(1);
+    await prefs.setAuthToken('rotated-token');
+    await fresh.getSupportDropDownItems(1);
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer stored-token', 'Bearer stored-token']);
+  });
+
+  it('is claimed by no Authorization header once the store is empty', async () => {
+    await prefs.clearSharedPref();
+    await client.getAllRequest();
+    expect(client.token).toBeUndefined();
+    expect(onlyRequest().headers.authorization).toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  /** A base address nobody answers at. */
+  async function closedAddress(): Promise<{ address: string; port: string }> {
+    const closed = await startLoopbackServer();
+    await closed.close();
+    return { address: closed.baseAddress, port: new URL(closed.baseAddress).port };
+  }
+
+  it('no answer: a GET prints two lines and yields nothing; POSTs print one', async () => {
+    const { address, port } = await closedAddress();
+    const offline = new ApiClient(undefined, address);
+    expect(await offline.getDetails(RequestType.ENQUIRY, 5)).toBeUndefined();
+    expect(await offline.login({ email: 'a', password: 'b' })).toBeUndefined();
+    expect(await offline.logout()).toEqual({ status: 400 });
+    expect(failures).toEqual([
+      'Error sending request!',
+      `connect ECONNREFUSED 127.0.0.1:${port}`,
+      `Error creating user: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
+      `Error creating user: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
+    ]);
+    expect(printed).toEqual([]);
+  });
+
+  it('time-out: handled as no answer', async () => {
+    const slow = new ApiClient(undefined, server.baseAddress, { timeoutMs: 50 });
+    server.reply({ body: { status: 200 }, delayMs: 500 });
+    expect(await slow.getProductsAndServices(1)).toBeUndefined();
+    expect(await slow.verifyOtp('1')).toEqual({ status: 400 });
+    expect(failures).toEqual(['Error sending request!', 'timeout of 50ms exceeded', 'Error creating user: AxiosError: timeout of 50ms exceeded']);
+  });
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, unknown, string]>([
+    ['getDetails', (api) => api.getDetails(RequestType.GRIEVANCE, 7), undefined, 'HTTP client error: AxiosError: Request failed with status code 500'],
+    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(1), undefined, 'HTTP client error: AxiosError: Request failed with status code 500'],
+    ['login', (api) => api.login({ email: 'a', password: 'b' }), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
+    ['updateUser', (api) => api.updateUser({}), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
+    ['changePassword', (api) => api.changePassword({}), { status: 400 }, 'Error creating user: AxiosError: Request failed with status code 500'],
+    ['postGrievanceFormRequest', (api) => api.postGrievanceFormRequest(sampleForm()), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
+  ])('a status outside 200-299: %s prints one line', async (_name, call, expected, failureLine) => {
+    server.reply({ status: 500, body: { status: 500, msg: 'Server Error' } });
+    expect(await call(client)).toEqual(expected);
+    expect(failures).toEqual([failureLine]);
+    expect(printed).toEqual([]);
+  });
+
+  it('a 401 of all_request prints the four lines and yields nothing', async () => {
+    server.reply({ status: 401, body: { message: 'Unauthenticated.', token: 'leaked' } });
+    expect(await client.getAllRequest()).toBeUndefined();
+    expect(failures).toHaveLength(4);
+    expect(failures.slice(0, 3)).toEqual(['HTTP client error:', 'STATUS: 401', 'DATA: {"message":"Unauthenticated.","token":"***"}']);
+    expect(failures[3]).toMatch(/^HEADERS: \{.*"content-type":"application\/json".*\}$/);
+  });
+
+  it('a 500 with an HTML body yields nothing from a GET, with the HTML as the failure\'s body', async () => {
+    server.reply({ status: 500, headers: { 'content-type': 'text/html' }, body: '<html><body>Whoops</body></html>' });
+    expect(await client.getAllRequest()).toBeUndefined();
+    expect(failures).toEqual(['HTTP client error:', 'STATUS: 500', 'DATA: <html><body>Whoops</body></html>', expect.stringMatching(/^HEADERS: /)]);
+  });
+
+  it.each([
+    ['an HTML body', { headers: { 'content-type': 'text/html' }, body: '<html>Maintenance</html>' }],
+    ['a body of the wrong shape', { body: { data: 'none' } }],
+    ['a JSON array', { body: '[1,2]' }],
+  ])('a 2xx answer with %s reaches the caller of a GET as a failure', async (_case, reply) => {
+    server.reply(reply);
+    await expect(client.getAllRequest()).rejects.toThrow(JsonReadError);
+    await expect(client.getDetails(RequestType.ENQUIRY, 1)).rejects.toThrow(JsonReadError);
+    await expect(client.getProductsAndServices(1)).rejects.toThrow(JsonReadError);
+    await expect(client.getSupportDropDownItems(1)).rejects.toThrow(JsonReadError);
+  });
+
+  it.each([
+    ['an HTML body', { headers: { 'content-type': 'text/html' }, body: '<html>Maintenance</html>' }, 'User created: <html>Maintenance</html>'],
+    ['a body of the wrong shape', { body: { status: '200', msg: 'ok' } }, 'User created: {"status":"200","msg":"ok"}'],
+  ])('a 2xx answer with %s is handled by the POSTs', async (_case, reply, successLine) => {
+    server.reply(reply);
+    expect(await client.login({ email: 'a', password: 'b' })).toBeUndefined();
+    expect(await client.setNewPassword('a', 'a', 'e')).toEqual({ status: 400 });
+    expect(printed).toEqual([successLine, successLine]);
+    expect(failures).toEqual([
+      expect.stringMatching(/^Error creating user: JsonReadError: UserInfo cannot be read: /),
+      expect.stringMatching(/^Error creating user: JsonReadError: LogoutModel cannot be read: /),
+    ]);
+  });
+
+  it('a failure to read the stored token is handled by a POST too', async () => {
+    jest.spyOn(SharedPreferencesUtils.prototype, 'getAuthToken').mockRejectedValueOnce(new Error('store unavailable'));
+    expect(await client.logout()).toEqual({ status: 400 });
+    expect(failures).toEqual(['Error creating user: Error: store unavailable']);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('secrets on the console and in the developer log', () => {
+  it('never show a password, an OTP or a token, whatever the outcome', async () => {
+    server.reply((request) =>
+      request.url.startsWith('/api/login')
+        ? { body: { status: 200, token: 'tok-SECRET', data: { otp: 'otp-SECRET', nested: [{ password: 'pw-SECRET' }] } } }
+        : { status: 422, body: { errors: { newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' } } },
+    );
+    await client.login({ email: 'a', password: 'pw-SECRET' });
+    await client.verifyOtp('otp-SECRET');
+    await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
+    await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
+    await client.getAllRequest();
+    const everything = [...printed, ...failures, ...devLog].join('\n');
+    expect(everything).not.toMatch(/SECRET|stored-token|start-token/);
+    expect(everything).toContain('***');
+    // The exchange itself is not masked.
+    expect(bodyOf(server.requests[0] as ReceivedRequest)).toEqual({ email: 'a', password: 'pw-SECRET' });
+    expect(server.requests[1]?.url).toBe('/api/otp_verify?otp=otp-SECRET');
+    expect(server.requests[4]?.headers.authorization).toBe('Bearer stored-token');
+  });
+});
