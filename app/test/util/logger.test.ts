@@ -1,0 +1,29 @@
+import { CustomLogger } from '../../src/util/logger';
+
+describe('CustomLogger', () => {
+  let entries: unknown[];
+  beforeEach(() => {
+    entries = [];
+    jest.spyOn(console, 'debug').mockImplementation((text: unknown) => void entries.push(text));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('writes one entry per call, line breaks and all, to the developer channel only', () => {
+    const log = jest.spyOn(console, 'log');
+    CustomLogger.logPrint('one\ntwo');
+    CustomLogger.printKV('STATUS', 200);
+    CustomLogger.printKV('Content Type', null);
+    expect(entries).toEqual(['one\ntwo', 'STATUS: 200', 'Content Type: null']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a\nb\nc', ['a', 'b', 'c']],
+    ['{"a":1}', ['{"a":1}']],
+    ['x\r\ny', ['x', 'y']],
+    ['', ['']],
+  ])('printAll writes %j as %j', (text, expected) => {
+    CustomLogger.printAll(text);
+    expect(entries).toEqual(expected);
+  });
+});
