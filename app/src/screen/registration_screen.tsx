@@ -1,0 +1,222 @@
+import { useState, type ReactNode } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { UserData } from '../model/user_info';
+import { DashboardProvider } from '../provider/dashboard_provider';
+import { useProvider } from '../provider/provider_registry';
+import { RegistrationProvider } from '../provider/registration_provider';
+import { useAppContext } from '../util/app_navigation';
+import { AppColors } from '../util/constants';
+import { FieldValidators } from '../util/field_validators';
+import { showAsToast } from '../util/toast';
+import { AppProgressBar } from '../widget/app_progress_bar';
+import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
+import { PrimaryButton, SecondaryButton } from '../widget/buttons';
+import { CurvedPanelLayout } from '../widget/curved_container';
+import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
+import { MaterialIcon } from '../widget/material_icons';
+import { BackArrowHeader } from './my_requests_screen';
+
+/**
+ * Registration when no profile is given (a page of its own), the profile form
+ * when one is (content of the dashboard's Profile tab).
+ */
+export function RegistrationScreen({ userData }: { userData?: UserData }) {
+  return userData ? <ProfileContent userData={userData} /> : <RegistrationPage />;
+}
+
+function RegistrationPage() {
+  const context = useAppContext();
+  return (
+    <AccountPage title="Register" subtitle="Register and Get Started">
+      <RegistrationForm onLoginPressed={() => context.pop()} />
+    </AccountPage>
+  );
+}
+
+function ProfileContent({ userData }: { userData: UserData }) {
+  const dashboardProvider = useProvider(DashboardProvider, { listen: false });
+  return (
+    <View style={styles.fill}>
+      <DismissKeyboardArea>
+        <CurvedPanelLayout
+          headerColor={AppColors.navy}
+          bodyColor={AppColors.white}
+          scrollable
+          header={<BackArrowHeader title="Profile" onBack={() => dashboardProvider.setNavigationBarIndex()} />}
+          body={<RegistrationForm userData={userData} />}
+        />
+      </DismissKeyboardArea>
+      <RegistrationBusyOverlay />
+    </View>
+  );
+}
+
+/** Registration mode has a "Login" button; profile mode (with `userData`) has none. */
+function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; onLoginPressed?: () => void }) {
+  const context = useAppContext();
+  const registrationProvider = useProvider(RegistrationProvider, { listen: false });
+  const formKey = useFormKey();
+  const firstName = useTextController(userData?.name ?? '');
+  const lastName = useTextController(userData?.lname ?? '');
+  const companyName = useTextController(userData?.company_name ?? '');
+  const email = useTextController(userData?.email ?? '');
+  const mobileNumber = useTextController(userData?.mobile_number ?? '');
+  const address = useTextController(userData?.location ?? '');
+  const city = useTextController(userData?.city ?? '');
+  const pinCode = useTextController(userData?.pin_code === undefined ? '' : String(userData.pin_code));
+  const password = useTextController();
+  const confirmPassword = useTextController();
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const isProfile = userData !== undefined;
+
+  const _onRegisterPressed = () => {
+    Keyboard.dismiss();
+    if (!formKey.validate()) return;
+    // Passwords count every character, blanks included; the profile form has none, so both are empty.
+    if (password.text !== confirmPassword.text) {
+      showAsToast('Confirm password should be same as Password', 2);
+      return;
+    }
+    if (!isProfile && !termsAccepted) {
+      showAsToast('Please accept Terms and Conditions', 2);
+      return;
+    }
+    void registrationProvider.signIn(
+      context,
+      {
+        firstName: firstName.text.trim(),
+        lastName: lastName.text.trim(),
+        companyName: companyName.text.trim(),
+        email: email.text.trim(),
+        mobileNumber: mobileNumber.text.trim(),
+        address: address.text.trim(),
+        pinCode: pinCode.text.trim(),
+        city: city.text.trim(),
+        password: password.text,
+        confirmPassword: confirmPassword.text,
+      },
+      userData,
+    );
+  };
+
+  return (
+    <Form formKey={formKey}>
+      <View style={styles.form}>
+        <CustomTextFormField controller={firstName} hintText="First Name" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField controller={lastName} hintText="Last Name" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField controller={companyName} hintText="Company Name" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
+        <CustomTextFormField
+          controller={mobileNumber}
+          hintText="Mobile Number"
+          textInputType="number-pad"
+          maxLength={10}
+          validator={FieldValidators.validateMobileNumber}
+        />
+        <CustomTextFormField controller={address} hintText="Address" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField controller={city} hintText="City" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField
+          controller={pinCode}
+          hintText="Pin code"
+          textInputType="number-pad"
+          maxLength={6}
+          validator={FieldValidators.validatePinCode}
+        />
+        {isProfile ? null : (
+          <>
+            <PasswordField controller={password} hintText="Password" />
+            <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+            <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
+          </>
+        )}
+        <PrimaryButton label={isProfile ? 'Update' : 'Register'} onPress={_onRegisterPressed} />
+        {onLoginPressed ? (
+          <>
+            <View style={styles.divider} />
+            <SecondaryButton label="Login" onPress={onLoginPressed} />
+          </>
+        ) : null}
+      </View>
+    </Form>
+  );
+}
+
+const termsLabel = 'I accept Terms and Conditions';
+
+/** The box and its label are one control: a tap on either flips it. */
+function TermsCheckbox({ checked, onChange }: { checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={termsLabel}
+      accessibilityState={{ checked }}
+      onPress={() => onChange(!checked)}
+      style={styles.termsRow}
+    >
+      <View style={[styles.checkbox, checked && styles.checkboxChecked]}>
+        {checked ? <Text style={styles.checkMark}>✓</Text> : null}
+      </View>
+      <Text style={styles.termsLabel}>{termsLabel}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The page frame of registration and the password-recovery steps: a white header
+ * with the back arrow and title over a navy, scrolling body, under the busy overlay.
+ */
+export function AccountPage({ title, subtitle, children }: { title: string; subtitle?: string; children: ReactNode }) {
+  const context = useAppContext();
+  const header = (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => context.pop()}>
+        <MaterialIcon name="arrow-back" color={AppColors.black} />
+      </Pressable>
+      <View>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle === undefined ? null : <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+    </View>
+  );
+  return (
+    <View style={styles.page}>
+      <DismissKeyboardArea>
+        <CurvedPanelLayout headerColor={AppColors.white} bodyColor={AppColors.navy} scrollable header={header} body={children} />
+      </DismissKeyboardArea>
+      <RegistrationBusyOverlay />
+    </View>
+  );
+}
+
+function RegistrationBusyOverlay() {
+  const registrationProvider = useProvider(RegistrationProvider, { listen: true });
+  return <AppProgressBar isLoading={registrationProvider.isLoading} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.navy },
+  fill: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 20 },
+  title: { fontSize: 24, fontWeight: '500', color: AppColors.black },
+  subtitle: { fontSize: 16, color: AppColors.black },
+  form: { gap: 16 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  checkbox: {
+    width: 20,
+    height: 20,
+    marginVertical: 4,
+    borderRadius: 2,
+    borderWidth: 2,
+    borderColor: AppColors.white,
+    backgroundColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxChecked: { backgroundColor: AppColors.accent, borderColor: AppColors.accent },
+  checkMark: { color: AppColors.white, fontSize: 14, lineHeight: 16, fontWeight: 'bold' },
+  termsLabel: { color: AppColors.white, fontSize: 14 },
+  divider: { height: 1.5, alignSelf: 'stretch', backgroundColor: AppColors.white },
+});

@@ -1,0 +1,49 @@
+import { Keyboard, StyleSheet, View } from 'react-native';
+
+import { useProvider } from '../provider/provider_registry';
+import { RegistrationProvider } from '../provider/registration_provider';
+import { useAppContext } from '../util/app_navigation';
+import { FieldValidators } from '../util/field_validators';
+import { showAsToast } from '../util/toast';
+import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
+import { PrimaryButton } from '../widget/buttons';
+import { Form, useFormKey, useTextController } from '../widget/form';
+import { AccountPage } from './registration_screen';
+
+/** Last step of recovering a password; the address is typed again, the back office matches it to the OTP. */
+export function ResetPasswordScreen() {
+  const context = useAppContext();
+  const registrationProvider = useProvider(RegistrationProvider, { listen: false });
+  const formKey = useFormKey();
+  const email = useTextController();
+  const password = useTextController();
+  const confirmPassword = useTextController();
+
+  const _onResetPressed = () => {
+    Keyboard.dismiss();
+    if (!formKey.validate()) return;
+    // Compared as typed, so a stray trailing blank in one of them is caught before trimming hides it.
+    if (password.text !== confirmPassword.text) {
+      showAsToast('Confirm password should be same as New Password', 2);
+      return;
+    }
+    void registrationProvider.setNewPassword(context, email.text.trim(), password.text.trim(), confirmPassword.text.trim());
+  };
+
+  return (
+    <AccountPage title="Reset Password">
+      <Form formKey={formKey}>
+        <View style={styles.form}>
+          <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
+          <PasswordField controller={password} hintText="Password" />
+          <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+          <PrimaryButton label="Reset Password" onPress={_onResetPressed} />
+        </View>
+      </Form>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 16 },
+});

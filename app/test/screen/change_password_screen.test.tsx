@@ -1,0 +1,106 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { lastBody, press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+
+let server: LoopbackServer;
+const prefs = new SharedPreferencesUtils();
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  await prefs.clearSharedPref();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const renderChange = () => renderAccountScreens(server, ['/dashboardScreen', '/changePasswordScreen']);
+
+async function fill(current: string, password: string, confirmation: string) {
+  await typeInto('Current Password', current);
+  await typeInto('Password', password);
+  await typeInto('Confirm Password', confirmation);
+}
+
+describe('change password checks', () => {
+  it.each([
+    ['a wrong current password before a mismatched confirmation', 'Current password is not matched', 'wrong', 'next', 'other'],
+    ['the login password with a trailing blank', 'Current password is not matched', 'login pw ', 'next', 'next'],
+    ['a mismatched confirmation', 'Confirm password should be same as New Password', 'login pw', 'next', 'next '],
+  ])('%s: only "%s" shows and nothing is sent', async (_case, message, current, password, confirmation) => {
+    await prefs.setPassword('login pw');
+    await renderChange();
+    await fill(current, password, confirmation);
+
+    await press('Submit');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message, kind: 2 }]));
+    expect(server.requests).toEqual([]);
+  });
+
+  it('stops empty fields at "Enter a valid password!"', async () => {
+    await renderChange();
+
+    await press('Submit');
+
+    expect(screen.getAllByText('Enter a valid password!')).toHaveLength(3);
+    expect(raisedToasts()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('lets any current password pass when no verifier is stored', async () => {
+    await renderChange();
+    await fill('anything', 'next', 'next');
+
+    await press('Submit');
+
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+  });
+});
+
+describe('a change that goes through', () => {
+  it('sends the new password untrimmed, shows no overlay meanwhile, and returns to the dashboard', async () => {
+    await prefs.setPassword('login pw');
+    server.reply({ body: { status: 200, msg: 'Password changed' }, delayMs: 150 });
+    const { stack } = await renderChange();
+    await fill('login pw', ' next pw ', ' next pw ');
+
+    await press('Submit');
+
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+    await waitFor(() => expect(stack()).toEqual(['/dashboardScreen']));
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/reset_password']);
+    expect(lastBody(server)).toEqual({ newpassword: ' next pw ', confirm_password: ' next pw ' });
+    expect(raisedToasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
+    // The device keeps the login-time verifier until the next login.
+    expect(await prefs.verifyPassword('login pw')).toBe(true);
+  });
+
+  it('shows the back office message of a refusal and stays', async () => {
+    server.reply({ body: { status: 422, msg: 'The new password must differ' } });
+    const { stack } = await renderChange();
+    await fill('login pw', 'next', 'next');
+
+    await press('Submit');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'The new password must differ', kind: 2 }]));
+    expect(stack()).toEqual(['/dashboardScreen', '/changePasswordScreen']);
+  });
+
+  it('goes back to the dashboard with its back arrow', async () => {
+    const { stack } = await renderChange();
+    await press('Back');
+    expect(stack()).toEqual(['/dashboardScreen']);
+  });
+});

@@ -1,0 +1,188 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { UserData } from '../../src/model/user_info';
+import { DashboardProvider } from '../../src/provider/dashboard_provider';
+import { RegistrationScreen } from '../../src/screen/registration_screen';
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { lastBody, press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const contactFields: [hint: string, text: string][] = [
+  ['First Name', ' Asha '],
+  ['Last Name', 'Rao'],
+  ['Company Name', 'Rao Pumps'],
+  ['Email', 'asha@example.com '],
+  ['Mobile Number', '9876543210'],
+  ['Address', ' 12 Mill Road'],
+  ['City', 'Bengaluru'],
+  ['Pin code', '560001'],
+];
+
+async function fillContactFields() {
+  for (const [hint, text] of contactFields) await typeInto(hint, text);
+}
+
+const renderRegistration = () => renderAccountScreens(server, ['/loginScreen', '/registrationScreen']);
+
+describe('registration mode', () => {
+  it('stops an empty form at the messages under the fields, without a toast or a request', async () => {
+    await renderRegistration();
+
+    await press('Register');
+
+    expect(screen.getAllByText('Please fill out this field.')).toHaveLength(7);
+    expect(screen.getByText('Enter a valid email!')).toBeOnTheScreen();
+    expect(screen.getAllByText('Enter a valid password!')).toHaveLength(2);
+    expect(raisedToasts()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['different passwords, terms unticked', 'Confirm password should be same as Password', 'secret', 'Secret', false],
+    ['passwords differing by a trailing blank', 'Confirm password should be same as Password', 'secret ', 'secret', true],
+    ['equal passwords, terms unticked', 'Please accept Terms and Conditions', 'secret', 'secret', false],
+  ])('%s: only "%s" shows and nothing is sent', async (_case, message, password, confirmation, tick) => {
+    await renderRegistration();
+    await fillContactFields();
+    await typeInto('Password', password);
+    await typeInto('Confirm Password', confirmation);
+    if (tick) await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept Terms and Conditions' }));
+
+    await press('Register');
+
+    expect(raisedToasts()).toEqual([{ message, kind: 2 }]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('registers with the contact fields trimmed and the passwords as typed, then returns to login', async () => {
+    server.reply({ body: { status: 200, msg: 'Registered' } });
+    const { stack } = await renderRegistration();
+    await fillContactFields();
+    await typeInto('Password', ' pw ');
+    await typeInto('Confirm Password', ' pw ');
+    const terms = screen.getByRole('checkbox', { name: 'I accept Terms and Conditions' });
+    expect(terms).not.toBeChecked();
+    await fireEvent.press(terms);
+    expect(terms).toBeChecked();
+
+    await press('Register');
+
+    await waitFor(() => expect(stack()).toEqual(['/loginScreen']));
+    expect(lastBody(server)).toEqual({
+      id: null,
+      name: 'Asha',
+      lname: 'Rao',
+      email: 'asha@example.com',
+      company_name: 'Rao Pumps',
+      mobile_number: '9876543210',
+      location: '12 Mill Road',
+      pin_code: '560001',
+      city: 'Bengaluru',
+      checkbox_name: '1',
+      password: ' pw ',
+      confirm_password: ' pw ',
+    });
+    expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
+  });
+
+  it('keeps the typed values when the back office refuses', async () => {
+    server.reply({ body: { status: 422, msg: 'The email has already been taken.' } });
+    const { stack } = await renderRegistration();
+    await fillContactFields();
+    await typeInto('Password', 'pw');
+    await typeInto('Confirm Password', 'pw');
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept Terms and Conditions' }));
+
+    await press('Register');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'The email has already been taken.', kind: 2 }]));
+    expect(stack()).toEqual(['/loginScreen', '/registrationScreen']);
+    expect(screen.getByPlaceholderText('First Name')).toHaveDisplayValue(' Asha ');
+  });
+
+  it.each(['Back', 'Login'])('"%s" returns to the login page', async (label) => {
+    const { stack } = await renderRegistration();
+    await press(label);
+    expect(stack()).toEqual(['/loginScreen']);
+  });
+});
+
+const profile: UserData = {
+  id: 41,
+  name: 'Asha',
+  lname: 'Rao',
+  company_name: 'Rao Pumps',
+  email: 'asha@example.com',
+  mobile_number: '9876543210',
+  location: '12 Mill Road',
+  city: 'Bengaluru',
+  pin_code: 560001,
+};
+
+const renderProfile = (userData: UserData) =>
+  renderAccountScreens(server, [{ name: '/dashboardScreen', element: <RegistrationScreen userData={userData} /> }]);
+
+describe('profile mode', () => {
+  it('is pre-filled from the stored profile, the pin code as its digits, with no password or terms', async () => {
+    await renderProfile(profile);
+
+    expect(screen.getByPlaceholderText('First Name')).toHaveDisplayValue('Asha');
+    expect(screen.getByPlaceholderText('Address')).toHaveDisplayValue('12 Mill Road');
+    expect(screen.getByPlaceholderText('Pin code')).toHaveDisplayValue('560001');
+    expect(screen.queryByPlaceholderText('Password')).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  });
+
+  it('stops a profile without a pin code at "Please fill out this field."', async () => {
+    const { pin_code: _dropped, ...withoutPinCode } = profile;
+    await renderProfile(withoutPinCode);
+    expect(screen.getByPlaceholderText('Pin code')).toHaveDisplayValue('');
+
+    await press('Update');
+
+    expect(screen.getByText('Please fill out this field.')).toBeOnTheScreen();
+    expect(raisedToasts()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('updates with the stored id and no password, never asks for the terms, and stays', async () => {
+    server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    const { stack } = await renderProfile(profile);
+    await typeInto('City', ' Mysuru ');
+
+    await press('Update');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]));
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/profile_update']);
+    expect(lastBody(server)).toMatchObject({ id: 41, city: 'Mysuru', pin_code: '560001', password: null, confirm_password: null });
+    expect(stack()).toEqual(['/dashboardScreen']);
+    expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
+  });
+
+  it('goes back to the Home tab with its back arrow', async () => {
+    const { registry } = await renderProfile(profile);
+    const dashboard = registry.lookup(DashboardProvider);
+    dashboard.navigationBarIndex = 2;
+
+    await press('Back');
+
+    expect(dashboard.navigationBarIndex).toBe(0);
+  });
+});

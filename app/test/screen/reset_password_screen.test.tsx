@@ -1,0 +1,98 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const renderReset = () => renderAccountScreens(server, ['/loginScreen', '/resetPasswordScreen']);
+
+async function fill(email: string, password: string, confirmation: string) {
+  await typeInto('Email', email);
+  await typeInto('Password', password);
+  await typeInto('Confirm Password', confirmation);
+}
+
+describe('reset password', () => {
+  it.each([
+    ['differ only by a trailing blank', 'secret ', 'secret'],
+    ['differ only in case', 'Secret', 'secret'],
+  ])('rejects passwords that %s before trimming, and sends nothing', async (_case, password, confirmation) => {
+    await renderReset();
+    await fill('asha@example.com', password, confirmation);
+
+    await press('Reset Password');
+
+    expect(raisedToasts()).toEqual([{ message: 'Confirm password should be same as New Password', kind: 2 }]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('sends the address and both passwords trimmed when they carry the same blanks, then returns to login', async () => {
+    server.reply({ body: { status: 200, msg: 'Password reset' } });
+    const { stack } = await renderReset();
+    await fill('asha@example.com ', ' secret ', ' secret ');
+
+    await press('Reset Password');
+
+    await waitFor(() => expect(stack()).toEqual(['/loginScreen']));
+    expect(server.requests.map((request) => request.url)).toEqual([
+      '/api/new-password?newpassword=secret&confirm_password=secret&email=asha%40example.com',
+    ]);
+    expect(raisedToasts()).toEqual([{ message: 'Password reset', kind: 1 }]);
+  });
+
+  it('shows the field messages and sends nothing when the fields are empty', async () => {
+    await renderReset();
+
+    await press('Reset Password');
+
+    expect(screen.getByText('Enter a valid email!')).toBeOnTheScreen();
+    expect(screen.getAllByText('Enter a valid password!')).toHaveLength(2);
+    expect(raisedToasts()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps its texts when the back office refuses', async () => {
+    server.reply({ body: { status: 422, msg: 'OTP not verified' } });
+    const { stack } = await renderReset();
+    await fill('asha@example.com', 'secret', 'secret');
+
+    await press('Reset Password');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]));
+    expect(stack()).toEqual(['/loginScreen', '/resetPasswordScreen']);
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('asha@example.com');
+  });
+});
+
+describe('the whole recovery above the login page', () => {
+  it('replaces each step with the next, so Back from the reset page lands on login', async () => {
+    const { stack } = await renderAccountScreens(server, ['/loginScreen', '/forgotPasswordScreen']);
+    await typeInto('Email', 'asha@example.com');
+    await press('Send OTP');
+    await waitFor(() => expect(stack()).toEqual(['/loginScreen', '/otpScreen']));
+    await typeInto('Enter OTP', '1234');
+    await press('Verify OTP');
+    await waitFor(() => expect(stack()).toEqual(['/loginScreen', '/resetPasswordScreen']));
+
+    await press('Back');
+
+    expect(stack()).toEqual(['/loginScreen']);
+    expect(screen.getByText('stand-in /loginScreen')).toBeOnTheScreen();
+  });
+});
