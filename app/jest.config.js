@@ -7,7 +7,7 @@ module.exports = {
   setupFiles: ['<rootDir>/test/support/jest_setup.ts'],
   transform: {
     // Ahead of the preset's asset entry: an .svg is its XML text, as in the app.
-    '\\.svg$': '<rootDir>/svg_text_transformer.js',
+    '\\.svg$': '<rootDir>/test/support/svg_text_transform.js',
     ...expoPreset.transform,
     '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
   },
