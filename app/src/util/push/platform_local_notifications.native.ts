@@ -99,7 +99,7 @@ class ExpoLocalNotifications implements LocalNotifications {
         sound: android.playSound ? 'default' : false,
         priority: androidPriorities[android.priority],
       },
-      trigger: Platform.OS === 'android' ? { channelId: android.channelId } : null,
+      trigger: this.android ? { channelId: android.channelId } : null,
     });
   }
 }
