@@ -4,6 +4,8 @@ import { createContext, useContext, useEffect, useMemo, type ReactElement } from
 
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
 import { ChangePasswordScreen } from '../screen/change_password_screen';
+import { DashboardScreen } from '../screen/dashboard_screen';
+import { DetailsScreen } from '../screen/detail_screen';
 import { ForgotPasswordScreen } from '../screen/forgot_password_screen';
 import { CommonFormScreen } from '../screen/forms/common_form_screen';
 import { LoginScreen } from '../screen/login_screen';
@@ -12,7 +14,7 @@ import { RegistrationScreen } from '../screen/registration_screen';
 import { ResetPasswordScreen } from '../screen/reset_password_screen';
 import { SplashScreen } from '../screen/splash_screen';
 import { appTitle, navigatorKey } from './globals';
-import type { CommonFormScreenArgs } from './screen_args';
+import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
 
 interface RouteRow {
   name: RouteName;
@@ -26,6 +28,12 @@ const routeTable: RouteRow[] = [
   { name: RouteNames.splashScreen, build: (_argument, isLoggedIn) => <SplashScreen isLoggedIn={isLoggedIn} /> },
   { name: RouteNames.loginScreen, build: () => <LoginScreen /> },
   { name: RouteNames.registrationScreen, build: () => <RegistrationScreen /> },
+  { name: RouteNames.dashboardScreen, build: () => <DashboardScreen /> },
+  {
+    name: RouteNames.detailsScreen,
+    argumentKind: 'DetailsScreenArgs',
+    build: (argument) => <DetailsScreen arguments={argument as DetailsScreenArgs} />,
+  },
   { name: RouteNames.changePasswordScreen, build: () => <ChangePasswordScreen /> },
   {
     name: RouteNames.commonFormScreen,

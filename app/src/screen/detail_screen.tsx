@@ -1,0 +1,234 @@
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { SuccessDetails, ViewEnquiry } from '../model/detail_model';
+import { RequestType } from '../model/request_type';
+import { DetailsProvider } from '../provider/details_provider';
+import { useProvider } from '../provider/provider_registry';
+import { useAppContext } from '../util/app_navigation';
+import { AppColors } from '../util/constants';
+import { DateTimeUtil } from '../util/date_time_utils';
+import { LaunchURL } from '../util/launch_url';
+import { ApiPath } from '../util/network/api_client';
+import type { DetailsScreenArgs } from '../util/screen_args';
+import { AppProgressBar } from '../widget/app_progress_bar';
+import { CurvedPanelLayout } from '../widget/curved_container';
+import { MaterialIcon } from '../widget/material_icons';
+import { BackArrowHeader } from './my_requests_screen';
+
+// The toolkit's standard red and green.
+const openRed = '#F44336';
+const closeGreen = '#4CAF50';
+
+type DetailEntry =
+  | { label: string; value: string | undefined; color?: string }
+  | { attachmentLabel: string; fileName: string | undefined };
+
+interface Variant {
+  member: keyof SuccessDetails;
+  heading: string;
+  entries(record: ViewEnquiry): DetailEntry[];
+}
+
+const dateTimeUtil = new DateTimeUtil();
+
+function statusEntry(record: ViewEnquiry): DetailEntry {
+  return record.change_status === 1
+    ? { label: 'Status', value: 'Open', color: openRed }
+    : { label: 'Status', value: 'Close', color: closeGreen };
+}
+
+function monthNameDate(record: ViewEnquiry): string {
+  return dateTimeUtil.getDateWithMonthNameDateYear(record.created_at ?? '');
+}
+
+const variants: Record<RequestType, Variant> = {
+  ENQUIRY: {
+    member: 'view_enquiry',
+    heading: 'Enquiry - ',
+    entries: (record) => [
+      { label: 'Enquiry Id', value: record.enquiry_genarate_no },
+      { label: 'Enquiry Date', value: monthNameDate(record) },
+      { label: 'Customer / Company Name', value: record.name },
+      { label: 'Location', value: record.address },
+      { label: 'Contact Person Name', value: record.contactName },
+      { label: 'Designation', value: record.designation },
+      { label: 'Contact Number', value: record.contactNumber },
+      { label: 'Email Id', value: record.email },
+      { label: 'Enquiry for', value: record.cRequirement === 1 ? 'Product' : 'Service' },
+      { label: 'Product', value: record.cat_name },
+      { label: 'Total Budget', value: record.totalBudget },
+      statusEntry(record),
+      { label: 'Description', value: record.description },
+      { label: 'Remark', value: record.remark },
+    ],
+  },
+  SUPPORT: {
+    member: 'view_support',
+    heading: 'Support Detail - ',
+    entries: (record) => [
+      { label: 'Support ID', value: record.support_genarate_no },
+      { label: 'Support Date', value: monthNameDate(record) },
+      { label: 'Customer / Company Name', value: record.seller_name },
+      { label: 'Location', value: record.address },
+      { label: 'Contact Person Name', value: record.contact_name },
+      { label: 'Designation', value: record.designation_id },
+      { label: 'Contact Number', value: record.contact_number },
+      { label: 'Email Id', value: record.seller_email },
+      { label: 'Support for', value: record.requirement === 1 ? 'Maintenance Support' : 'Technical Support' },
+      { label: 'Product / Service Category', value: record.cat_name },
+      statusEntry(record),
+      { label: 'Description', value: record.description },
+      { attachmentLabel: 'Support Attachment', fileName: record.uplode_file },
+      { label: 'Remark', value: record.remark },
+    ],
+  },
+  GRIEVANCE: {
+    member: 'view_grievances',
+    heading: 'Grievance Detail - ',
+    entries: (record) => [
+      { label: 'Grievance ID', value: record.grievance_genarate_no },
+      { label: 'Grievance Date', value: monthNameDate(record) },
+      { label: 'Customer / Company Name', value: record.seller_name },
+      { label: 'Location', value: record.address },
+      { label: 'Contact Person Name', value: record.contact_name },
+      { label: 'Designation', value: record.designation_id },
+      { label: 'Contact Number', value: record.contact_number },
+      { label: 'Email Id', value: record.seller_email },
+      { label: 'Grievance for', value: record.requirement === 1 ? 'Product' : 'Service' },
+      { label: 'Product / Service Category', value: record.product_service_name },
+      statusEntry(record),
+      { label: 'Description', value: record.description },
+      { attachmentLabel: 'Grievance Attachment', fileName: record.uplode_file },
+      { label: 'Remark', value: record.remark },
+    ],
+  },
+};
+
+const imageExtensions = ['.jpg', '.jpeg', '.png'];
+
+/** From the last dot of the last path segment, unless that dot begins the segment. */
+export function fileExtension(fileName: string): string | undefined {
+  const segment = fileName.slice(fileName.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  return dot > 0 ? segment.slice(dot) : undefined;
+}
+
+/** Everything the back office holds about one request; read-only but for opening its attachment. */
+export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArgs }) {
+  const context = useAppContext();
+  const detailsProvider = useProvider(DetailsProvider, { listen: true });
+  // Before the first frame, without a notification, so an earlier request's record never shows.
+  useState(() => {
+    detailsProvider.isLoading = true;
+    return true;
+  });
+
+  useEffect(() => {
+    void detailsProvider.getDetails(context, args.requestType, args.id);
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const variant = variants[args.requestType];
+  // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.
+  const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
+
+  const body = (
+    <View style={styles.bodyContent} testID="details-body">
+      {record && (
+        <>
+          <Text style={styles.heading}>
+            {variant.heading}
+            {dateTimeUtil.getDateMonthAndYear(record.created_at)}
+          </Text>
+          <View style={styles.box}>
+            {variant.entries(record).map((entry) =>
+              'label' in entry ? (
+                <DetailRow key={entry.label} label={entry.label} value={entry.value ?? ''} color={entry.color} />
+              ) : (
+                <View key={entry.attachmentLabel} style={styles.attachmentGap}>
+                  {entry.fileName !== undefined && (
+                    <Attachment label={entry.attachmentLabel} fileName={entry.fileName} />
+                  )}
+                </View>
+              ),
+            )}
+          </View>
+        </>
+      )}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <CurvedPanelLayout
+        headerColor={AppColors.navy}
+        bodyColor={AppColors.lightGrey}
+        header={<BackArrowHeader title="My Requests" onBack={() => context.pop()} />}
+        body={body}
+        scrollable
+      />
+      <AppProgressBar isLoading={detailsProvider.isLoading} />
+    </SafeAreaView>
+  );
+}
+
+function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <View style={styles.row} testID={`detail-${label}`}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.value, color !== undefined && { color }]}>{value}</Text>
+    </View>
+  );
+}
+
+function Attachment({ label, fileName }: { label: string; fileName: string }) {
+  const [failed, setFailed] = useState(false);
+  const address = ApiPath.imagePath + fileName;
+  const extension = fileExtension(fileName);
+  const open = () => LaunchURL.launchBrowser(address);
+  return (
+    <View style={styles.attachment}>
+      <Text style={styles.label}>{label}</Text>
+      {extension !== undefined && imageExtensions.includes(extension) ? (
+        <Pressable accessibilityRole="imagebutton" accessibilityLabel={fileName} onPress={open} style={styles.imageBox}>
+          {failed ? (
+            <MaterialIcon name="error" color={openRed} />
+          ) : (
+            <Image
+              source={{ uri: address }}
+              cachePolicy="disk"
+              style={styles.image}
+              contentFit="cover"
+              onError={() => setFailed(true)}
+              testID="attachment-image"
+            />
+          )}
+        </Pressable>
+      ) : (
+        <Pressable accessibilityRole="button" onPress={open} style={styles.textButton}>
+          <Text style={styles.textButtonLabel}>{fileName}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.navy },
+  bodyContent: { paddingTop: 20 },
+  heading: { fontSize: 18, color: AppColors.black, marginBottom: 20 },
+  box: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16, alignSelf: 'stretch' },
+  row: { marginBottom: 16, gap: 2 },
+  label: { fontSize: 12, color: '#555555' },
+  value: { fontSize: 14, color: AppColors.black },
+  attachmentGap: { marginBottom: 20 },
+  attachment: { alignItems: 'flex-start' },
+  imageBox: { width: 150, height: 150, marginTop: 12, alignItems: 'center', justifyContent: 'center' },
+  image: { width: 150, height: 150 },
+  textButton: { paddingVertical: 8 },
+  textButtonLabel: { fontSize: 14, color: '#2196F3' },
+});
