@@ -68,7 +68,8 @@ export function defineRecord<T extends object>(
       const out: Record<string, unknown> = {};
       for (const key of keys) {
         const member = value[key];
-        out[key] = member === undefined || member === null ? null : fields[key].write(member as NonNullable<T[typeof key]>);
+        out[key] =
+          member === undefined || member === null ? null : fields[key].write(member as NonNullable<T[typeof key]>);
       }
       return out;
     },

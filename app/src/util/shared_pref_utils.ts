@@ -33,7 +33,11 @@ function decode<K extends Kind>(key: string, kind: K, stored: string): KindValue
     throw new StoredValueError(`The stored "${key}" is not a ${kind}`);
   }
   const fits =
-    kind === 'boolean' ? typeof value === 'boolean' : kind === 'integer' ? Number.isSafeInteger(value) : typeof value === 'string';
+    kind === 'boolean'
+      ? typeof value === 'boolean'
+      : kind === 'integer'
+        ? Number.isSafeInteger(value)
+        : typeof value === 'string';
   if (!fits) throw new StoredValueError(`The stored "${key}" is not a ${kind}`);
   return value as KindValue[K];
 }
@@ -124,7 +128,7 @@ export class SharedPreferencesUtils {
   async storeLogin(token: string, userData: UserData, password: string): Promise<void> {
     const { id, name, email } = userData;
     if (token === '' || id === undefined || name === undefined || email === undefined) {
-      throw new StoredValueError('A login needs a token and the user\'s id, name and e-mail');
+      throw new StoredValueError("A login needs a token and the user's id, name and e-mail");
     }
     const store = await SharedPrefsInstance.store();
     const loginKeys = Object.values(StoredKeys);

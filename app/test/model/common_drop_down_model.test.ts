@@ -2,8 +2,14 @@ import { CommonDropDownModel } from '../../src/model/common_drop_down_model';
 
 describe('CommonDropDownModel', () => {
   it.each([
-    [{ id: 12, name: 'Valve' }, { id: '12', name: 'Valve' }],
-    [{ id: 0, name: 'Zero' }, { id: '0', name: 'Zero' }],
+    [
+      { id: 12, name: 'Valve' },
+      { id: '12', name: 'Valve' },
+    ],
+    [
+      { id: 0, name: 'Zero' },
+      { id: '0', name: 'Zero' },
+    ],
     [{ name: 'No id' }, undefined],
     [{ id: 3 }, undefined],
   ])('makes %j from a fetched option as %j', (option, expected) => {

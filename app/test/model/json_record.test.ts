@@ -35,18 +35,58 @@ type AnyRecord = JsonRecord<any>;
 
 describe('strict reading', () => {
   it.each<[string, AnyRecord, unknown, unknown]>([
-    ['a login answer', UserInfo, { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } }, { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } }],
+    [
+      'a login answer',
+      UserInfo,
+      { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } },
+      { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } },
+    ],
     ['null members as nothing', UserInfo, { status: null, msg: null, data: null, token: null }, {}],
     ['missing keys as nothing', UserInfo, {}, {}],
-    ['extra keys dropped, also nested', UserInfo, { status: 200, extra: [1], data: { id: 1, role: 'x' } }, { status: 200, data: { id: 1 } }],
+    [
+      'extra keys dropped, also nested',
+      UserInfo,
+      { status: 200, extra: [1], data: { id: 1, role: 'x' } },
+      { status: 200, data: { id: 1 } },
+    ],
     ['a whole number written with a fraction part', LogoutModel, JSON.parse('{"status": 200.0}'), { status: 200 }],
-    ['a status of 400 inside a 2xx answer kept as it is', LogoutModel, { status: 400, msg: 'no' }, { status: 400, msg: 'no' }],
-    ['only the enquiry list: the others hold nothing', AllRequestModel, { data: { enquiry_p_s_get: [summary] } }, { data: { enquiry_p_s_get: [summary] } }],
-    ['list order kept', Success, { support_p_s_get: [{ id: 2 }, { id: 1 }] }, { support_p_s_get: [{ id: 2 }, { id: 1 }] }],
+    [
+      'a status of 400 inside a 2xx answer kept as it is',
+      LogoutModel,
+      { status: 400, msg: 'no' },
+      { status: 400, msg: 'no' },
+    ],
+    [
+      'only the enquiry list: the others hold nothing',
+      AllRequestModel,
+      { data: { enquiry_p_s_get: [summary] } },
+      { data: { enquiry_p_s_get: [summary] } },
+    ],
+    [
+      'list order kept',
+      Success,
+      { support_p_s_get: [{ id: 2 }, { id: 1 }] },
+      { support_p_s_get: [{ id: 2 }, { id: 1 }] },
+    ],
     ['an empty list stays an empty list', Success, { grievance_p_s_get: [] }, { grievance_p_s_get: [] }],
-    ['a support detail under its own key', DetailModel, { data: { view_support: { id: 9, uplode_file: 'a.png' } } }, { data: { view_support: { id: 9, uplode_file: 'a.png' } } }],
-    ['product options', ProductAndService, { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } }, { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } }],
-    ['support options', SupportDropDown, { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } }, { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } }],
+    [
+      'a support detail under its own key',
+      DetailModel,
+      { data: { view_support: { id: 9, uplode_file: 'a.png' } } },
+      { data: { view_support: { id: 9, uplode_file: 'a.png' } } },
+    ],
+    [
+      'product options',
+      ProductAndService,
+      { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } },
+      { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } },
+    ],
+    [
+      'support options',
+      SupportDropDown,
+      { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } },
+      { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } },
+    ],
   ])('reads %s', (_case, record, json, expected) => {
     expect(record.fromJson(json)).toEqual(expected);
   });
@@ -68,9 +108,24 @@ describe('strict reading', () => {
     ['a text where a record is due', DetailModel, { data: 'x' }, '"data"'],
     ['a nested member of the wrong type', UserInfo, { data: { pin_code: '560001' } }, '"data.pin_code"'],
     ['a list given as a record', AllRequestModel, { data: { enquiry_p_s_get: { id: 1 } } }, '"data.enquiry_p_s_get"'],
-    ['a list element that is not a record', AllRequestModel, { data: { enquiry_p_s_get: [summary, 5] } }, '"data.enquiry_p_s_get.1"'],
-    ['a wrong member deep in a list', AllRequestModel, { data: { grievance_p_s_get: [{ change_status: '1' }] } }, '"data.grievance_p_s_get.0.change_status"'],
-    ['a wrong member in a details record', DetailModel, { data: { view_enquiry: { cRequirement: 1.5 } } }, '"data.view_enquiry.cRequirement"'],
+    [
+      'a list element that is not a record',
+      AllRequestModel,
+      { data: { enquiry_p_s_get: [summary, 5] } },
+      '"data.enquiry_p_s_get.1"',
+    ],
+    [
+      'a wrong member deep in a list',
+      AllRequestModel,
+      { data: { grievance_p_s_get: [{ change_status: '1' }] } },
+      '"data.grievance_p_s_get.0.change_status"',
+    ],
+    [
+      'a wrong member in a details record',
+      DetailModel,
+      { data: { view_enquiry: { cRequirement: 1.5 } } },
+      '"data.view_enquiry.cRequirement"',
+    ],
     ['an array as the whole answer', LogoutModel, [], 'the value'],
     ['a text as the whole answer', UserInfo, '<html></html>', 'the value'],
     ['null as the whole answer', UserInfo, null, 'the value'],
@@ -102,15 +157,46 @@ describe('writing', () => {
       'a registration body with id null',
       PostRegister,
       { name: 'A', pin_code: '560001', checkbox_name: '1', password: 'p', confirm_password: 'p' },
-      { id: null, name: 'A', lname: null, email: null, company_name: null, mobile_number: null, location: null, pin_code: '560001', city: null, checkbox_name: '1', password: 'p', confirm_password: 'p' },
+      {
+        id: null,
+        name: 'A',
+        lname: null,
+        email: null,
+        company_name: null,
+        mobile_number: null,
+        location: null,
+        pin_code: '560001',
+        city: null,
+        checkbox_name: '1',
+        password: 'p',
+        confirm_password: 'p',
+      },
     ],
     [
       'a profile-update body without passwords',
       PostRegister,
       { id: 17, checkbox_name: '1' },
-      { id: 17, name: null, lname: null, email: null, company_name: null, mobile_number: null, location: null, pin_code: null, city: null, checkbox_name: '1', password: null, confirm_password: null },
+      {
+        id: 17,
+        name: null,
+        lname: null,
+        email: null,
+        company_name: null,
+        mobile_number: null,
+        location: null,
+        pin_code: null,
+        city: null,
+        checkbox_name: '1',
+        password: null,
+        confirm_password: null,
+      },
     ],
-    ['a nested record', UserInfo, { token: 't', data: { id: 1 } }, { status: null, msg: null, data: { ...nulls(UserData), id: 1 }, token: 't' }],
+    [
+      'a nested record',
+      UserInfo,
+      { token: 't', data: { id: 1 } },
+      { status: null, msg: null, data: { ...nulls(UserData), id: 1 }, token: 't' },
+    ],
     [
       'lists of records',
       Success,
@@ -124,8 +210,19 @@ describe('writing', () => {
   });
 
   it('writes the details record in its own key order', () => {
-    expect(Object.keys(ViewEnquiry.toJson({})).slice(0, 6)).toEqual(['id', 'name', 'address', 'contactName', 'contact_name', 'seller_name']);
-    expect(Object.keys(ViewEnquiry.toJson({})).slice(-3)).toEqual(['product_service_name', 'designation_name', 'uplode_file']);
+    expect(Object.keys(ViewEnquiry.toJson({})).slice(0, 6)).toEqual([
+      'id',
+      'name',
+      'address',
+      'contactName',
+      'contact_name',
+      'seller_name',
+    ]);
+    expect(Object.keys(ViewEnquiry.toJson({})).slice(-3)).toEqual([
+      'product_service_name',
+      'designation_name',
+      'uplode_file',
+    ]);
     expect(Object.keys(ViewEnquiry.toJson({}))).toHaveLength(33);
   });
 });
@@ -136,7 +233,11 @@ describe('round trips', () => {
     ['a sparse profile', UserData, { id: 5, pin_code: 110001 }],
     ['a login answer', UserInfo, { status: 200, msg: 'Welcome', data: fullUserData, token: 'abc' }],
     ['all requests', AllRequestModel, { data: { enquiry_p_s_get: [summary, { id: 4 }], grievance_p_s_get: [] } }],
-    ['one request in full', DetailModel, { data: { view_grievances: { id: 7, change_status: 0, remark: 'Done', uplode_file: 'x.pdf' } } }],
+    [
+      'one request in full',
+      DetailModel,
+      { data: { view_grievances: { id: 7, change_status: 0, remark: 'Done', uplode_file: 'x.pdf' } } },
+    ],
     ['option lists', ProductAndService, { data: { request_for_p_and_s: [{ id: 1, name: 'A' }, { id: 2 }] } }],
   ])('reads back %s as written, through JSON text', (_case, record, value) => {
     const back = record.fromJson(JSON.parse(JSON.stringify(record.toJson(value))));

@@ -24,7 +24,9 @@ describe('the base address setting', () => {
   });
 
   it.each([undefined, ''])('uses the page origin on the web when the setting is %j', (configured) => {
-    expect(resolveApiBaseAddress(configured, 'https://care.talveron.example')).toBe('https://care.talveron.example/api/');
+    expect(resolveApiBaseAddress(configured, 'https://care.talveron.example')).toBe(
+      'https://care.talveron.example/api/',
+    );
   });
 
   it('is required on a native build', () => {

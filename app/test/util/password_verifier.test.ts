@@ -52,7 +52,10 @@ describe('without WebCrypto, as on Android and iOS', () => {
   it('verifies with the plain-JS derivation exactly as Node does', async () => {
     const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     // Hermes has crypto.getRandomValues through expo-crypto but no crypto.subtle.
-    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) }, configurable: true });
+    Object.defineProperty(globalThis, 'crypto', {
+      value: { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) },
+      configurable: true,
+    });
     try {
       let verifier!: typeof import('../../src/util/password_verifier');
       jest.isolateModules(() => {

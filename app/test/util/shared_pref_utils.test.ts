@@ -73,7 +73,25 @@ describe('values and their kinds', () => {
       userId: '17',
       userName: '"Asha"',
       email: '"asha@example.com"',
-      userDetails: JSON.stringify(JSON.stringify({ id: 17, name: 'Asha', email: 'asha@example.com', email_verified_at: null, created_at: null, updated_at: null, role_id: null, lname: null, company_name: null, mobile_number: null, location: null, pin_code: 560001, city: 'Bengaluru', checkbox_name: null, otp: null })),
+      userDetails: JSON.stringify(
+        JSON.stringify({
+          id: 17,
+          name: 'Asha',
+          email: 'asha@example.com',
+          email_verified_at: null,
+          created_at: null,
+          updated_at: null,
+          role_id: null,
+          lname: null,
+          company_name: null,
+          mobile_number: null,
+          location: null,
+          pin_code: 560001,
+          city: 'Bengaluru',
+          checkbox_name: null,
+          otp: null,
+        }),
+      ),
     });
   });
 
@@ -138,7 +156,13 @@ describe('clearSharedPref', () => {
 
   it('is seen at once by every later read of the run', async () => {
     const clearing = prefs.clearSharedPref();
-    const reads = Promise.all([prefs.getUserLoginStatus(), prefs.getAuthToken(), prefs.getUserName(), prefs.getUserDetails(), prefs.verifyPassword('other')]);
+    const reads = Promise.all([
+      prefs.getUserLoginStatus(),
+      prefs.getAuthToken(),
+      prefs.getUserName(),
+      prefs.getUserDetails(),
+      prefs.verifyPassword('other'),
+    ]);
     expect(await reads).toEqual([false, undefined, undefined, undefined, true]);
     await clearing;
   });
@@ -172,7 +196,9 @@ describe('storeLogin', () => {
     try {
       await prefs.storeLogin('tok-123', profile, 'pw');
     } finally {
-      (AsyncStorage.setItem as jest.Mock).mockImplementation(async (key: string, value: string) => AsyncStorage.multiSet([[key, value]]));
+      (AsyncStorage.setItem as jest.Mock).mockImplementation(async (key: string, value: string) =>
+        AsyncStorage.multiSet([[key, value]]),
+      );
     }
     expect(order).toEqual(['accessToken', 'userId', 'userName', 'email', 'password', 'userDetails', 'isLoggedIn']);
     expect(await prefs.getUserLoginStatus()).toBe(true);
@@ -218,10 +244,11 @@ function failAsyncStorageWriteOf(key: string): void {
 
 describe('opening the store', () => {
   /** A fresh process: new module instances over a device that already holds `stored`. */
-  async function inNextRun<T>(stored: Record<string, string>, token: string | null, run: (modules: {
-    prefs: SharedPreferencesUtils;
-    AsyncStorage: typeof AsyncStorage;
-  }) => Promise<T>): Promise<T> {
+  async function inNextRun<T>(
+    stored: Record<string, string>,
+    token: string | null,
+    run: (modules: { prefs: SharedPreferencesUtils; AsyncStorage: typeof AsyncStorage }) => Promise<T>,
+  ): Promise<T> {
     let outcome!: Promise<T>;
     jest.isolateModules(() => {
       const storageModule = require('@react-native-async-storage/async-storage');

@@ -107,7 +107,12 @@ export class ApiClient {
   }
 
   updateUser(body: PostRegister): Promise<LogoutModel | undefined> {
-    return this.post('profile_update', { body: PostRegister.toJson(body), bearer: true, record: LogoutModel, successLine: true });
+    return this.post('profile_update', {
+      body: PostRegister.toJson(body),
+      bearer: true,
+      record: LogoutModel,
+      successLine: true,
+    });
   }
 
   forgotPassword(body: ForgotPassword): Promise<LogoutModel> {
@@ -140,7 +145,8 @@ export class ApiClient {
   }
 
   getDetails(type: RequestType, id: number): Promise<DetailModel | undefined> {
-    const path = type === RequestType.ENQUIRY ? 'view_enquiry' : type === RequestType.SUPPORT ? 'view_support' : 'view_grievances';
+    const path =
+      type === RequestType.ENQUIRY ? 'view_enquiry' : type === RequestType.SUPPORT ? 'view_support' : 'view_grievances';
     return this.get(withQuery(path, [['id', id]]), DetailModel);
   }
 
@@ -169,7 +175,8 @@ export class ApiClient {
 
   /** Reads the stored token into `token` and builds the bearer headers from it. */
   private async bearerHeaders(tokenOnlyWhenAbsent = false): Promise<Record<string, string>> {
-    if (!tokenOnlyWhenAbsent || this.token === undefined) this.token = await new SharedPreferencesUtils().getAuthToken();
+    if (!tokenOnlyWhenAbsent || this.token === undefined)
+      this.token = await new SharedPreferencesUtils().getAuthToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     // Bearer operations are reached only after a login; without a token none is claimed.
     if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;

@@ -47,7 +47,14 @@ function sampleForm(): FormData {
   return form;
 }
 
-const registration = { name: 'Asha', email: 'asha@example.com', pin_code: '560001', checkbox_name: '1', password: 'pw1', confirm_password: 'pw1' };
+const registration = {
+  name: 'Asha',
+  email: 'asha@example.com',
+  pin_code: '560001',
+  checkbox_name: '1',
+  password: 'pw1',
+  confirm_password: 'pw1',
+};
 const registrationJson = {
   id: null,
   name: 'Asha',
@@ -65,20 +72,90 @@ const registrationJson = {
 
 describe('what each operation sends', () => {
   it.each<[string, (api: ApiClient) => Promise<unknown>, string, string, 'bearer' | 'json' | 'none', unknown]>([
-    ['login', (api) => api.login({ email: ' asha@example.com ', password: 'pw1' }), 'POST', '/api/login', 'json', { email: ' asha@example.com ', password: 'pw1' }],
+    [
+      'login',
+      (api) => api.login({ email: ' asha@example.com ', password: 'pw1' }),
+      'POST',
+      '/api/login',
+      'json',
+      { email: ' asha@example.com ', password: 'pw1' },
+    ],
     ['register', (api) => api.register(registration), 'POST', '/api/register', 'json', registrationJson],
-    ['updateUser', (api) => api.updateUser({ ...registration, id: 17, password: undefined, confirm_password: undefined }), 'POST', '/api/profile_update', 'bearer', { ...registrationJson, id: 17, password: null, confirm_password: null }],
-    ['forgotPassword', (api) => api.forgotPassword({ email: 'asha@example.com' }), 'POST', '/api/forget-password', 'json', { email: 'asha@example.com' }],
+    [
+      'updateUser',
+      (api) => api.updateUser({ ...registration, id: 17, password: undefined, confirm_password: undefined }),
+      'POST',
+      '/api/profile_update',
+      'bearer',
+      { ...registrationJson, id: 17, password: null, confirm_password: null },
+    ],
+    [
+      'forgotPassword',
+      (api) => api.forgotPassword({ email: 'asha@example.com' }),
+      'POST',
+      '/api/forget-password',
+      'json',
+      { email: 'asha@example.com' },
+    ],
     ['verifyOtp', (api) => api.verifyOtp('12 34'), 'POST', '/api/otp_verify?otp=12%2034', 'none', undefined],
-    ['setNewPassword', (api) => api.setNewPassword('new pw+1', 'new pw+1', 'a+b@c.d'), 'POST', '/api/new-password?newpassword=new%20pw%2B1&confirm_password=new%20pw%2B1&email=a%2Bb%40c.d', 'none', undefined],
-    ['changePassword', (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }), 'POST', '/api/reset_password', 'bearer', { newpassword: 'n1', confirm_password: 'n1' }],
+    [
+      'setNewPassword',
+      (api) => api.setNewPassword('new pw+1', 'new pw+1', 'a+b@c.d'),
+      'POST',
+      '/api/new-password?newpassword=new%20pw%2B1&confirm_password=new%20pw%2B1&email=a%2Bb%40c.d',
+      'none',
+      undefined,
+    ],
+    [
+      'changePassword',
+      (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }),
+      'POST',
+      '/api/reset_password',
+      'bearer',
+      { newpassword: 'n1', confirm_password: 'n1' },
+    ],
     ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
     ['getAllRequest', (api) => api.getAllRequest(), 'GET', '/api/all_request', 'bearer', undefined],
-    ['getDetails of an enquiry', (api) => api.getDetails(RequestType.ENQUIRY, 5), 'GET', '/api/view_enquiry?id=5', 'bearer', undefined],
-    ['getDetails of a support request', (api) => api.getDetails(RequestType.SUPPORT, 6), 'GET', '/api/view_support?id=6', 'bearer', undefined],
-    ['getDetails of a grievance', (api) => api.getDetails(RequestType.GRIEVANCE, 7), 'GET', '/api/view_grievances?id=7', 'bearer', undefined],
-    ['getProductsAndServices', (api) => api.getProductsAndServices(1), 'GET', '/api/request_for_p_and_s?id=1', 'bearer', undefined],
-    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(2), 'GET', '/api/request_support_t_and_m?id=2', 'bearer', undefined],
+    [
+      'getDetails of an enquiry',
+      (api) => api.getDetails(RequestType.ENQUIRY, 5),
+      'GET',
+      '/api/view_enquiry?id=5',
+      'bearer',
+      undefined,
+    ],
+    [
+      'getDetails of a support request',
+      (api) => api.getDetails(RequestType.SUPPORT, 6),
+      'GET',
+      '/api/view_support?id=6',
+      'bearer',
+      undefined,
+    ],
+    [
+      'getDetails of a grievance',
+      (api) => api.getDetails(RequestType.GRIEVANCE, 7),
+      'GET',
+      '/api/view_grievances?id=7',
+      'bearer',
+      undefined,
+    ],
+    [
+      'getProductsAndServices',
+      (api) => api.getProductsAndServices(1),
+      'GET',
+      '/api/request_for_p_and_s?id=1',
+      'bearer',
+      undefined,
+    ],
+    [
+      'getSupportDropDownItems',
+      (api) => api.getSupportDropDownItems(2),
+      'GET',
+      '/api/request_support_t_and_m?id=2',
+      'bearer',
+      undefined,
+    ],
   ])('%s', async (_name, call, method, url, headers, body) => {
     server.reply({ body: {} });
     await call(client);
@@ -113,7 +190,13 @@ describe('what each operation sends', () => {
     expect(await parseMultipart(request)).toEqual<Part[]>([
       { kind: 'field', name: 'seller_name', value: 'Rao Works' },
       { kind: 'field', name: 'description', value: 'Pump is noisy' },
-      { kind: 'file', name: 'uplode_file', fileName: 'photo.png', contentType: 'application/octet-stream', content: Buffer.from('PNG…') },
+      {
+        kind: 'file',
+        name: 'uplode_file',
+        fileName: 'photo.png',
+        contentType: 'application/octet-stream',
+        content: Buffer.from('PNG…'),
+      },
     ]);
   });
 });
@@ -123,14 +206,56 @@ describe('what each operation yields', () => {
 
   it.each<[string, (api: ApiClient) => Promise<unknown>, object, unknown, string | undefined]>([
     ['login', (api) => api.login({ email: 'a', password: 'b' }), userInfo, userInfo, 'User created: '],
-    ['register', (api) => api.register({}), { status: 200, msg: 'Registered' }, { status: 200, msg: 'Registered' }, 'User created: '],
-    ['forgotPassword', (api) => api.forgotPassword({ email: 'a' }), { status: 404, msg: 'No such user' }, { status: 404, msg: 'No such user' }, 'User created: '],
-    ['logout', (api) => api.logout(), { status: 400, msg: 'Refused' }, { status: 400, msg: 'Refused' }, 'User created: '],
-    ['getAllRequest', (api) => api.getAllRequest(), { data: { enquiry_p_s_get: [{ id: 1 }] } }, { data: { enquiry_p_s_get: [{ id: 1 }] } }, 'User Info: '],
-    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(1), { data: { request_support_t_and_m: [] } }, { data: { request_support_t_and_m: [] } }, 'User Info: '],
-    ['getDetails', (api) => api.getDetails(RequestType.SUPPORT, 3), { data: { view_support: { id: 3 } } }, { data: { view_support: { id: 3 } } }, undefined],
+    [
+      'register',
+      (api) => api.register({}),
+      { status: 200, msg: 'Registered' },
+      { status: 200, msg: 'Registered' },
+      'User created: ',
+    ],
+    [
+      'forgotPassword',
+      (api) => api.forgotPassword({ email: 'a' }),
+      { status: 404, msg: 'No such user' },
+      { status: 404, msg: 'No such user' },
+      'User created: ',
+    ],
+    [
+      'logout',
+      (api) => api.logout(),
+      { status: 400, msg: 'Refused' },
+      { status: 400, msg: 'Refused' },
+      'User created: ',
+    ],
+    [
+      'getAllRequest',
+      (api) => api.getAllRequest(),
+      { data: { enquiry_p_s_get: [{ id: 1 }] } },
+      { data: { enquiry_p_s_get: [{ id: 1 }] } },
+      'User Info: ',
+    ],
+    [
+      'getSupportDropDownItems',
+      (api) => api.getSupportDropDownItems(1),
+      { data: { request_support_t_and_m: [] } },
+      { data: { request_support_t_and_m: [] } },
+      'User Info: ',
+    ],
+    [
+      'getDetails',
+      (api) => api.getDetails(RequestType.SUPPORT, 3),
+      { data: { view_support: { id: 3 } } },
+      { data: { view_support: { id: 3 } } },
+      undefined,
+    ],
     ['getProductsAndServices', (api) => api.getProductsAndServices(2), { data: {} }, { data: {} }, undefined],
-    ['postSupportFormRequest', (api) => api.postSupportFormRequest(sampleForm()), { status: 200, msg: 'Posted' }, { status: 200, msg: 'Posted' }, undefined],
+    [
+      'postSupportFormRequest',
+      (api) => api.postSupportFormRequest(sampleForm()),
+      { status: 200, msg: 'Posted' },
+      { status: 200, msg: 'Posted' },
+      undefined,
+    ],
   ])('%s decodes its answer and prints the agreed line', async (_name, call, answer, expected, successLine) => {
     server.reply({ body: answer });
     expect(await call(client)).toEqual(expected);
@@ -141,7 +266,9 @@ describe('what each operation yields', () => {
   it('prints answers with their secrets masked', async () => {
     server.reply({ body: userInfo });
     await client.login({ email: 'a', password: 'b' });
-    expect(printed).toEqual(['User created: {"status":200,"msg":"Welcome","token":"***","data":{"id":17,"name":"Asha"}}']);
+    expect(printed).toEqual([
+      'User created: {"status":200,"msg":"Welcome","token":"***","data":{"id":17,"name":"Asha"}}',
+    ]);
   });
 });
 
@@ -151,7 +278,10 @@ describe('the bearer token', () => {
     expect(client.token).toBe('stored-token');
     await prefs.setAuthToken('rotated-token');
     await client.logout();
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer stored-token', 'Bearer rotated-token']);
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer stored-token',
+      'Bearer rotated-token',
+    ]);
   });
 
   it('is left alone by the operations without a bearer', async () => {
@@ -165,7 +295,10 @@ describe('the bearer token', () => {
     await fresh.getSupportDropDownItems(1);
     await prefs.setAuthToken('rotated-token');
     await fresh.getSupportDropDownItems(1);
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer stored-token', 'Bearer stored-token']);
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer stored-token',
+      'Bearer stored-token',
+    ]);
   });
 
   it('is claimed by no Authorization header once the store is empty', async () => {
@@ -204,16 +337,50 @@ describe('failures', () => {
     server.reply({ body: { status: 200 }, delayMs: 500 });
     expect(await slow.getProductsAndServices(1)).toBeUndefined();
     expect(await slow.verifyOtp('1')).toEqual({ status: 400 });
-    expect(failures).toEqual(['Error sending request!', 'timeout of 50ms exceeded', 'Error creating user: AxiosError: timeout of 50ms exceeded']);
+    expect(failures).toEqual([
+      'Error sending request!',
+      'timeout of 50ms exceeded',
+      'Error creating user: AxiosError: timeout of 50ms exceeded',
+    ]);
   });
 
   it.each<[string, (api: ApiClient) => Promise<unknown>, unknown, string]>([
-    ['getDetails', (api) => api.getDetails(RequestType.GRIEVANCE, 7), undefined, 'HTTP client error: AxiosError: Request failed with status code 500'],
-    ['getSupportDropDownItems', (api) => api.getSupportDropDownItems(1), undefined, 'HTTP client error: AxiosError: Request failed with status code 500'],
-    ['login', (api) => api.login({ email: 'a', password: 'b' }), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
-    ['updateUser', (api) => api.updateUser({}), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
-    ['changePassword', (api) => api.changePassword({}), { status: 400 }, 'Error creating user: AxiosError: Request failed with status code 500'],
-    ['postGrievanceFormRequest', (api) => api.postGrievanceFormRequest(sampleForm()), undefined, 'Error creating user: AxiosError: Request failed with status code 500'],
+    [
+      'getDetails',
+      (api) => api.getDetails(RequestType.GRIEVANCE, 7),
+      undefined,
+      'HTTP client error: AxiosError: Request failed with status code 500',
+    ],
+    [
+      'getSupportDropDownItems',
+      (api) => api.getSupportDropDownItems(1),
+      undefined,
+      'HTTP client error: AxiosError: Request failed with status code 500',
+    ],
+    [
+      'login',
+      (api) => api.login({ email: 'a', password: 'b' }),
+      undefined,
+      'Error creating user: AxiosError: Request failed with status code 500',
+    ],
+    [
+      'updateUser',
+      (api) => api.updateUser({}),
+      undefined,
+      'Error creating user: AxiosError: Request failed with status code 500',
+    ],
+    [
+      'changePassword',
+      (api) => api.changePassword({}),
+      { status: 400 },
+      'Error creating user: AxiosError: Request failed with status code 500',
+    ],
+    [
+      'postGrievanceFormRequest',
+      (api) => api.postGrievanceFormRequest(sampleForm()),
+      undefined,
+      'Error creating user: AxiosError: Request failed with status code 500',
+    ],
   ])('a status outside 200-299: %s prints one line', async (_name, call, expected, failureLine) => {
     server.reply({ status: 500, body: { status: 500, msg: 'Server Error' } });
     expect(await call(client)).toEqual(expected);
@@ -225,14 +392,23 @@ describe('failures', () => {
     server.reply({ status: 401, body: { message: 'Unauthenticated.', token: 'leaked' } });
     expect(await client.getAllRequest()).toBeUndefined();
     expect(failures).toHaveLength(4);
-    expect(failures.slice(0, 3)).toEqual(['HTTP client error:', 'STATUS: 401', 'DATA: {"message":"Unauthenticated.","token":"***"}']);
+    expect(failures.slice(0, 3)).toEqual([
+      'HTTP client error:',
+      'STATUS: 401',
+      'DATA: {"message":"Unauthenticated.","token":"***"}',
+    ]);
     expect(failures[3]).toMatch(/^HEADERS: \{.*"content-type":"application\/json".*\}$/);
   });
 
-  it('a 500 with an HTML body yields nothing from a GET, with the HTML as the failure\'s body', async () => {
+  it("a 500 with an HTML body yields nothing from a GET, with the HTML as the failure's body", async () => {
     server.reply({ status: 500, headers: { 'content-type': 'text/html' }, body: '<html><body>Whoops</body></html>' });
     expect(await client.getAllRequest()).toBeUndefined();
-    expect(failures).toEqual(['HTTP client error:', 'STATUS: 500', 'DATA: <html><body>Whoops</body></html>', expect.stringMatching(/^HEADERS: /)]);
+    expect(failures).toEqual([
+      'HTTP client error:',
+      'STATUS: 500',
+      'DATA: <html><body>Whoops</body></html>',
+      expect.stringMatching(/^HEADERS: /),
+    ]);
   });
 
   it.each([
@@ -248,7 +424,11 @@ describe('failures', () => {
   });
 
   it.each([
-    ['an HTML body', { headers: { 'content-type': 'text/html' }, body: '<html>Maintenance</html>' }, 'User created: <html>Maintenance</html>'],
+    [
+      'an HTML body',
+      { headers: { 'content-type': 'text/html' }, body: '<html>Maintenance</html>' },
+      'User created: <html>Maintenance</html>',
+    ],
     ['a body of the wrong shape', { body: { status: '200', msg: 'ok' } }, 'User created: {"status":"200","msg":"ok"}'],
   ])('a 2xx answer with %s is handled by the POSTs', async (_case, reply, successLine) => {
     server.reply(reply);
@@ -273,7 +453,13 @@ describe('secrets on the console and in the developer log', () => {
   it('never show a password, an OTP or a token, whatever the outcome', async () => {
     server.reply((request) =>
       request.url.startsWith('/api/login')
-        ? { body: { status: 200, token: 'tok-SECRET', data: { otp: 'otp-SECRET', nested: [{ password: 'pw-SECRET' }] } } }
+        ? {
+            body: {
+              status: 200,
+              token: 'tok-SECRET',
+              data: { otp: 'otp-SECRET', nested: [{ password: 'pw-SECRET' }] },
+            },
+          }
         : { status: 422, body: { errors: { newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' } } },
     );
     await client.login({ email: 'a', password: 'pw-SECRET' });

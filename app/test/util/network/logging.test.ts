@@ -68,8 +68,16 @@ describe('the entries of one exchange', () => {
 
   it('logs a POST without a body as null, and masks the OTP in its address', async () => {
     await client.verifyOtp('12 34');
-    expect(entries.slice(0, 4)).toEqual(['REQUEST =>:', `URL: ${address('otp_verify?otp=***')}`, 'METHOD: POST', 'Content Type: null']);
-    expect(entries.slice(entries.indexOf('REQUEST BODY:'), entries.indexOf('REQUEST BODY:') + 2)).toEqual(['REQUEST BODY:', 'null']);
+    expect(entries.slice(0, 4)).toEqual([
+      'REQUEST =>:',
+      `URL: ${address('otp_verify?otp=***')}`,
+      'METHOD: POST',
+      'Content Type: null',
+    ]);
+    expect(entries.slice(entries.indexOf('REQUEST BODY:'), entries.indexOf('REQUEST BODY:') + 2)).toEqual([
+      'REQUEST BODY:',
+      'null',
+    ]);
   });
 
   it('logs a multipart post by a generic description and the type the operation declared', async () => {
@@ -91,7 +99,12 @@ describe('the entries of one exchange', () => {
     const closed = await startLoopbackServer();
     await closed.close();
     await new ApiClient(undefined, closed.baseAddress).logout();
-    expect(entries.slice(-4)).toEqual(['ERROR  =>:', `URL: ${closed.baseAddress}logout`, 'STATUS CODE null', '    STATUS CODE: null null\n    DATA: null\n    ']);
+    expect(entries.slice(-4)).toEqual([
+      'ERROR  =>:',
+      `URL: ${closed.baseAddress}logout`,
+      'STATUS CODE null',
+      '    STATUS CODE: null null\n    DATA: null\n    ',
+    ]);
   });
 
   it('logs a failure with a JSON answer, its secrets masked', async () => {
@@ -112,19 +125,33 @@ describe('failures while logging', () => {
     const failures: string[] = [];
     jest.spyOn(console, 'error').mockImplementation((text: unknown) => void failures.push(String(text)));
     await client.getAllRequest();
-    expect(entries.slice(-4)).toEqual(['ERROR  =>:', `URL: ${address('all_request')}`, 'STATUS CODE 500', 'EXCEPTION ERROR =>: ERROR SyntaxError']);
+    expect(entries.slice(-4)).toEqual([
+      'ERROR  =>:',
+      `URL: ${address('all_request')}`,
+      'STATUS CODE 500',
+      'EXCEPTION ERROR =>: ERROR SyntaxError',
+    ]);
     expect(failures).toContain('DATA: <html>oops</html>');
   });
 
   it('a 2xx text that is not JSON: the response entry, and the text passes on as it was', async () => {
     server.reply({ headers: { 'content-type': 'text/html' }, body: '<html>token=abc</html>' });
     await expect(client.getProductsAndServices(1)).rejects.toThrow(JsonReadError);
-    expect(entries.slice(-3)).toEqual(['RESPONSE =>:', `URL: ${address('request_for_p_and_s?id=1')}`, 'EXCEPTION RESPONSE =>: ERROR SyntaxError: the body is not valid JSON']);
+    expect(entries.slice(-3)).toEqual([
+      'RESPONSE =>:',
+      `URL: ${address('request_for_p_and_s?id=1')}`,
+      'EXCEPTION RESPONSE =>: ERROR SyntaxError: the body is not valid JSON',
+    ]);
   });
 
   it('a request whose body cannot be written: the request entry, and the request passes on unchanged', () => {
     const body = { amount: BigInt(10) };
-    const request = { url: 'login', method: 'post', headers: new AxiosHeaders(), data: body } as InternalAxiosRequestConfig;
+    const request = {
+      url: 'login',
+      method: 'post',
+      headers: new AxiosHeaders(),
+      data: body,
+    } as InternalAxiosRequestConfig;
     expect(Logging.onRequest(request)).toBe(request);
     expect(request.data).toBe(body);
     expect(entries.at(-1)).toMatch(/^EXCEPTION REQUEST =>: ERROR TypeError: /);
@@ -152,8 +179,16 @@ describe('masking', () => {
   });
 
   it('masks secret members at any depth and leaves the rest', () => {
-    const body = { token: 't', data: { user: { password: 'p', name: 'n' }, list: [{ otp: 1 }, { newpassword: null }] }, confirm_password: 'c' };
-    expect(maskJson(body)).toEqual({ token: '***', data: { user: { password: '***', name: 'n' }, list: [{ otp: '***' }, { newpassword: '***' }] }, confirm_password: '***' });
+    const body = {
+      token: 't',
+      data: { user: { password: 'p', name: 'n' }, list: [{ otp: 1 }, { newpassword: null }] },
+      confirm_password: 'c',
+    };
+    expect(maskJson(body)).toEqual({
+      token: '***',
+      data: { user: { password: '***', name: 'n' }, list: [{ otp: '***' }, { newpassword: '***' }] },
+      confirm_password: '***',
+    });
     expect(body.data.user.password).toBe('p');
   });
 });
