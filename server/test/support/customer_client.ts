@@ -168,7 +168,7 @@ export async function outboxMessages(dataDir: string, email: string): Promise<st
       .sort()
       .map((name) => readFile(join(outbox, name), 'utf8')),
   );
-  const to = `To: ${email.toLowerCase()}`;
+  const to = `to: ${email.toLowerCase()}`;
   return messages.filter((message) => message.split('\r\n').some((line) => line.toLowerCase() === to));
 }
 

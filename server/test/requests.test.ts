@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
+import { pdfBytes, pngBytes } from './support/files.ts';
+import { backends, firstOption, signedInCustomer, startTestServer, type Customer, type TestServer } from './support/test_server.ts';
+
+const attachment = { name: 'photo.png', content: new Uint8Array(pngBytes) };
+
+describe.each(backends)('requests on %s', (backend) => {
+  let server: TestServer;
+  let customer: Customer;
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+    customer = await signedInCustomer(server);
+  });
+  afterAll(() => server.close());
+
+  async function post(who: Customer, kind: RequestKind, requirement = 1) {
+    const itemId = await firstOption(who.client, kind, requirement);
+    const answer = await who.client.postRequest(
+      kind,
+      sampleRequestFields(kind, itemId, requirement),
+      kind === 'enquiry' ? undefined : attachment,
+    );
+    expect(answer.body).toEqual({ status: 200, msg: expect.stringMatching(/(ENQ|SUP|GRV)-\d{6}/) });
+    return answer;
+  }
+
+  describe('catalogue options', () => {
+    it.each([
+      ['request_for_p_and_s', 1, 'request_for_p_and_s', 'Industrial Pumps'],
+      ['request_for_p_and_s', 2, 'request_for_p_and_s', 'Installation and Commissioning'],
+      // Technical support (1) lists services, maintenance support (2) products.
+      ['request_support_t_and_m', 1, 'request_support_t_and_m', 'Installation and Commissioning'],
+      ['request_support_t_and_m', 2, 'request_support_t_and_m', 'Industrial Pumps'],
+    ])('%s?id=%i lists its options as {id, name}', async (path, id, key, first) => {
+      const answer = await customer.client.send('GET', path, { query: { id } });
+      expect(answer.http).toBe(200);
+      const list = (answer.body.data as Record<string, { id: unknown; name: unknown }[]>)[key] ?? [];
+      expect(list.length).toBeGreaterThan(1);
+      expect(list[0]?.name).toBe(first);
+      for (const option of list) expect(option).toEqual({ id: expect.any(Number), name: expect.any(String) });
+    });
+
+    it.each([['0'], ['3'], ['one'], ['']])('refuses the first choice %j', async (id) => {
+      const answer = await customer.client.send('GET', 'request_for_p_and_s', { query: { id } });
+      expect(answer.http).toBe(200);
+      expect(answer.body.status).toBe(400);
+      expect(answer.body.msg).toMatch(/"id"/);
+    });
+  });
+
+  describe('posting and listing', () => {
+    it("lists the caller's requests of each kind newest first, as EnquiryPSGet with exact types", async () => {
+      const owner = await signedInCustomer(server);
+      await post(owner, 'enquiry', 1);
+      await post(owner, 'support', 2);
+      await post(owner, 'grievance', 2);
+      await post(owner, 'enquiry', 2);
+      const answer = await owner.client.allRequests();
+      expect(answer.http).toBe(200);
+      const data = answer.body.data as Record<string, Record<string, unknown>[]>;
+      expect(Object.keys(data).sort()).toEqual(['enquiry_p_s_get', 'grievance_p_s_get', 'support_p_s_get']);
+      expect(data.enquiry_p_s_get?.map((item) => item.requirement)).toEqual([2, 1]);
+      expect(data.support_p_s_get).toHaveLength(1);
+      expect(data.grievance_p_s_get).toHaveLength(1);
+      const [newest, oldest] = data.enquiry_p_s_get ?? [];
+      expect(newest).toEqual({
+        id: expect.any(Number),
+        cat_name: 'Installation and Commissioning',
+        product_service_name: 'Installation and Commissioning',
+        change_status: 1,
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        requirement: 2,
+        number: expect.stringMatching(/^ENQ-\d{6}$/),
+      });
+      expect(Number(newest?.id)).toBeGreaterThan(Number(oldest?.id));
+      expect(data.support_p_s_get?.[0]?.number).toMatch(/^SUP-\d{6}$/);
+      expect(data.grievance_p_s_get?.[0]?.number).toMatch(/^GRV-\d{6}$/);
+    });
+
+    it('answers an enquiry in full under "view_enquiry" with the camel-case keys', async () => {
+      const owner = await signedInCustomer(server);
+      const itemId = await firstOption(owner.client, 'enquiry', 1);
+      await owner.client.postRequest('enquiry', sampleRequestFields('enquiry', itemId, 1));
+      const id = ((await owner.client.allRequests()).body.data as { enquiry_p_s_get: { id: number }[] }).enquiry_p_s_get[0]?.id ?? 0;
+      const answer = await owner.client.view('enquiry', id);
+      expect(answer.body.status).toBe(200);
+      expect(answer.body.data).toEqual({
+        view_enquiry: expect.objectContaining({
+          id,
+          name: 'Rao Engineering',
+          address: '12 MG Road, Bengaluru',
+          contactName: 'Asha Rao',
+          designation: 'Plant Manager',
+          contactNumber: '9876543210',
+          email: 'asha@example.com',
+          cRequirement: 1,
+          product_service_category: itemId,
+          totalBudget: '3',
+          description: 'We need three pumps for the new line.',
+          change_status: 1,
+          remark: '',
+          enquiry_genarate_no: `ENQ-${String(id).padStart(6, '0')}`,
+          cat_name: 'Industrial Pumps',
+          created_by: owner.userId,
+        }),
+      });
+    });
+
+    it.each([
+      ['support', 'view_support', 'support_genarate_no', 'SUP'],
+      ['grievance', 'view_grievances', 'grievance_genarate_no', 'GRV'],
+    ] as const)('answers a %s under "%s" with the snake-case keys and its stored file name', async (kind, key, numberKey, prefix) => {
+      const owner = await signedInCustomer(server);
+      await post(owner, kind, 1);
+      const lists = (await owner.client.allRequests()).body.data as Record<string, { id: number }[]>;
+      const id = lists[`${kind}_p_s_get`]?.[0]?.id ?? 0;
+      const answer = await owner.client.view(kind, id);
+      const record = (answer.body.data as Record<string, Record<string, unknown>>)[key];
+      expect(record).toMatchObject({
+        id,
+        seller_name: 'Rao Engineering',
+        contact_name: 'Asha Rao',
+        designation_id: 'Plant Manager',
+        contact_number: '9876543210',
+        seller_email: 'asha@example.com',
+        requirement: 1,
+        change_status: 1,
+        [numberKey]: `${prefix}-${String(id).padStart(6, '0')}`,
+        uplode_file: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+      });
+      expect(record).not.toHaveProperty('contactName');
+      expect(kind === 'grievance' ? record : {}).not.toHaveProperty('totalBudget');
+    });
+
+    it.each([
+      ['a missing field', 'enquiry', { description: undefined }, /"description" is required/],
+      ['a blank field', 'support', { seller_name: '  ' }, /"seller_name" is required/],
+      ['a contact number of 9 digits', 'grievance', { contact_number: '987654321' }, /"contact_number" must be 10 digits/],
+      ['a malformed e-mail', 'enquiry', { email: 'asha' }, /"email" must be a valid e-mail/],
+      ['a first choice of 3', 'enquiry', { cRequirement: '3' }, /"cRequirement" must be one of 1, 2/],
+      ['no second choice ("0")', 'support', { services_product: '0' }, /choose a product or service/],
+      ['a second choice that is no number', 'grievance', { services_product: 'pumps' }, /"services_product" must be a whole number/],
+      ['a second choice from the other list', 'enquiry', { cRequirement: '2' }, /not one of the offered choices/],
+      ['an enquiry without a quantity', 'enquiry', { totalBudget: '' }, /"totalBudget" is required/],
+    ] as const)('refuses %s and stores nothing', async (_case, kind, changes, message) => {
+      const owner = await signedInCustomer(server);
+      const fields: Record<string, string> = { ...sampleRequestFields(kind, await firstOption(owner.client, kind, 1), 1) };
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete fields[key];
+        else fields[key] = value;
+      }
+      const answer = await owner.client.postRequest(kind, fields, kind === 'enquiry' ? undefined : attachment);
+      expect(answer.http).toBe(200);
+      expect(answer.body.status).toBe(400);
+      expect(answer.body.msg).toMatch(message);
+      const rows = await server.app.storage.db.selectFrom('requests').select('id').where('owner_id', '=', owner.userId).execute();
+      expect(rows).toEqual([]);
+    });
+
+    it.each([['support'], ['grievance']] as const)('refuses a %s without its file', async (kind) => {
+      const answer = await customer.client.postRequest(kind, sampleRequestFields(kind, await firstOption(customer.client, kind), 1));
+      expect(answer.body).toEqual({ status: 400, msg: 'Please attach a file ("uplode_file").' });
+    });
+
+    it('refuses a file on an enquiry', async () => {
+      const fields = sampleRequestFields('enquiry', await firstOption(customer.client, 'enquiry'), 1);
+      const answer = await customer.client.postRequest('enquiry', fields, { name: 'offer.pdf', content: new Uint8Array(pdfBytes) });
+      expect(answer.body.status).toBe(400);
+    });
+  });
+
+  describe('object-level access', () => {
+    it.each([['enquiry'], ['support'], ['grievance']] as const)(
+      "answers another customer's %s exactly as one that does not exist",
+      async (kind) => {
+        const owner = await signedInCustomer(server);
+        const other = await signedInCustomer(server);
+        await post(owner, kind);
+        const id = ((await owner.client.allRequests()).body.data as Record<string, { id: number }[]>)[`${kind}_p_s_get`]?.[0]?.id ?? 0;
+        const foreign = await other.client.view(kind, id);
+        const missing = await other.client.view(kind, 999_999);
+        expect(foreign).toEqual(missing);
+        expect(foreign.body.status).toBe(404);
+        expect(foreign.body).not.toHaveProperty('data');
+        const otherLists = (await other.client.allRequests()).body.data as Record<string, unknown[]>;
+        expect(Object.values(otherLists).flat()).toEqual([]);
+      },
+    );
+
+    it('answers a request asked for as another kind as not found', async () => {
+      const owner = await signedInCustomer(server);
+      await post(owner, 'support');
+      const id = ((await owner.client.allRequests()).body.data as { support_p_s_get: { id: number }[] }).support_p_s_get[0]?.id ?? 0;
+      expect((await owner.client.view('enquiry', id)).body.status).toBe(404);
+      expect((await owner.client.view('grievance', id)).body.status).toBe(404);
+    });
+  });
+});
