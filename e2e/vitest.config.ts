@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    root: __dirname,
+    root: import.meta.dirname,
     include: ['**/*.test.ts'],
     globalSetup: ['./support/global_setup.ts'],
     // Each journey starts its own back office and Chromium; one at a time keeps them from starving each other.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { waitForOtp } from '../../server/test/support/customer_client';
 import { repoRoot, webBuildDir } from './paths';
 
 export interface BackOffice {
@@ -16,6 +17,8 @@ export interface BackOffice {
   dataDir: string;
   /** Every line the back office printed, stdout and stderr interleaved. */
   logLines: string[];
+  /** The OTP in the newest mail to `email`, once `count` mails to it have arrived. */
+  newestOtp(email: string, count?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -92,5 +95,12 @@ export async function startBackOffice(): Promise<BackOffice> {
     await stop();
     throw error;
   }
-  return { origin, apiBase: new URL('api/', origin).href, dataDir, logLines, stop };
+  return {
+    origin,
+    apiBase: new URL('api/', origin).href,
+    dataDir,
+    logLines,
+    newestOtp: (email, count) => waitForOtp(dataDir, email, count),
+    stop,
+  };
 }

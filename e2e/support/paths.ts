@@ -1,4 +1,4 @@
 import { resolve } from 'node:path';
 
-export const repoRoot = resolve(__dirname, '../..');
+export const repoRoot = resolve(import.meta.dirname, '../..');
 export const webBuildDir = resolve(repoRoot, 'app/dist');
