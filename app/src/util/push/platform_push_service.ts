@@ -5,7 +5,7 @@ import type { MessagePayload, Messaging } from 'firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
 
-type MessagingSdk = typeof import('firebase/messaging');
+type FirebaseWebSdk = typeof import('./firebase_web_sdk');
 
 export interface WebPushConfiguration {
   options: FirebaseOptions;
@@ -50,7 +50,7 @@ function isNotificationClick(data: unknown): data is MessagePayload {
 
 class WebFirebaseMessaging implements PushService {
   constructor(
-    private readonly sdk: MessagingSdk,
+    private readonly sdk: FirebaseWebSdk,
     private readonly messaging: Messaging,
     private readonly vapidKey: string,
   ) {}
@@ -90,12 +90,11 @@ export const initializePushService: InitializePushService = async () => {
     console.log(`Push notifications are off: ${configuration.missing.join(', ')} not set in this build.`);
     return undefined;
   }
-  // Loaded here, in chunks of their own, so that the first page does not carry them.
-  const [{ getApps, initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  const sdk = await import('./firebase_web_sdk');
   if (!(await sdk.isSupported())) {
     console.log('Push notifications are off: this browser has no web push.');
     return undefined;
   }
-  const app = getApps()[0] ?? initializeApp(configuration.options);
+  const app = sdk.getApps()[0] ?? sdk.initializeApp(configuration.options);
   return new WebFirebaseMessaging(sdk, sdk.getMessaging(app), configuration.vapidKey);
 };
