@@ -39,7 +39,11 @@ export function CustomTextFormField({
   const text = useControllerText(controller);
   const message = useFormFieldMessage(controller, validator);
   const multiline = maxLines > 1 || minLines > 1;
-  const lines = { minHeight: minLines * lineHeight, maxHeight: Math.max(minLines, maxLines) * lineHeight };
+  // Heights count the padding too.
+  const lines = {
+    minHeight: minLines * lineHeight + 2 * contentPadding,
+    maxHeight: Math.max(minLines, maxLines) * lineHeight + 2 * contentPadding,
+  };
 
   return (
     <FieldFrame message={message} counter={maxLength === undefined ? undefined : `${text.length}/${maxLength}`}>
@@ -89,7 +93,7 @@ export function PasswordField({ controller, hintText }: PasswordFieldProps) {
         secureTextEntry={obscured}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[styles.input, styles.inputBesideIcon, { minHeight: lineHeight }]}
+        style={[styles.input, styles.inputBesideIcon, { minHeight: lineHeight + 2 * contentPadding }]}
       />
       <Pressable
         accessibilityRole="button"

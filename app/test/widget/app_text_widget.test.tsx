@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { FieldValidators } from '../../src/util/field_validators';
 import { CustomTextFormField, PasswordField } from '../../src/widget/app_text_widget';
 import { PrimaryButton } from '../../src/widget/buttons';
@@ -121,6 +123,18 @@ describe('CustomTextFormField', () => {
     await render(<Field {...props} />);
     expect(screen.getByLabelText('Mobile Number').props).toMatchObject(expected);
     expect(screen.queryByText(/\/\d+$/)).toBeNull();
+  });
+
+  it.each([
+    ['one line', undefined, 1],
+    ['up to four lines', 4, 4],
+  ])('leaves room for its padding and %s', async (_case, maxLines, lines) => {
+    await render(<Field maxLines={maxLines} />);
+    const { padding, lineHeight, minHeight, maxHeight } = StyleSheet.flatten(
+      screen.getByLabelText('Mobile Number').props.style,
+    );
+    const paddingAndLines = (count: number) => 2 * Number(padding) + count * Number(lineHeight);
+    expect([minHeight, maxHeight]).toEqual([paddingAndLines(1), paddingAndLines(lines)]);
   });
 
   it('never obscures its text', async () => {
