@@ -47,10 +47,11 @@ function withQuery(path: string, query: Query): string {
 /** The standard content-type inference, run before the request is logged so the log shows it. */
 function inferContentType(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const data: unknown = request.data;
-  const isForm = typeof FormData !== 'undefined' && data instanceof FormData;
-  if (data !== null && typeof data === 'object' && !isForm && !request.headers.getContentType()) {
-    request.headers.setContentType('application/json');
-  }
+  const isJson =
+    typeof data === 'object' &&
+    data !== null &&
+    (Array.isArray(data) || Object.getPrototypeOf(data) === Object.prototype);
+  if (isJson && !request.headers.getContentType()) request.headers.setContentType('application/json');
   return request;
 }
 
