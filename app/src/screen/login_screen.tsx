@@ -37,7 +37,7 @@ export function LoginScreen() {
       <Image
         source={rasterAssets['assets/logo.png']}
         accessibilityLabel="TALVERON"
-        style={{ width: width * 0.4, aspectRatio: logoAspectRatio }}
+        style={{ width: width * 0.4, height: (width * 0.4) / logoAspectRatio }}
         resizeMode="contain"
       />
       <Text style={styles.welcome}>Welcome!</Text>

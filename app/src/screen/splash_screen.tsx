@@ -11,6 +11,8 @@ import { MaterialIcon } from '../widget/material_icons';
 // Width over height of the two images.
 const logoAspectRatio = 600 / 150;
 const illustrationAspectRatio = 720 / 480;
+// Leaves the lower panel room for its text on short screens.
+const illustrationMaxWidth = 330;
 // The layout pads its body; the tap target reaches over that padding to the panel's edges.
 const bodyPadding = 20;
 
@@ -19,6 +21,7 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
   const context = useAppContext();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const illustrationWidth = Math.min(width - 40, illustrationMaxWidth);
 
   const _gotoNextScreen = () => {
     context.resetTo(isLoggedIn ? RouteNames.dashboardScreen : RouteNames.loginScreen);
@@ -29,14 +32,14 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
       <Image
         source={rasterAssets['assets/logo.png']}
         accessibilityLabel="TALVERON"
-        style={{ width: width * 0.4, aspectRatio: logoAspectRatio }}
+        style={{ width: width * 0.4, height: (width * 0.4) / logoAspectRatio }}
         resizeMode="contain"
       />
       <Text style={styles.productName}>{'"TALVERON"\nA Customer Care App'}</Text>
       <Image
         source={rasterAssets['assets/login.jpg']}
         accessibilityIgnoresInvertColors
-        style={styles.illustration}
+        style={[styles.illustration, { width: illustrationWidth, height: illustrationWidth / illustrationAspectRatio }]}
         resizeMode="contain"
       />
     </View>
@@ -74,7 +77,7 @@ const styles = StyleSheet.create({
   page: { backgroundColor: AppColors.navy },
   header: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 24 },
   productName: { marginTop: 12, fontSize: 18, fontWeight: '600', color: AppColors.black, textAlign: 'center' },
-  illustration: { marginTop: 12, width: '100%', maxHeight: 220, aspectRatio: illustrationAspectRatio },
+  illustration: { marginTop: 12 },
   startPanel: {
     flex: 1,
     margin: -bodyPadding,
