@@ -67,6 +67,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   const storage = openStorage(config);
   app.addHook('onClose', async () => {
     await app.mailer.idle();

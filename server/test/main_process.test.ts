@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { CustomerClient, sampleRegistration, sampleRequestFields, waitForOtp } from './support/customer_client.ts';
+import { pngBytes } from './support/files.ts';
+import { firstOption, testScryptCost } from './support/test_server.ts';
+
+const serverDir = resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  await new Promise<void>((done) => probe.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+describe('the service as a process (server/src/main.ts)', () => {
+  let child: ChildProcess;
+  let dataDir: string;
+  let port: number;
+  let origin: string;
+  const stdout: string[] = [];
+  const allLines: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'corvessa-main-'));
+    port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    child = spawn(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace', SCRYPT_COST: String(testScryptCost) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      stdout.push(line);
+      allLines.push(line);
+    });
+    createInterface({ input: child.stderr! }).on('line', (line) => allLines.push(line));
+    const deadline = Date.now() + 20_000;
+    while (!stdout.some((line) => line.startsWith('Corvessa back office listening'))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start:\n${allLines.join('\n')}`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  });
+
+  afterAll(async () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('announces itself in exactly one plain line and answers its health check', async () => {
+    expect(stdout.filter((line) => line.includes('Corvessa back office listening'))).toEqual([
+      `Corvessa back office listening on ${origin}`,
+    ]);
+    expect(await (await fetch(`${origin}/api/health`)).json()).toEqual({ status: 200, msg: 'ok' });
+  });
+
+  it('writes no password, token or one-time code to its log, even at trace level', async () => {
+    const client = new CustomerClient(`${origin}/api/`);
+    const registration = sampleRegistration();
+    const email = String(registration.email);
+    const secrets = [String(registration.password), 'changed secret 1', 'recovered secret 2'];
+    await client.register(registration);
+    await client.login(email, secrets[0]!);
+    await client.changePassword(secrets[1]!);
+    await client.forgotPassword(email);
+    const code = await waitForOtp(dataDir, email);
+    await client.verifyOtp(code);
+    await client.setNewPassword(email, secrets[2]!);
+    const relogin = new CustomerClient(`${origin}/api/`);
+    await relogin.login(email, secrets[2]!);
+    await relogin.allRequests();
+    secrets.push(String(client.token), String(relogin.token), code);
+
+    await new Promise((done) => setTimeout(done, 200));
+    const log = allLines.join('\n');
+    expect(log).toContain('otp_verify?otp=***');
+    expect(log).toMatch(/mail written to the outbox/);
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+
+  it('finishes a request in flight on SIGTERM, then exits 0', async () => {
+    const client = new CustomerClient(`${origin}/api/`);
+    const registration = sampleRegistration();
+    await client.register(registration);
+    await client.login(String(registration.email), String(registration.password));
+    const fields = sampleRequestFields('support', await firstOption(client, 'support'), 1);
+
+    // A whole multipart body, sent in two halves with a SIGTERM in between.
+    const boundary = 'corvessa-boundary';
+    const parts = Object.entries(fields).map(([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`);
+    const body = Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      pngBytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const half = Math.floor(body.length / 2);
+    const answer = new Promise<{ status: number; body: string }>((done, fail) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/add_support',
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${client.token}`,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': body.length,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', fail);
+      req.write(body.subarray(0, half));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(() => req.end(body.subarray(half)), 300);
+      }, 200);
+    });
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+    const finished = await answer;
+    expect(finished.status).toBe(200);
+    expect(JSON.parse(finished.body)).toEqual({ status: 200, msg: expect.stringMatching(/SUP-\d{6}/) });
+    expect(await exited).toBe(0);
+  });
+});
