@@ -73,7 +73,7 @@ describe('AppIcon', () => {
         padding={4}
       />,
     );
-    const tree = screen.toJSON() as {
+    const tree = screen.toJSON() as unknown as {
       props: { style: unknown };
       children: { props: { width: number; height: number } }[];
     };

@@ -8,7 +8,7 @@ import { showAsToast, ToastHost, toastQueue } from '../../src/util/toast';
 type Json = ReturnType<typeof screen.toJSON>;
 type Node = Exclude<Json, null | Json[]>;
 
-function findNode(tree: Json, type: string): Node | undefined {
+function findNode(tree: Json | Json[], type: string): Node | undefined {
   if (tree === null) return undefined;
   if (Array.isArray(tree)) {
     for (const child of tree) {
