@@ -109,6 +109,7 @@ export class FirebaseNotifications {
       this._showPlainNotification(message).catch(logFailure('showing a notification'));
     });
     this.pushService.getInitialMessage().catch(logFailure('reading the launching message'));
+    // A notification that brings the app back changes no page.
     this.pushService.onMessageOpenedApp(() => {});
   }
 
