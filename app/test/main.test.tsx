@@ -10,6 +10,7 @@ import type { HolderType } from '../src/provider/provider_registry';
 import { RegistrationProvider } from '../src/provider/registration_provider';
 import type { ApiClient } from '../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../src/util/shared_pref_utils';
+import { SharedPrefsInstance } from '../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer } from './support/loopback_server';
 import { stackRouteNames } from './support/page_stack';
 
@@ -94,6 +95,16 @@ describe('a start-up step that fails', () => {
     expect(await screen.findByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
     expect(screen.queryByText('Try again')).toBeNull();
     expect(stackRouteNames()).toEqual(['/splashScreen']);
+  });
+
+  it('shows a stored flag of another kind as a failure, leaving the store as it was', async () => {
+    const store = await SharedPrefsInstance.store();
+    await store.set('isLoggedIn', '"yes"');
+    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+
+    expect(await screen.findByText('The stored "isLoggedIn" is not a boolean')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+    expect(store.get('isLoggedIn')).toBe('"yes"');
   });
 
   it('stays on the failure page, with the new message, when the retry fails too', async () => {
