@@ -28,6 +28,8 @@ export interface TestServer {
   apiBase: string;
   dataDir: string;
   client(token?: string): CustomerClient;
+  /** Stops this server and starts a new one on the same data folder and database. */
+  restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
 
 /** Starts the back office in-process on a loopback port with a fresh data folder (and database). */
 export async function startTestServer(backend: Backend = 'sqlite', overrides: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvessa-server-test-')));
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-server-test-'));
   const database = backend === 'postgres' ? await freshPostgresDatabase() : undefined;
   const config: Config = {
     ...loadConfig({}),
@@ -65,6 +67,13 @@ export async function startTestServer(backend: Backend = 'sqlite', overrides: Pa
     scryptCost: testScryptCost,
     ...overrides,
   };
+  return launch(config, async () => {
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+}
+
+async function launch(config: Config, cleanUp: () => Promise<void>): Promise<TestServer> {
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -76,12 +85,15 @@ export async function startTestServer(backend: Backend = 'sqlite', overrides: Pa
     config,
     origin,
     apiBase,
-    dataDir,
+    dataDir: config.dataDir,
     client: (token) => new CustomerClient(apiBase, token),
+    async restart() {
+      await app.close();
+      return launch(config, cleanUp);
+    },
     async close() {
       await app.close();
-      await database?.drop();
-      if (overrides.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
