@@ -60,6 +60,7 @@ describe('the login journey in Chromium', () => {
     await page.goto(backOffice.origin);
     expect(await page.title()).toBe('Corvessa');
     await page.getByText("Let's Connect").waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     await page.getByRole('button', { name: 'Lets Start' }).click();
     await page.getByPlaceholder('Email Id').waitFor();
     expect(await page.getByText('Login Account').isVisible()).toBe(true);
