@@ -196,7 +196,9 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
       {extension !== undefined && imageExtensions.includes(extension) ? (
         <Pressable accessibilityRole="imagebutton" accessibilityLabel={fileName} onPress={open} style={styles.imageBox}>
           {failed ? (
-            <MaterialIcon name="error" color={openRed} />
+            <View testID="attachment-error">
+              <MaterialIcon name="error" color={openRed} />
+            </View>
           ) : (
             <Image
               source={{ uri: address }}

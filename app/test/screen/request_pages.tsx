@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -55,17 +56,24 @@ export function requestRegistry(baseAddress: string): ProviderRegistry {
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient));
 }
 
-/** The request pages in a real navigator, starting on `initialRoute`. */
+/** Where the navigator starts: one of the request pages, or a page of the test's own. */
+export type FirstPage = { route: RouteName; argument?: DetailsScreenArgs } | { page: ComponentType };
+
+const testPageName = 'testPage';
+
+/** The request pages in a real navigator, starting on `first` (the dashboard unless told). */
 export async function renderRequestPages(
   registry: ProviderRegistry,
-  initialRoute: RouteName = RouteNames.dashboardScreen,
-  initialArgument?: DetailsScreenArgs,
+  first: FirstPage = { route: RouteNames.dashboardScreen },
 ) {
+  const initialRoute = 'page' in first ? testPageName : first.route;
+  const initialArgument = 'page' in first ? undefined : first.argument;
   await render(
     <ProviderScope registry={registry}>
       <SafeAreaProvider initialMetrics={{ frame, insets }}>
         <NavigationContainer>
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, animation: 'none' }}>
+            {'page' in first && <Stack.Screen name={testPageName} component={first.page} />}
             <Stack.Screen name={RouteNames.dashboardScreen} component={DashboardScreen} />
             <Stack.Screen
               name={RouteNames.detailsScreen}

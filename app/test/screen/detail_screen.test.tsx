@@ -1,0 +1,339 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, Pressable, Text, View } from 'react-native';
+
+import type { ViewEnquiry } from '../../src/model/detail_model';
+import { RequestType } from '../../src/model/request_type';
+import { RouteNames, useAppContext } from '../../src/util/app_navigation';
+import { detailsScreenArgs } from '../../src/util/screen_args';
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';
+import { renderRequestPages, requestRegistry } from './request_pages';
+
+let server: LoopbackServer;
+let openURL: jest.SpyInstance;
+
+const members = { ENQUIRY: 'view_enquiry', SUPPORT: 'view_support', GRIEVANCE: 'view_grievances' } as const;
+const answerWith = (type: RequestType, record: ViewEnquiry): Reply => ({ body: { data: { [members[type]]: record } } });
+
+const enquiry: ViewEnquiry = {
+  id: 3,
+  enquiry_genarate_no: 'ENQ-0003',
+  created_at: '2024-03-05T10:00:00',
+  name: 'Acme Works',
+  address: 'Pune',
+  contactName: 'Asha Rao',
+  designation: 'Buyer',
+  contactNumber: '9876543210',
+  email: 'asha@acme.example',
+  cRequirement: 1,
+  cat_name: 'Centrifugal pump',
+  totalBudget: '12',
+  change_status: 1,
+  description: 'Need a quote',
+  remark: 'Quote sent',
+  uplode_file: 'ignored.png',
+};
+const support: ViewEnquiry = {
+  id: 4,
+  support_genarate_no: 'SUP-0004',
+  created_at: '2024-03-05T10:00:00',
+  seller_name: 'Acme Works',
+  address: 'Pune',
+  contact_name: 'Ravi Kumar',
+  designation_id: 'Engineer',
+  contact_number: '9123456780',
+  seller_email: 'ravi@acme.example',
+  requirement: 2,
+  cat_name: 'Software',
+  change_status: 0,
+  description: 'Screen flickers',
+  uplode_file: 'uploads/screen photo.png',
+  remark: 'Engineer assigned',
+};
+const grievance: ViewEnquiry = {
+  id: 5,
+  grievance_genarate_no: 'GRV-0005',
+  created_at: '2024-03-05T10:00:00',
+  seller_name: 'Acme Works',
+  address: 'Pune',
+  contact_name: 'Meera Iyer',
+  designation_id: 'Manager',
+  contact_number: '9988776655',
+  seller_email: 'meera@acme.example',
+  requirement: 1,
+  product_service_name: 'Valves',
+  description: 'Leaking valve',
+  uplode_file: 'report.pdf',
+  remark: 'Replacement shipped',
+};
+
+const rows = () =>
+  screen
+    .getAllByTestId(/^detail-/)
+    .map((row) => [
+      (row.children[0] as { props: { children: string } }).props.children,
+      (row.children[1] as { props: { children: string } }).props.children,
+    ]);
+const busy = () => screen.queryByLabelText('Loading');
+
+async function openDetails(type: RequestType, reply: Reply, id = 7) {
+  server.reply(reply);
+  await renderRequestPages(requestRegistry(server.baseAddress), {
+    route: RouteNames.detailsScreen,
+    argument: detailsScreenArgs(type, id),
+  });
+  await waitFor(() => expect(busy()).toBeNull());
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
+  toastQueue.clear();
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+describe('variants', () => {
+  it.each([
+    [
+      RequestType.ENQUIRY,
+      enquiry,
+      'Enquiry - 05/03/2024',
+      [
+        ['Enquiry Id', 'ENQ-0003'],
+        ['Enquiry Date', 'Mar 05 2024'],
+        ['Customer / Company Name', 'Acme Works'],
+        ['Location', 'Pune'],
+        ['Contact Person Name', 'Asha Rao'],
+        ['Designation', 'Buyer'],
+        ['Contact Number', '9876543210'],
+        ['Email Id', 'asha@acme.example'],
+        ['Enquiry for', 'Product'],
+        ['Product', 'Centrifugal pump'],
+        ['Total Budget', '12'],
+        ['Status', 'Open'],
+        ['Description', 'Need a quote'],
+        ['Remark', 'Quote sent'],
+      ],
+    ],
+    [
+      RequestType.SUPPORT,
+      support,
+      'Support Detail - 05/03/2024',
+      [
+        ['Support ID', 'SUP-0004'],
+        ['Support Date', 'Mar 05 2024'],
+        ['Customer / Company Name', 'Acme Works'],
+        ['Location', 'Pune'],
+        ['Contact Person Name', 'Ravi Kumar'],
+        ['Designation', 'Engineer'],
+        ['Contact Number', '9123456780'],
+        ['Email Id', 'ravi@acme.example'],
+        ['Support for', 'Technical Support'],
+        ['Product / Service Category', 'Software'],
+        ['Status', 'Close'],
+        ['Description', 'Screen flickers'],
+        ['Remark', 'Engineer assigned'],
+      ],
+    ],
+    [
+      RequestType.GRIEVANCE,
+      grievance,
+      'Grievance Detail - 05/03/2024',
+      [
+        ['Grievance ID', 'GRV-0005'],
+        ['Grievance Date', 'Mar 05 2024'],
+        ['Customer / Company Name', 'Acme Works'],
+        ['Location', 'Pune'],
+        ['Contact Person Name', 'Meera Iyer'],
+        ['Designation', 'Manager'],
+        ['Contact Number', '9988776655'],
+        ['Email Id', 'meera@acme.example'],
+        ['Grievance for', 'Product'],
+        ['Product / Service Category', 'Valves'],
+        ['Status', 'Close'],
+        ['Description', 'Leaking valve'],
+        ['Remark', 'Replacement shipped'],
+      ],
+    ],
+  ])('%s shows its heading and rows in order', async (type, record, heading, expectedRows) => {
+    await openDetails(type, answerWith(type, record));
+
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    expect(rows()).toEqual(expectedRows);
+    expect(server.requests.map((request) => request.url)).toEqual([`/api/${members[type]}?id=7`]);
+  });
+
+  it.each([
+    [RequestType.ENQUIRY, { cRequirement: 1 }, 'Enquiry for', 'Product'],
+    [RequestType.ENQUIRY, { cRequirement: 2 }, 'Enquiry for', 'Service'],
+    [RequestType.SUPPORT, { requirement: 1 }, 'Support for', 'Maintenance Support'],
+    [RequestType.SUPPORT, { requirement: 2 }, 'Support for', 'Technical Support'],
+    [RequestType.GRIEVANCE, { requirement: 1 }, 'Grievance for', 'Product'],
+    [RequestType.GRIEVANCE, { requirement: 2 }, 'Grievance for', 'Service'],
+  ])('%s with %j reads "%s" %s', async (type, choice, label, value) => {
+    await openDetails(type, answerWith(type, choice));
+    expect(rows()).toContainEqual([label, value]);
+  });
+
+  it.each([
+    [1, 'Open', '#F44336'],
+    [0, 'Close', '#4CAF50'],
+    [2, 'Close', '#4CAF50'],
+    [undefined, 'Close', '#4CAF50'],
+  ])('status %s reads "%s" in %s', async (change_status, text, color) => {
+    await openDetails(RequestType.SUPPORT, answerWith(RequestType.SUPPORT, { change_status }));
+    expect(screen.getByTestId('detail-Status').children[1]).toHaveTextContent(text);
+    expect(screen.getByTestId('detail-Status').children[1]).toHaveStyle({ color });
+  });
+
+  it('shows an empty value for every field the record lacks', async () => {
+    await openDetails(RequestType.GRIEVANCE, answerWith(RequestType.GRIEVANCE, {}));
+
+    expect(screen.getByText('Grievance Detail - ')).toBeOnTheScreen();
+    expect(rows()).toEqual([
+      ['Grievance ID', ''],
+      ['Grievance Date', ''],
+      ['Customer / Company Name', ''],
+      ['Location', ''],
+      ['Contact Person Name', ''],
+      ['Designation', ''],
+      ['Contact Number', ''],
+      ['Email Id', ''],
+      ['Grievance for', 'Service'],
+      ['Product / Service Category', ''],
+      ['Status', 'Close'],
+      ['Description', ''],
+      ['Remark', ''],
+    ]);
+    expect(screen.queryByText('Grievance Attachment')).toBeNull();
+  });
+});
+
+describe('attachments', () => {
+  it('shows a ".png" as an image from the disk cache that opens its link when tapped', async () => {
+    await openDetails(RequestType.SUPPORT, answerWith(RequestType.SUPPORT, support));
+    const address = `${server.baseAddress.replace(/api\/$/, '')}upload_mou/uploads/screen photo.png`;
+
+    expect(screen.getByText('Support Attachment')).toBeOnTheScreen();
+    const image = screen.getByTestId('attachment-image');
+    expect(image).toHaveProp('cachePolicy', 'disk');
+    expect(JSON.stringify(image.props.source)).toContain(address);
+
+    await fireEvent.press(screen.getByRole('imagebutton', { name: 'uploads/screen photo.png' }));
+    expect(openURL).toHaveBeenCalledWith(encodeURI(address));
+    expect(openURL.mock.calls[0]?.[0]).toContain('screen%20photo.png');
+  });
+
+  it('draws the error icon when the image cannot be loaded, and its tap still opens the link', async () => {
+    await openDetails(RequestType.GRIEVANCE, answerWith(RequestType.GRIEVANCE, { uplode_file: 'broken.jpeg' }));
+
+    await fireEvent(screen.getByTestId('attachment-image'), 'error', { nativeEvent: { error: 'unreachable' } });
+
+    expect(screen.queryByTestId('attachment-image')).toBeNull();
+    expect(screen.getByTestId('attachment-error')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('imagebutton', { name: 'broken.jpeg' }));
+    expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/upload_mou\/broken\.jpeg$/));
+  });
+
+  it.each([
+    [RequestType.SUPPORT, 'site/PHOTO.JPG', 'Support Attachment'],
+    [RequestType.GRIEVANCE, 'report.pdf', 'Grievance Attachment'],
+    [RequestType.GRIEVANCE, 'archive.tar.png.zip', 'Grievance Attachment'],
+    [RequestType.SUPPORT, 'uploads/.png', 'Support Attachment'],
+  ])('shows %s "%s" as a text button with its stored name', async (type, uplode_file, label) => {
+    await openDetails(type, answerWith(type, { uplode_file }));
+
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.queryByTestId('attachment-image')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: uplode_file }));
+    expect(openURL).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`upload_mou/${uplode_file.replace(/\./g, '\\.')}$`)),
+    );
+  });
+
+  it.each([
+    [RequestType.SUPPORT, 'Support Attachment'],
+    [RequestType.ENQUIRY, 'Enquiry Attachment'],
+  ])('%s without an attachment block to show draws no label "%s"', async (type, label) => {
+    // An enquiry never shows one, even when its record carries a file.
+    await openDetails(type, answerWith(type, type === RequestType.ENQUIRY ? { uplode_file: 'photo.png' } : {}));
+
+    expect(screen.queryByText(label)).toBeNull();
+    expect(screen.queryByTestId('attachment-image')).toBeNull();
+    expect(rows().at(-1)).toEqual(['Remark', '']);
+  });
+});
+
+describe('loading', () => {
+  /** A page that opens the details of request 1 or 2, as two cards would. */
+  function TwoCards() {
+    const context = useAppContext();
+    return (
+      <View>
+        {[1, 2].map((id) => (
+          <Pressable
+            key={id}
+            accessibilityRole="button"
+            onPress={() => context.push(RouteNames.detailsScreen, detailsScreenArgs(RequestType.SUPPORT, id))}
+          >
+            <Text>{`Open ${id}`}</Text>
+          </Pressable>
+        ))}
+      </View>
+    );
+  }
+
+  beforeEach(() => {
+    server.reply((request) =>
+      request.url.endsWith('id=1')
+        ? answerWith(RequestType.SUPPORT, { support_genarate_no: 'FIRST', description: 'first request' })
+        : { ...answerWith(RequestType.SUPPORT, { support_genarate_no: 'SECOND' }), delayMs: 150 },
+    );
+  });
+
+  it('never shows the earlier request while the next one loads', async () => {
+    await renderRequestPages(requestRegistry(server.baseAddress), { page: TwoCards });
+    await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
+    await waitFor(() => expect(screen.getByText('FIRST')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Open 2' }));
+
+    expect(busy()).toBeOnTheScreen();
+    expect(screen.queryByText('FIRST')).toBeNull();
+    expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
+    await waitFor(() => expect(screen.getByText('SECOND')).toBeOnTheScreen());
+    expect(busy()).toBeNull();
+  });
+
+  it('leaves the panel empty after a failed load, says so, and its back arrow still works', async () => {
+    server.reply({ status: 500, body: { message: 'down' } });
+    await renderRequestPages(requestRegistry(server.baseAddress), { page: TwoCards });
+    await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
+    await waitFor(() => expect(busy()).toBeNull());
+
+    expect(screen.getByText('My Requests')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
+    expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([['Something went wrong', 2]]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('My Requests')).toBeNull());
+  });
+
+  it('shows nothing, and says nothing, when the answer holds another kind than the one asked for', async () => {
+    await openDetails(RequestType.SUPPORT, answerWith(RequestType.ENQUIRY, enquiry));
+
+    expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
+    expect(toastQueue.items).toEqual([]);
+  });
+});

@@ -1,0 +1,118 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { EnquiryPSGet } from '../../src/model/all_request';
+import { RequestType } from '../../src/model/request_type';
+import { ListCardItem } from '../../src/screen/list_card_item';
+import { toastQueue } from '../../src/util/toast';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { renderRequestPages, requestRegistry } from './request_pages';
+
+let server: LoopbackServer;
+
+const item: EnquiryPSGet = {
+  id: 12,
+  cat_name: 'Pumps',
+  product_service_name: 'Valve repair',
+  change_status: 1,
+  created_at: '2024-03-05T10:00:00',
+  requirement: 1,
+  number: 'REQ-0012',
+};
+
+async function renderCard(summary: EnquiryPSGet, requestType: RequestType) {
+  await renderRequestPages(requestRegistry(server.baseAddress), {
+    page: () => <ListCardItem item={summary} requestType={requestType} />,
+  });
+  return screen.getByTestId(`request-card-${summary.id}`);
+}
+
+const subCategories = /^(Maintenance|Technical|Products|Services)$/;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  toastQueue.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  toastQueue.clear();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+describe('look by kind and first choice', () => {
+  it.each([
+    [RequestType.ENQUIRY, 1, 'assets/products.svg', undefined, 'Pumps'],
+    [RequestType.ENQUIRY, 2, 'assets/services.svg', undefined, 'Pumps'],
+    [RequestType.SUPPORT, 1, 'assets/maintenance.svg', 'Maintenance', 'Pumps'],
+    [RequestType.SUPPORT, 2, 'assets/technical_support.svg', 'Technical', 'Pumps'],
+    [RequestType.SUPPORT, undefined, 'assets/technical_support.svg', 'Technical', 'Pumps'],
+    [RequestType.GRIEVANCE, 1, 'assets/office.svg', 'Products', 'Valve repair'],
+    [RequestType.GRIEVANCE, 2, 'assets/technical_support.svg', 'Services', 'Valve repair'],
+    [RequestType.GRIEVANCE, undefined, 'assets/technical_support.svg', 'Services', 'Valve repair'],
+  ])(
+    '%s with requirement %s shows %s, sub-category %s and the title %s',
+    async (type, requirement, icon, subCategory, title) => {
+      const card = await renderCard({ ...item, requirement }, type);
+
+      expect(within(card).getByTestId(`card-icon ${icon}`)).toBeOnTheScreen();
+      expect(within(card).getByText(title)).toBeOnTheScreen();
+      if (subCategory === undefined) expect(within(card).queryByText(subCategories)).toBeNull();
+      else
+        expect(
+          within(card)
+            .getAllByText(subCategories)
+            .map((text) => text.props.children),
+        ).toEqual([subCategory]);
+      expect(within(card).getByText('05/03/2024')).toBeOnTheScreen();
+      expect(within(card).getByText('REQ-0012')).toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    [1, 'Open', '#D63A22', '#FAD4CE'],
+    [0, 'Close', '#0AB46D', '#AFFFDC'],
+    [2, 'Close', '#0AB46D', '#AFFFDC'],
+    [undefined, 'Close', '#0AB46D', '#AFFFDC'],
+  ])('status %s shows the badge "%s" in %s on %s', async (change_status, text, color, backgroundColor) => {
+    const card = await renderCard({ ...item, change_status }, RequestType.ENQUIRY);
+
+    const badge = within(card).getByText(text);
+    expect(badge).toHaveStyle({ color, fontSize: 10 });
+    expect(badge.parent).toHaveStyle({ backgroundColor });
+  });
+
+  it.each([
+    ['no category', { cat_name: undefined }, RequestType.SUPPORT],
+    ['no product or service', { product_service_name: undefined }, RequestType.GRIEVANCE],
+  ])('shows an empty title for a summary with %s, the badge still beside it', async (_case, missing, type) => {
+    const card = await renderCard({ ...item, ...missing }, type);
+
+    const badge = within(card).getByText('Open');
+    const titleRow = badge.parent?.parent;
+    expect(titleRow?.children[0]).toHaveTextContent('', { exact: true });
+  });
+
+  it.each([undefined, '', 'null'])('shows an empty date for created_at %j and keeps the number', async (created_at) => {
+    const card = await renderCard({ ...item, created_at }, RequestType.ENQUIRY);
+
+    const number = within(card).getByText('REQ-0012');
+    expect(number.parent?.children[0]).toHaveTextContent('', { exact: true });
+  });
+});
+
+describe('tap', () => {
+  it('opens the details of the kind of its list, not of the record', async () => {
+    server.reply({
+      body: { data: { view_support: { support_genarate_no: 'SUP-12', created_at: '2024-03-05T10:00:00' } } },
+    });
+    const card = await renderCard(item, RequestType.SUPPORT);
+
+    await fireEvent.press(card);
+
+    await waitFor(() => expect(screen.getByText('Support Detail - 05/03/2024')).toBeOnTheScreen());
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/view_support?id=12']);
+  });
+});
