@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The mini build: the same checks at a twentieth of the size in the web bundle.
+import * as z from 'zod/mini';
 
 /**
  * The one reader/writer of the wire records.
@@ -10,13 +11,13 @@ import { z } from 'zod';
 
 /** How one member is read from and written to JSON. */
 export interface Field<T> {
-  readonly schema: z.ZodType<T | undefined>;
+  readonly schema: z.ZodMiniType<T | undefined>;
   write(value: T): unknown;
 }
 
 /** The `fromJson` / `toJson` pair that every record exposes under its own name. */
 export interface JsonRecord<T> {
-  readonly schema: z.ZodType<T>;
+  readonly schema: z.ZodMiniType<T>;
   /** Throws a `JsonReadError` when the value does not read as this record. */
   fromJson(json: unknown): T;
   toJson(record: T): Record<string, unknown>;
@@ -26,8 +27,11 @@ export class JsonReadError extends Error {
   override name = 'JsonReadError';
 }
 
-function nullish<T>(schema: z.ZodType<T>): z.ZodType<T | undefined> {
-  return schema.nullish().transform((value) => value ?? undefined);
+function nullish<T>(schema: z.ZodMiniType<T>): z.ZodMiniType<T | undefined> {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((value: T | null | undefined) => value ?? undefined),
+  );
 }
 
 export const int: Field<number> = { schema: nullish(z.int()), write: (value) => value };
@@ -42,10 +46,22 @@ export function list<T>(of: JsonRecord<T>): Field<T[]> {
   return { schema: nullish(z.array(of.schema)), write: (value) => value.map((item) => of.toJson(item)) };
 }
 
+const expectations: Record<string, string> = {
+  number: 'an integer',
+  int: 'an integer',
+  string: 'a text',
+  object: 'a record',
+  array: 'a list',
+};
+
 function describe(issues: readonly z.core.$ZodIssue[]): string {
   // Only paths and expectations: a wrong value may be a secret, so it is never quoted.
   return issues
-    .map((issue) => `${issue.path.length ? `"${issue.path.join('.')}"` : 'the value'}: ${issue.message}`)
+    .map((issue) => {
+      const where = issue.path.length ? `"${issue.path.join('.')}"` : 'the value';
+      const expected = issue.code === 'invalid_type' ? (expectations[issue.expected] ?? issue.expected) : undefined;
+      return `${where} is not ${expected ?? 'a safe integer'}`;
+    })
     .join('; ');
 }
 
@@ -56,7 +72,7 @@ export function defineRecord<T extends object>(
 ): JsonRecord<T> {
   const keys = Object.keys(fields) as (keyof T & string)[];
   const shape = Object.fromEntries(keys.map((key) => [key, fields[key].schema]));
-  const schema = z.object(shape) as unknown as z.ZodType<T>;
+  const schema = z.object(shape) as unknown as z.ZodMiniType<T>;
   return {
     schema,
     fromJson(json) {

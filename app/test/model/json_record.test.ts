@@ -134,7 +134,7 @@ describe('strict reading', () => {
     expect(() => record.fromJson(json)).toThrow(where);
   });
 
-  it('never quotes the offending value, which may be a secret', () => {
+  it('says where and what was expected, never quoting the value, which may be a secret', () => {
     const failure = (() => {
       try {
         UserInfo.fromJson({ token: 12345678 });
@@ -142,8 +142,7 @@ describe('strict reading', () => {
         return error as Error;
       }
     })();
-    expect(failure?.message).toContain('"token"');
-    expect(failure?.message).not.toContain('12345678');
+    expect(failure?.message).toBe('UserInfo cannot be read: "token" is not a text');
   });
 });
 
