@@ -45,7 +45,9 @@ export function DropDown({ label, items, value, onChanged, singleLine = false }:
         </Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} aria-label={`Close ${label}`} onPress={() => setOpen(false)}>
+        <View style={styles.overlay}>
+          {/* A sibling, not a parent, of the options: an accessible parent would hide them from screen readers. */}
+          <Pressable style={styles.backdrop} aria-label={`Close ${label}`} onPress={() => setOpen(false)} />
           <View style={styles.sheet}>
             <FlatList
               role="menu"
@@ -65,7 +67,7 @@ export function DropDown({ label, items, value, onChanged, singleLine = false }:
               )}
             />
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </>
   );
@@ -84,7 +86,8 @@ const styles = StyleSheet.create({
   },
   value: { flex: 1, fontSize: 16, color: AppColors.black },
   arrow: { marginLeft: 8, fontSize: 16, color: '#616161' },
-  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  overlay: { flex: 1, justifyContent: 'center', padding: 24 },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: { maxHeight: '70%', backgroundColor: AppColors.white, borderRadius: 12, paddingVertical: 8 },
   option: { paddingHorizontal: 20, paddingVertical: 14 },
   chosen: { backgroundColor: AppColors.lightGrey },
