@@ -67,13 +67,11 @@ const grievance: ViewEnquiry = {
   remark: 'Replacement shipped',
 };
 
+/** Each detail row as its label and value. */
 const rows = () =>
   screen
     .getAllByTestId(/^detail-/)
-    .map((row) => [
-      (row.children[0] as { props: { children: string } }).props.children,
-      (row.children[1] as { props: { children: string } }).props.children,
-    ]);
+    .map((row) => row.children.map((text) => (typeof text === 'string' ? text : (text.props.children as string))));
 const busy = () => screen.queryByLabelText('Loading');
 
 async function openDetails(type: RequestType, reply: Reply, id = 7) {
