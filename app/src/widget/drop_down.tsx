@@ -47,7 +47,11 @@ export function DropDown({ label, items, value, onChanged, singleLine = false }:
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <View style={styles.overlay}>
           {/* A sibling, not a parent, of the options: an accessible parent would hide them from screen readers. */}
-          <Pressable style={styles.backdrop} aria-label={`Close ${label}`} onPress={() => setOpen(false)} />
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            aria-label={`Close ${label}`}
+            onPress={() => setOpen(false)}
+          />
           <View style={styles.sheet}>
             <FlatList
               role="menu"
@@ -87,7 +91,7 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: 16, color: AppColors.black },
   arrow: { marginLeft: 8, fontSize: 16, color: '#616161' },
   overlay: { flex: 1, justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: { maxHeight: '70%', backgroundColor: AppColors.white, borderRadius: 12, paddingVertical: 8 },
   option: { paddingHorizontal: 20, paddingVertical: 14 },
   chosen: { backgroundColor: AppColors.lightGrey },
