@@ -1,15 +1,6 @@
 // Android and iOS: Firebase Cloud Messaging through @react-native-firebase, configured by the
 // native resource files (google-services.json, GoogleService-Info.plist) of the build.
-import { getApps } from '@react-native-firebase/app';
-import {
-  getInitialNotification,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  type Messaging,
-  type RemoteMessage,
-} from '@react-native-firebase/messaging';
+import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
 
@@ -17,8 +8,13 @@ function toPushMessage(message: RemoteMessage): PushMessage {
   return { notification: message.notification, data: message.data };
 }
 
+type MessagingSdk = typeof import('@react-native-firebase/messaging');
+
 class NativeFirebaseMessaging implements PushService {
-  constructor(private readonly messaging: Messaging) {}
+  constructor(
+    private readonly sdk: MessagingSdk,
+    private readonly messaging: Messaging,
+  ) {}
 
   async setForegroundPresentationOptions(): Promise<void> {
     // @react-native-firebase has no call for this: the same three options are fixed at build
@@ -26,30 +22,43 @@ class NativeFirebaseMessaging implements PushService {
   }
 
   getToken(): Promise<string> {
-    return getToken(this.messaging);
+    return this.sdk.getToken(this.messaging);
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    return onMessage(this.messaging, (message) => listener(toPushMessage(message)));
+    return this.sdk.onMessage(this.messaging, (message) => listener(toPushMessage(message)));
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
-    const message = await getInitialNotification(this.messaging);
+    const message = await this.sdk.getInitialNotification(this.messaging);
     return message ? toPushMessage(message) : null;
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
-    return onNotificationOpenedApp(this.messaging, (message) => listener(toPushMessage(message)));
+    return this.sdk.onNotificationOpenedApp(this.messaging, (message) => listener(toPushMessage(message)));
   }
 }
 
 export const initializePushService: InitializePushService = async () => {
+  let app: typeof import('@react-native-firebase/app');
+  let messaging: MessagingSdk;
+  try {
+    // Loaded here, not on import: loading reaches for their native modules, which a build may
+    // lack (Expo Go does), and that must not stop the app from starting.
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    app = require('@react-native-firebase/app');
+    messaging = require('@react-native-firebase/messaging');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } catch (error) {
+    console.log(`Push notifications are off: this build has no Firebase native module (${String(error)}).`);
+    return undefined;
+  }
   // The native layer has already initialised the default app from the resource files, if the build had them.
-  if (getApps().length === 0) {
+  if (app.getApps().length === 0) {
     console.log(
       'Push notifications are off: this build has no Firebase configuration (google-services.json / GoogleService-Info.plist).',
     );
     return undefined;
   }
-  return new NativeFirebaseMessaging(getMessaging());
+  return new NativeFirebaseMessaging(messaging, messaging.getMessaging());
 };

@@ -2,7 +2,12 @@
 // settings, and the native one over a mocked @react-native-firebase (Firebase cannot run here).
 import type { PushMessage } from '../../../src/util/push/push_service';
 
-jest.mock('@react-native-firebase/app', () => ({ getApps: jest.fn(() => []) }));
+// Loading @react-native-firebase/app throws, as in a build without its native module, while `missing` is set.
+const mockNativeModule = { missing: false, getApps: jest.fn(() => [] as object[]) };
+jest.mock('@react-native-firebase/app', () => {
+  if (mockNativeModule.missing) throw new Error('Native module NativeRNFBTurboApp is not registered.');
+  return { getApps: mockNativeModule.getApps };
+});
 jest.mock('@react-native-firebase/messaging', () => ({
   getMessaging: jest.fn(() => ({ name: 'messaging' })),
   getToken: jest.fn(async () => 'device-token'),
@@ -11,7 +16,6 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onNotificationOpenedApp: jest.fn(() => () => {}),
 }));
 
-const firebaseApp = jest.requireMock('@react-native-firebase/app') as { getApps: jest.Mock };
 const messaging = jest.requireMock('@react-native-firebase/messaging') as Record<string, jest.Mock>;
 
 // The jest preset resolves the native files first; the web one is named in full.
@@ -65,18 +69,31 @@ describe('the web push configuration', () => {
 describe('the native push service', () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it('is skipped with one console line when the build has no Firebase app', async () => {
+  it.each<[string, () => void, RegExp]>([
+    ['has no Firebase app', () => mockNativeModule.getApps.mockReturnValueOnce([]), /no Firebase configuration/],
+    [
+      'lacks the native module',
+      () => (mockNativeModule.missing = true),
+      /no Firebase native module \(Error: Native module NativeRNFBTurboApp is not registered.\)/,
+    ],
+  ])('is skipped with one console line when the build %s', async (_case, arrange, line) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    firebaseApp.getApps.mockReturnValueOnce([]);
-    expect(await native.initializePushService()).toBeUndefined();
+    let service: unknown = 'not run';
+    await jest.isolateModulesAsync(async () => {
+      arrange();
+      const isolated =
+        require('../../../src/util/push/platform_push_service.native') as typeof import('../../../src/util/push/platform_push_service');
+      service = await isolated.initializePushService();
+    });
+    mockNativeModule.missing = false;
+    expect(service).toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]![0]).toMatch(/^Push notifications are off/);
-    expect(messaging.getMessaging).not.toHaveBeenCalled();
+    expect(log.mock.calls[0]![0]).toMatch(line);
     log.mockRestore();
   });
 
   it('hands on foreground, launching and opening messages with their notification and data', async () => {
-    firebaseApp.getApps.mockReturnValueOnce([{ name: '[DEFAULT]' }]);
+    mockNativeModule.getApps.mockReturnValueOnce([{ name: '[DEFAULT]' }]);
     const service = (await native.initializePushService())!;
     const remote = { messageId: 'm1', notification: { title: 'T', body: 'B' }, data: { requestId: '7' } };
     const expected: PushMessage = { notification: { title: 'T', body: 'B' }, data: { requestId: '7' } };
