@@ -90,7 +90,7 @@ const formFields: Record<RequestType, readonly (readonly [keyof FormValues, stri
   ],
 };
 
-export const fileFieldName = 'uplode_file';
+const fileFieldName = 'uplode_file';
 
 // The back office's answer may lack a message; these stand in for it.
 const postedWithoutMessage = 'Request submitted';
