@@ -2,9 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ownerRequestsQuery } from '../src/routes/requests.ts';
 import { backends, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 describe.each(backends)('storage on %s', (backend) => {
@@ -30,10 +31,10 @@ describe('the all_request query plan on SQLite', () => {
   afterAll(() => server.close());
 
   it("reads one owner's requests through the owner index, newest first, without sorting", async () => {
-    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
-      SELECT requests.id, requests.kind, catalogue_items.name FROM requests
-      INNER JOIN catalogue_items ON catalogue_items.id = requests.catalogue_item_id
-      WHERE requests.owner_id = ${1} ORDER BY requests.id DESC`.execute(server.app.storage.db);
+    const query = ownerRequestsQuery(server.app.storage.db, 1).compile();
+    const plan = await server.app.storage.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
     const details = plan.rows.map((row) => row.detail).join('\n');
     expect(details).toMatch(/SEARCH requests USING (COVERING )?INDEX requests_owner \(owner_id=\?\)/);
     expect(details).toMatch(/SEARCH catalogue_items USING INTEGER PRIMARY KEY/);

@@ -3,9 +3,9 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
-import type { CatalogueKind, RequestKind, RequestsTable } from '../db/schema.ts';
+import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
 import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
@@ -151,6 +151,23 @@ function viewOf(form: KindForm, row: StoredRequest) {
   };
 }
 
+/** One owner's request summaries, newest first: the query behind all_request. */
+export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
+  return db
+    .selectFrom('requests')
+    .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
+    .select([
+      'requests.id',
+      'requests.kind',
+      'requests.requirement',
+      'requests.change_status',
+      'requests.created_at',
+      'catalogue_items.name as item_name',
+    ])
+    .where('requests.owner_id', '=', ownerId)
+    .orderBy('requests.id', 'desc');
+}
+
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config, db, bearer, uploadsDir, incomingDir } = context;
 
@@ -253,20 +270,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.get('/all_request', { onRequest: bearer }, async (request) => {
     const { userId } = callerOf(request);
-    const rows = await db
-      .selectFrom('requests')
-      .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
-      .select([
-        'requests.id',
-        'requests.kind',
-        'requests.requirement',
-        'requests.change_status',
-        'requests.created_at',
-        'catalogue_items.name as item_name',
-      ])
-      .where('requests.owner_id', '=', userId)
-      .orderBy('requests.id', 'desc')
-      .execute();
+    const rows = await ownerRequestsQuery(db, userId).execute();
     const lists = { enquiry_p_s_get: [] as unknown[], support_p_s_get: [] as unknown[], grievance_p_s_get: [] as unknown[] };
     for (const row of rows) {
       lists[kindForms[row.kind].listKey].push({
