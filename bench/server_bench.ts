@@ -45,7 +45,11 @@ async function serve(): Promise<void> {
   const { db } = app.storage;
   const passwordHash = await hashPassword(password, config.scryptCost);
   const now = new Date().toISOString();
-  const item = await db.selectFrom('catalogue_items').select('id').where('kind', '=', 'product').executeTakeFirstOrThrow();
+  const item = await db
+    .selectFrom('catalogue_items')
+    .select('id')
+    .where('kind', '=', 'product')
+    .executeTakeFirstOrThrow();
   const tokens: Record<number, string> = {};
   for (const count of [0, ...requestCounts]) {
     const user = await db
@@ -99,7 +103,9 @@ async function serve(): Promise<void> {
     });
   }
   const query = ownerRequestsQuery(db, 1).compile();
-  const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+  const plan = await db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
 
   const trivial = Fastify();
@@ -156,7 +162,9 @@ async function drive(): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`;
   const common = { duration, connections };
   const results: Figures[] = [];
-  results.push(await measure('trivial Fastify route', { ...common, url: `http://127.0.0.1:${ready.trivialPort}/trivial` }));
+  results.push(
+    await measure('trivial Fastify route', { ...common, url: `http://127.0.0.1:${ready.trivialPort}/trivial` }),
+  );
   for (const count of requestCounts) {
     results.push(
       await measure(`all_request, ${count.toLocaleString('en')} requests`, {
@@ -193,7 +201,10 @@ async function drive(): Promise<void> {
   for (const line of ready.plan) console.log(`  ${line}`);
   const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
   await mkdir(resultsDir, { recursive: true });
-  await writeFile(join(resultsDir, 'server_bench.json'), `${JSON.stringify({ connections, duration, rows, plan: ready.plan }, null, 2)}\n`);
+  await writeFile(
+    join(resultsDir, 'server_bench.json'),
+    `${JSON.stringify({ connections, duration, rows, plan: ready.plan }, null, 2)}\n`,
+  );
 }
 
 await (process.argv.includes('--serve') ? serve() : drive());

@@ -88,7 +88,17 @@ function createCluster(bin) {
   }
   const init = run(
     join(bin, 'initdb'),
-    ['-D', clusterDir, '-U', 'corvessa', `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C'],
+    [
+      '-D',
+      clusterDir,
+      '-U',
+      'corvessa',
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ],
     { asPostgres: true },
   );
   rmSync(passwordFile, { force: true });
@@ -101,9 +111,13 @@ function createCluster(bin) {
 
 function startCluster(bin) {
   const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${clusterDir}`;
-  const start = run(join(bin, 'pg_ctl'), ['-D', clusterDir, '-l', join(clusterDir, 'server.log'), '-o', options, '-w', 'start'], {
-    asPostgres: true,
-  });
+  const start = run(
+    join(bin, 'pg_ctl'),
+    ['-D', clusterDir, '-l', join(clusterDir, 'server.log'), '-o', options, '-w', 'start'],
+    {
+      asPostgres: true,
+    },
+  );
   if (!start.ok) fail(`pg_ctl start failed:\n${start.output}`);
 }
 
@@ -111,9 +125,13 @@ function ensureDatabase(bin, url) {
   const parsed = new URL(url);
   const env = { PGPASSWORD: decodeURIComponent(parsed.password) };
   const connection = ['-h', '127.0.0.1', '-p', String(port), '-U', 'corvessa'];
-  const listed = run(join(bin, 'psql'), [...connection, '-d', 'postgres', '-tAc', "SELECT 1 FROM pg_database WHERE datname = 'corvessa_test'"], {
-    env,
-  });
+  const listed = run(
+    join(bin, 'psql'),
+    [...connection, '-d', 'postgres', '-tAc', "SELECT 1 FROM pg_database WHERE datname = 'corvessa_test'"],
+    {
+      env,
+    },
+  );
   if (!listed.ok) fail(`psql failed:\n${listed.output}`);
   if (listed.output === '1') return;
   const created = run(join(bin, 'createdb'), [...connection, 'corvessa_test'], { env });
@@ -140,13 +158,15 @@ if (given) {
 
 let bin = findBinaries();
 if (bin === undefined) {
-  if (!isRoot) skip('no PostgreSQL server is installed or running, and only root may install one (apt-get install postgresql)');
+  if (!isRoot)
+    skip('no PostgreSQL server is installed or running, and only root may install one (apt-get install postgresql)');
   installWithApt();
   bin = findBinaries();
   if (bin === undefined) fail('apt-get installed postgresql, but no server binaries are in /usr/lib/postgresql');
 }
 
-const known = existsSync(urlFile) && existsSync(join(clusterDir, 'PG_VERSION')) ? readFileSync(urlFile, 'utf8').trim() : undefined;
+const known =
+  existsSync(urlFile) && existsSync(join(clusterDir, 'PG_VERSION')) ? readFileSync(urlFile, 'utf8').trim() : undefined;
 const url = known ?? createCluster(bin);
 if (!(await answers('127.0.0.1', port))) startCluster(bin);
 ensureDatabase(bin, url);

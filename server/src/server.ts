@@ -62,7 +62,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       level: config.logLevel,
       serializers: {
         // Headers are left out: Authorization carries the bearer token.
-        req: (request: FastifyRequest) => ({ method: request.method, url: maskedUrl(request.url), remoteAddress: request.ip }),
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: maskedUrl(request.url),
+          remoteAddress: request.ip,
+        }),
       },
     },
   });
@@ -91,7 +95,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('storage', storage);
   app.decorate(
     'mailer',
-    createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: join(config.dataDir, 'outbox') }, app.log),
+    createMailer(
+      { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: join(config.dataDir, 'outbox') },
+      app.log,
+    ),
   );
   app.decorateRequest('caller', undefined);
 
@@ -103,7 +110,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     else parseJson(request, body as string, done);
   });
   await app.register(fastifyMultipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 16 * 1024, parts: 32, headerPairs: 100 },
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 1,
+      fields: 30,
+      fieldSize: 16 * 1024,
+      parts: 32,
+      headerPairs: 100,
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -111,7 +125,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 400 && statusCode < 500) {
       request.log.info({ code: error.code }, 'request refused as bad input');
-      return reply.code(200).send({ status: statusCode, msg: badInputMessages[error.code] ?? 'The request could not be read.' });
+      return reply
+        .code(200)
+        .send({ status: statusCode, msg: badInputMessages[error.code] ?? 'The request could not be read.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 500, msg: 'Something went wrong on our side. Please try again later.' });

@@ -54,7 +54,11 @@ describe.each(backends)('accounts on %s', (backend) => {
       ['a malformed e-mail', { email: 'asha.example.com' }, /valid e-mail/],
       ['terms not accepted', { checkbox_name: '0' }, /Terms and Conditions/],
       ['a password of 7 characters', { password: 'short12', confirm_password: 'short12' }, /at least 8 characters/],
-      ['a different confirmation', { confirm_password: 'correct horse 2' }, /Confirm password should be same as Password/],
+      [
+        'a different confirmation',
+        { confirm_password: 'correct horse 2' },
+        /Confirm password should be same as Password/,
+      ],
       ['an id that is no number', { id: 'seven' }, /"id" must be a whole number/],
     ])('refuses %s, naming why, and stores nothing', async (_case, overrides, message) => {
       const registration = sampleRegistration(overrides);
@@ -144,7 +148,11 @@ describe.each(backends)('accounts on %s', (backend) => {
 
     it('is stored only as a hash', async () => {
       const customer = await signedInCustomer(server);
-      const rows = await server.app.storage.db.selectFrom('tokens').selectAll().where('user_id', '=', customer.userId).execute();
+      const rows = await server.app.storage.db
+        .selectFrom('tokens')
+        .selectAll()
+        .where('user_id', '=', customer.userId)
+        .execute();
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(customer.client.token);
     });
@@ -180,15 +188,21 @@ describe.each(backends)('accounts on %s', (backend) => {
     it("refuses another account's e-mail but accepts the caller's own in another case", async () => {
       const other = await signedInCustomer(server);
       const customer = await signedInCustomer(server);
-      const taken = await customer.client.updateProfile(profileOf(customer.registration, { email: other.email.toUpperCase() }));
+      const taken = await customer.client.updateProfile(
+        profileOf(customer.registration, { email: other.email.toUpperCase() }),
+      );
       expect(taken.body.status).toBe(409);
-      const own = await customer.client.updateProfile(profileOf(customer.registration, { email: customer.email.toUpperCase() }));
+      const own = await customer.client.updateProfile(
+        profileOf(customer.registration, { email: customer.email.toUpperCase() }),
+      );
       expect(own.body.status).toBe(200);
     });
 
     it('refuses a wrong type without changing anything', async () => {
       const customer = await signedInCustomer(server);
-      const answer = await customer.client.updateProfile(profileOf(customer.registration, { city: 'Mysuru', mobile_number: 9876543210 }));
+      const answer = await customer.client.updateProfile(
+        profileOf(customer.registration, { city: 'Mysuru', mobile_number: 9876543210 }),
+      );
       expect(answer.body).toEqual({ status: 400, msg: 'Field "mobile_number" must be a text.' });
       const login = await server.client().login(customer.email, customer.password);
       expect(login.body.data).toMatchObject({ city: 'Bengaluru' });
@@ -224,7 +238,11 @@ describe.each(backends)('accounts on %s', (backend) => {
 
     it.each([
       ['a short password', { newpassword: 'short', confirm_password: 'short' }, /at least 8 characters/],
-      ['a different confirmation', { newpassword: 'a brand new one', confirm_password: 'a brand new two' }, /same as New Password/],
+      [
+        'a different confirmation',
+        { newpassword: 'a brand new one', confirm_password: 'a brand new two' },
+        /same as New Password/,
+      ],
       ['a missing confirmation', { newpassword: 'a brand new one' }, /"confirm_password" is required/],
       ['a number', { newpassword: 12345678, confirm_password: 12345678 }, /"newpassword" must be a text/],
     ])('refuses %s and keeps the old password and sessions', async (_case, body, message) => {

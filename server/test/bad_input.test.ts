@@ -32,18 +32,50 @@ const badBodies: [string, string, string][] = [
   ['JSON null', 'application/json', 'null'],
   ['a JSON text', 'application/json', '"hello"'],
   ['a proto-poisoning object', 'application/json', '{"__proto__": {"status": 200}}'],
-  ['every field of the wrong type', 'application/json', JSON.stringify(Object.fromEntries(
-    ['id', 'name', 'lname', 'email', 'company_name', 'mobile_number', 'location', 'pin_code', 'city', 'checkbox_name',
-      'password', 'confirm_password', 'newpassword'].map((key) => [key, { nested: [key] }]),
-  ))],
+  [
+    'every field of the wrong type',
+    'application/json',
+    JSON.stringify(
+      Object.fromEntries(
+        [
+          'id',
+          'name',
+          'lname',
+          'email',
+          'company_name',
+          'mobile_number',
+          'location',
+          'pin_code',
+          'city',
+          'checkbox_name',
+          'password',
+          'confirm_password',
+          'newpassword',
+        ].map((key) => [key, { nested: [key] }]),
+      ),
+    ),
+  ],
   ['plain text', 'text/plain', 'email=a@b.co'],
   ['an unknown content type', 'application/x-something', '\u0000\u0001binary'],
-  ['a broken multipart body', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue-without-end'],
+  [
+    'a broken multipart body',
+    'multipart/form-data; boundary=xyz',
+    '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue-without-end',
+  ],
   ['multipart without a boundary', 'multipart/form-data', 'whatever'],
 ];
 
 /** Query values that no operation can take. */
-const badQueries = ['id=abc', 'id=-1', 'id=1.5', 'id=1&id=2', 'id=%E0%A4%A', 'otp=%00%00', 'email=&newpassword=&confirm_password=', 'id=' + '9'.repeat(40)];
+const badQueries = [
+  'id=abc',
+  'id=-1',
+  'id=1.5',
+  'id=1&id=2',
+  'id=%E0%A4%A',
+  'otp=%00%00',
+  'email=&newpassword=&confirm_password=',
+  'id=' + '9'.repeat(40),
+];
 
 describe('bad input on every operation', () => {
   let server: TestServer;

@@ -37,7 +37,14 @@ describe('the service as a process (server/src/main.ts)', () => {
     origin = `http://127.0.0.1:${port}`;
     child = spawn(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace', SCRYPT_COST: String(testScryptCost) },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'trace',
+        SCRYPT_COST: String(testScryptCost),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -97,10 +104,14 @@ describe('the service as a process (server/src/main.ts)', () => {
 
     // A whole multipart body, sent in two halves with a SIGTERM in between.
     const boundary = 'corvessa-boundary';
-    const parts = Object.entries(fields).map(([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`);
+    const parts = Object.entries(fields).map(
+      ([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
+    );
     const body = Buffer.concat([
       Buffer.from(parts.join('')),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
       pngBytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);

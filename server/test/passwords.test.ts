@@ -19,9 +19,12 @@ describe('password hashes', () => {
     expect(await verifyPassword('same password', cheap)).toBe(true);
   });
 
-  it.each([['not a hash'], ['bcrypt$10$abc$def'], ['']])('reject a stored value that is no scrypt hash: %j', async (stored) => {
-    expect(await verifyPassword('anything', stored)).toBe(false);
-  });
+  it.each([['not a hash'], ['bcrypt$10$abc$def'], ['']])(
+    'reject a stored value that is no scrypt hash: %j',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
 });
 
 describe('settings', () => {

@@ -65,7 +65,10 @@ describe.each(backends)('password recovery on %s', (backend) => {
       expect((await server.client().forgotPassword(email)).body.status).toBe(200);
     }
     const fourth = await server.client().forgotPassword(email);
-    expect(fourth.body).toEqual({ status: 429, msg: 'Too many codes were requested for this address. Please try again later.' });
+    expect(fourth.body).toEqual({
+      status: 429,
+      msg: 'Too many codes were requested for this address. Please try again later.',
+    });
     if (registered) {
       await server.app.mailer.idle();
       expect(await outboxMessages(server.dataDir, email)).toHaveLength(3);
@@ -97,8 +100,15 @@ describe.each(backends)('password recovery on %s', (backend) => {
     const customer = await signedInCustomer(server);
     await server.client().forgotPassword(customer.email);
     const code = await waitForOtp(server.dataDir, customer.email);
-    await server.app.storage.db.updateTable('otps').set({ expires_at: minutesAgo(0.1) }).where('email_key', '=', customer.email).execute();
-    expect((await server.client().verifyOtp(code)).body).toEqual({ status: 400, msg: 'The code is wrong or has expired.' });
+    await server.app.storage.db
+      .updateTable('otps')
+      .set({ expires_at: minutesAgo(0.1) })
+      .where('email_key', '=', customer.email)
+      .execute();
+    expect((await server.client().verifyOtp(code)).body).toEqual({
+      status: 400,
+      msg: 'The code is wrong or has expired.',
+    });
   });
 
   it('refuses a 6th try from one address within 10 minutes, even with the right code', async () => {
@@ -120,7 +130,11 @@ describe.each(backends)('password recovery on %s', (backend) => {
     expect(unverified.body).toEqual({ status: 400, msg: 'Please verify the code sent to this e-mail address first.' });
 
     expect((await server.client().verifyOtp(code)).body.status).toBe(200);
-    await server.app.storage.db.updateTable('otps').set({ verified_at: minutesAgo(11) }).where('email_key', '=', customer.email).execute();
+    await server.app.storage.db
+      .updateTable('otps')
+      .set({ verified_at: minutesAgo(11) })
+      .where('email_key', '=', customer.email)
+      .execute();
     expect((await server.client().setNewPassword(customer.email, 'too late for it')).body.status).toBe(400);
     expect((await server.client().login(customer.email, customer.password)).body.status).toBe(200);
   });
@@ -137,8 +151,16 @@ describe.each(backends)('password recovery on %s', (backend) => {
 
   it.each([
     ['a short password', (email: string) => ({ email, newpassword: 'short', confirm_password: 'short' }), /at least 8/],
-    ['a mismatch', (email: string) => ({ email, newpassword: 'long enough 1', confirm_password: 'long enough 2' }), /same as New Password/],
-    ['a malformed e-mail', () => ({ email: 'nope', newpassword: 'long enough 1', confirm_password: 'long enough 1' }), /valid e-mail/],
+    [
+      'a mismatch',
+      (email: string) => ({ email, newpassword: 'long enough 1', confirm_password: 'long enough 2' }),
+      /same as New Password/,
+    ],
+    [
+      'a malformed e-mail',
+      () => ({ email: 'nope', newpassword: 'long enough 1', confirm_password: 'long enough 1' }),
+      /valid e-mail/,
+    ],
   ])('refuses %s at new-password without using up the verified code', async (_case, query, message) => {
     const customer = await signedInCustomer(server);
     await server.client().forgotPassword(customer.email);

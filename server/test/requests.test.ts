@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
-import { backends, firstOption, signedInCustomer, startTestServer, type Customer, type TestServer } from './support/test_server.ts';
+import {
+  backends,
+  firstOption,
+  signedInCustomer,
+  startTestServer,
+  type Customer,
+  type TestServer,
+} from './support/test_server.ts';
 
 const attachment = { name: 'photo.png', content: new Uint8Array(pngBytes) };
 
@@ -83,7 +90,9 @@ describe.each(backends)('requests on %s', (backend) => {
       const owner = await signedInCustomer(server);
       const itemId = await firstOption(owner.client, 'enquiry', 1);
       await owner.client.postRequest('enquiry', sampleRequestFields('enquiry', itemId, 1));
-      const id = ((await owner.client.allRequests()).body.data as { enquiry_p_s_get: { id: number }[] }).enquiry_p_s_get[0]?.id ?? 0;
+      const id =
+        ((await owner.client.allRequests()).body.data as { enquiry_p_s_get: { id: number }[] }).enquiry_p_s_get[0]
+          ?.id ?? 0;
       const answer = await owner.client.view('enquiry', id);
       expect(answer.body.status).toBe(200);
       expect(answer.body.data).toEqual({
@@ -111,42 +120,57 @@ describe.each(backends)('requests on %s', (backend) => {
     it.each([
       ['support', 'view_support', 'support_genarate_no', 'SUP'],
       ['grievance', 'view_grievances', 'grievance_genarate_no', 'GRV'],
-    ] as const)('answers a %s under "%s" with the snake-case keys and its stored file name', async (kind, key, numberKey, prefix) => {
-      const owner = await signedInCustomer(server);
-      await post(owner, kind, 1);
-      const lists = (await owner.client.allRequests()).body.data as Record<string, { id: number }[]>;
-      const id = lists[`${kind}_p_s_get`]?.[0]?.id ?? 0;
-      const answer = await owner.client.view(kind, id);
-      const record = (answer.body.data as Record<string, Record<string, unknown>>)[key];
-      expect(record).toMatchObject({
-        id,
-        seller_name: 'Rao Engineering',
-        contact_name: 'Asha Rao',
-        designation_id: 'Plant Manager',
-        contact_number: '9876543210',
-        seller_email: 'asha@example.com',
-        requirement: 1,
-        change_status: 1,
-        [numberKey]: `${prefix}-${String(id).padStart(6, '0')}`,
-        uplode_file: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
-      });
-      expect(record).not.toHaveProperty('contactName');
-      expect(kind === 'grievance' ? record : {}).not.toHaveProperty('totalBudget');
-    });
+    ] as const)(
+      'answers a %s under "%s" with the snake-case keys and its stored file name',
+      async (kind, key, numberKey, prefix) => {
+        const owner = await signedInCustomer(server);
+        await post(owner, kind, 1);
+        const lists = (await owner.client.allRequests()).body.data as Record<string, { id: number }[]>;
+        const id = lists[`${kind}_p_s_get`]?.[0]?.id ?? 0;
+        const answer = await owner.client.view(kind, id);
+        const record = (answer.body.data as Record<string, Record<string, unknown>>)[key];
+        expect(record).toMatchObject({
+          id,
+          seller_name: 'Rao Engineering',
+          contact_name: 'Asha Rao',
+          designation_id: 'Plant Manager',
+          contact_number: '9876543210',
+          seller_email: 'asha@example.com',
+          requirement: 1,
+          change_status: 1,
+          [numberKey]: `${prefix}-${String(id).padStart(6, '0')}`,
+          uplode_file: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+        });
+        expect(record).not.toHaveProperty('contactName');
+        expect(kind === 'grievance' ? record : {}).not.toHaveProperty('totalBudget');
+      },
+    );
 
     it.each([
       ['a missing field', 'enquiry', { description: undefined }, /"description" is required/],
       ['a blank field', 'support', { seller_name: '  ' }, /"seller_name" is required/],
-      ['a contact number of 9 digits', 'grievance', { contact_number: '987654321' }, /"contact_number" must be 10 digits/],
+      [
+        'a contact number of 9 digits',
+        'grievance',
+        { contact_number: '987654321' },
+        /"contact_number" must be 10 digits/,
+      ],
       ['a malformed e-mail', 'enquiry', { email: 'asha' }, /"email" must be a valid e-mail/],
       ['a first choice of 3', 'enquiry', { cRequirement: '3' }, /"cRequirement" must be one of 1, 2/],
       ['no second choice ("0")', 'support', { services_product: '0' }, /choose a product or service/],
-      ['a second choice that is no number', 'grievance', { services_product: 'pumps' }, /"services_product" must be a whole number/],
+      [
+        'a second choice that is no number',
+        'grievance',
+        { services_product: 'pumps' },
+        /"services_product" must be a whole number/,
+      ],
       ['a second choice from the other list', 'enquiry', { cRequirement: '2' }, /not one of the offered choices/],
       ['an enquiry without a quantity', 'enquiry', { totalBudget: '' }, /"totalBudget" is required/],
     ] as const)('refuses %s and stores nothing', async (_case, kind, changes, message) => {
       const owner = await signedInCustomer(server);
-      const fields: Record<string, string> = { ...sampleRequestFields(kind, await firstOption(owner.client, kind, 1), 1) };
+      const fields: Record<string, string> = {
+        ...sampleRequestFields(kind, await firstOption(owner.client, kind, 1), 1),
+      };
       for (const [key, value] of Object.entries(changes)) {
         if (value === undefined) delete fields[key];
         else fields[key] = value;
@@ -155,18 +179,28 @@ describe.each(backends)('requests on %s', (backend) => {
       expect(answer.http).toBe(200);
       expect(answer.body.status).toBe(400);
       expect(answer.body.msg).toMatch(message);
-      const rows = await server.app.storage.db.selectFrom('requests').select('id').where('owner_id', '=', owner.userId).execute();
+      const rows = await server.app.storage.db
+        .selectFrom('requests')
+        .select('id')
+        .where('owner_id', '=', owner.userId)
+        .execute();
       expect(rows).toEqual([]);
     });
 
     it.each([['support'], ['grievance']] as const)('refuses a %s without its file', async (kind) => {
-      const answer = await customer.client.postRequest(kind, sampleRequestFields(kind, await firstOption(customer.client, kind), 1));
+      const answer = await customer.client.postRequest(
+        kind,
+        sampleRequestFields(kind, await firstOption(customer.client, kind), 1),
+      );
       expect(answer.body).toEqual({ status: 400, msg: 'Please attach a file ("uplode_file").' });
     });
 
     it('refuses a file on an enquiry', async () => {
       const fields = sampleRequestFields('enquiry', await firstOption(customer.client, 'enquiry'), 1);
-      const answer = await customer.client.postRequest('enquiry', fields, { name: 'offer.pdf', content: new Uint8Array(pdfBytes) });
+      const answer = await customer.client.postRequest('enquiry', fields, {
+        name: 'offer.pdf',
+        content: new Uint8Array(pdfBytes),
+      });
       expect(answer.body.status).toBe(400);
     });
   });
@@ -178,7 +212,9 @@ describe.each(backends)('requests on %s', (backend) => {
         const owner = await signedInCustomer(server);
         const other = await signedInCustomer(server);
         await post(owner, kind);
-        const id = ((await owner.client.allRequests()).body.data as Record<string, { id: number }[]>)[`${kind}_p_s_get`]?.[0]?.id ?? 0;
+        const id =
+          ((await owner.client.allRequests()).body.data as Record<string, { id: number }[]>)[`${kind}_p_s_get`]?.[0]
+            ?.id ?? 0;
         const foreign = await other.client.view(kind, id);
         const missing = await other.client.view(kind, 999_999);
         expect(foreign).toEqual(missing);
@@ -192,7 +228,9 @@ describe.each(backends)('requests on %s', (backend) => {
     it('answers a request asked for as another kind as not found', async () => {
       const owner = await signedInCustomer(server);
       await post(owner, 'support');
-      const id = ((await owner.client.allRequests()).body.data as { support_p_s_get: { id: number }[] }).support_p_s_get[0]?.id ?? 0;
+      const id =
+        ((await owner.client.allRequests()).body.data as { support_p_s_get: { id: number }[] }).support_p_s_get[0]
+          ?.id ?? 0;
       expect((await owner.client.view('enquiry', id)).body.status).toBe(404);
       expect((await owner.client.view('grievance', id)).body.status).toBe(404);
     });

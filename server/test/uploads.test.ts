@@ -7,8 +7,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { detectFileType } from '../src/uploads/file_type.ts';
 import { sampleRequestFields } from './support/customer_client.ts';
-import { docxBytes, exeBytes, jpegBytes, odtBytes, pdfBytes, plainZipBytes, pngBytes, xlsxBytes } from './support/files.ts';
-import { firstOption, signedInCustomer, startTestServer, type Customer, type TestServer } from './support/test_server.ts';
+import {
+  docxBytes,
+  exeBytes,
+  jpegBytes,
+  odtBytes,
+  pdfBytes,
+  plainZipBytes,
+  pngBytes,
+  xlsxBytes,
+} from './support/files.ts';
+import {
+  firstOption,
+  signedInCustomer,
+  startTestServer,
+  type Customer,
+  type TestServer,
+} from './support/test_server.ts';
 
 const maxBytes = 64 * 1024;
 
@@ -23,9 +38,17 @@ describe('attachments', () => {
   });
   afterAll(() => server.close());
 
-  const storedFiles = async () => (await readdir(join(server.dataDir, 'uploads'), { recursive: true })).filter((name) => !name.endsWith('.incoming'));
+  const storedFiles = async () =>
+    (await readdir(join(server.dataDir, 'uploads'), { recursive: true })).filter((name) => !name.endsWith('.incoming'));
   const requestCount = async () =>
-    Number((await server.app.storage.db.selectFrom('requests').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.app.storage.db
+          .selectFrom('requests')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   async function latestAttachment(): Promise<string> {
     const lists = (await customer.client.allRequests()).body.data as { support_p_s_get: { id: number }[] };
@@ -50,7 +73,10 @@ describe('attachments', () => {
   }
 
   it('stores a good picture under a generated name and serves it with its type and nosniff', async () => {
-    const answer = await customer.client.postRequest('support', fields, { name: 'photo.png', content: new Uint8Array(pngBytes) });
+    const answer = await customer.client.postRequest('support', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
     expect(answer.body.status).toBe(200);
     const name = await latestAttachment();
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
@@ -62,7 +88,10 @@ describe('attachments', () => {
   });
 
   it('names the stored file by its content, not by the name the client gave', async () => {
-    const answer = await customer.client.postRequest('support', fields, { name: '../../../etc/cron.d/evil.exe', content: new Uint8Array(pdfBytes) });
+    const answer = await customer.client.postRequest('support', fields, {
+      name: '../../../etc/cron.d/evil.exe',
+      content: new Uint8Array(pdfBytes),
+    });
     expect(answer.body.status).toBe(200);
     const name = await latestAttachment();
     expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
@@ -72,9 +101,21 @@ describe('attachments', () => {
   });
 
   it.each([
-    ['a disguised executable named photo.png', { name: 'photo.png', content: new Uint8Array(exeBytes) }, /file type is not accepted/],
-    ['a ZIP that is no office document', { name: 'report.docx', content: new Uint8Array(plainZipBytes) }, /file type is not accepted/],
-    ['a file over the limit', { name: 'big.png', content: new Uint8Array(Buffer.concat([pngBytes, Buffer.alloc(maxBytes)])) }, /larger than 65536 bytes/],
+    [
+      'a disguised executable named photo.png',
+      { name: 'photo.png', content: new Uint8Array(exeBytes) },
+      /file type is not accepted/,
+    ],
+    [
+      'a ZIP that is no office document',
+      { name: 'report.docx', content: new Uint8Array(plainZipBytes) },
+      /file type is not accepted/,
+    ],
+    [
+      'a file over the limit',
+      { name: 'big.png', content: new Uint8Array(Buffer.concat([pngBytes, Buffer.alloc(maxBytes)])) },
+      /larger than 65536 bytes/,
+    ],
   ])('refuses %s and keeps neither a row nor a file', async (_case, file, message) => {
     const rowsBefore = await requestCount();
     const filesBefore = await storedFiles();
@@ -94,7 +135,10 @@ describe('attachments', () => {
 
   it('removes the staged file when a field is refused after the file was read', async () => {
     const broken = { ...fields, seller_email: 'not an address' };
-    const answer = await customer.client.postRequest('support', broken, { name: 'photo.png', content: new Uint8Array(pngBytes) });
+    const answer = await customer.client.postRequest('support', broken, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
     expect(answer.body.status).toBe(400);
     expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
   });
@@ -115,7 +159,11 @@ describe('attachments', () => {
   it("parses a multipart body sent by axios's FormData path, as the app sends it", async () => {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
-    form.append('uplode_file', new Blob([new Uint8Array(jpegBytes)], { type: 'application/octet-stream' }), 'camera/IMG_0001.jpg');
+    form.append(
+      'uplode_file',
+      new Blob([new Uint8Array(jpegBytes)], { type: 'application/octet-stream' }),
+      'camera/IMG_0001.jpg',
+    );
     // As the app's ApiClient does: the operation declares JSON, and the form drops that header so that
     // axios writes multipart/form-data with its own boundary and length.
     const answer = await axios.post(new URL('add_support', server.apiBase).href, form, {
@@ -146,7 +194,11 @@ describe('file types judged by content', () => {
     ['a plain ZIP', plainZipBytes, undefined],
     ['plain text', Buffer.from('just some words'), undefined],
     ['an empty file', Buffer.alloc(0), undefined],
-    ['a ZIP signature with a broken directory', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(40)]), undefined],
+    [
+      'a ZIP signature with a broken directory',
+      Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(40)]),
+      undefined,
+    ],
   ])('%s is %s', async (_case, content, extension) => {
     const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');

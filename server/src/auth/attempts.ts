@@ -26,7 +26,11 @@ export async function limitReached(db: Kysely<Database>, limit: Limit, subject: 
 
 export async function countAttempt(db: Kysely<Database>, limit: Limit, subject: string): Promise<void> {
   // Events that left the window count no more, for any subject: dropping them keeps the table small.
-  await db.deleteFrom('attempts').where('kind', '=', limit.kind).where('created_at', '<=', isoAgo(limit.windowMs)).execute();
+  await db
+    .deleteFrom('attempts')
+    .where('kind', '=', limit.kind)
+    .where('created_at', '<=', isoAgo(limit.windowMs))
+    .execute();
   await db.insertInto('attempts').values({ kind: limit.kind, subject, created_at: isoNow() }).execute();
 }
 

@@ -40,7 +40,12 @@ export async function migrate(storage: Storage): Promise<void> {
 
 const catalogue: Record<CatalogueKind, string[]> = {
   product: ['Industrial Pumps', 'Control Panels', 'Air Compressors', 'Conveyor Systems'],
-  service: ['Installation and Commissioning', 'Annual Maintenance Contract', 'Repair and Overhaul', 'Operator Training'],
+  service: [
+    'Installation and Commissioning',
+    'Annual Maintenance Contract',
+    'Repair and Overhaul',
+    'Operator Training',
+  ],
 };
 
 /** Adds the catalogue entries that are missing; entries already there (and any added by staff) stay. */

@@ -93,7 +93,8 @@ export class Fields {
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) invalid(`Field "${key}" must be a whole number.`);
       return value;
     }
-    if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) invalid(`Field "${key}" must be a whole number.`);
+    if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim()))
+      invalid(`Field "${key}" must be a whole number.`);
     return Number(value);
   }
 

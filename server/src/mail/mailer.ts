@@ -70,7 +70,10 @@ export function createMailer(
       const delivery = deliver(message).then(
         (outcome) => log.info({ subject: message.subject }, `mail ${outcome}`),
         (error: unknown) =>
-          log.error({ subject: message.subject, reason: error instanceof Error ? error.message : String(error) }, 'mail not delivered'),
+          log.error(
+            { subject: message.subject, reason: error instanceof Error ? error.message : String(error) },
+            'mail not delivered',
+          ),
       );
       pending.add(delivery);
       void delivery.finally(() => pending.delete(delivery));

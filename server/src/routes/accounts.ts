@@ -63,7 +63,12 @@ async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number)
   const token = newToken();
   await db
     .insertInto('tokens')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: isoNow(), expires_at: isoAt(Date.now() + days(ttlDays)) })
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: isoNow(),
+      expires_at: isoAt(Date.now() + days(ttlDays)),
+    })
     .execute();
   return token;
 }
@@ -73,7 +78,11 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     const fields = Fields.ofJson(request.body);
     const profile = readProfile(fields);
     const password = fields.newPassword('password', 'confirm_password', 'Confirm password should be same as Password');
-    const taken = await db.selectFrom('users').select('id').where('email_key', '=', profile.email_key).executeTakeFirst();
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', profile.email_key)
+      .executeTakeFirst();
     if (taken !== undefined) refuse(409, emailTaken);
     const now = isoNow();
     const row = {
@@ -150,11 +159,19 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
   app.post('/reset_password', { onRequest: bearer }, async (request) => {
     const { userId, tokenId } = callerOf(request);
     const fields = Fields.ofJson(request.body);
-    const password = fields.newPassword('newpassword', 'confirm_password', 'Confirm password should be same as New Password');
+    const password = fields.newPassword(
+      'newpassword',
+      'confirm_password',
+      'Confirm password should be same as New Password',
+    );
     const passwordHash = await hashPassword(password, config.scryptCost);
     // A change of password ends every other session of the user; the caller's own stays.
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: isoNow() }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: isoNow() })
+        .where('id', '=', userId)
+        .execute();
       await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '<>', tokenId).execute();
     });
     return { status: 200, msg: 'Your password has been changed.' };

@@ -13,7 +13,8 @@ const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
 export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void {
   app.get('/upload_mou/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*'];
-    if (/[/\\\0]|\.\./.test(name)) return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
+    if (/[/\\\0]|\.\./.test(name))
+      return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
     const extension = storedName.exec(name)?.[1];
     const contentType = extension === undefined ? undefined : allowedTypes[extension as Extension];
     const path = join(uploadsDir, name);

@@ -39,7 +39,11 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
       refuse(429, 'Too many codes were requested for this address. Please try again later.');
     }
     await countAttempt(db, limits.otpSendPerEmail, emailKey);
-    const user = await db.selectFrom('users').select(['id', 'email']).where('email_key', '=', emailKey).executeTakeFirst();
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
     if (user !== undefined) {
       const code = await db.transaction().execute(async (trx) => {
         // The OTP alone names the account at otp_verify, so no two open OTPs may share a code.
@@ -94,7 +98,11 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
 
   app.post('/new-password', async (request) => {
     const fields = Fields.ofText(request.query as Record<string, unknown>);
-    const password = fields.newPassword('newpassword', 'confirm_password', 'Confirm password should be same as New Password');
+    const password = fields.newPassword(
+      'newpassword',
+      'confirm_password',
+      'Confirm password should be same as New Password',
+    );
     const emailKey = emailKeyOf(fields.email('email'));
     const notVerified = 'Please verify the code sent to this e-mail address first.';
     const otp = await db
@@ -115,7 +123,11 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (used.numUpdatedRows !== 1n) return false;
-      await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: isoNow() }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: isoNow() })
+        .where('id', '=', user.id)
+        .execute();
       // A reset ends every session of the account.
       await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
       return true;

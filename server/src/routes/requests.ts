@@ -101,7 +101,11 @@ export const kindForms: Record<RequestKind, KindForm> = {
 export const requestNumber = (kind: RequestKind, id: number): string =>
   `${kindForms[kind].prefix}-${String(id).padStart(6, '0')}`;
 
-const postPaths: Record<RequestKind, string> = { enquiry: '/add_enquiry', support: '/add_support', grievance: '/add_grievances' };
+const postPaths: Record<RequestKind, string> = {
+  enquiry: '/add_enquiry',
+  support: '/add_support',
+  grievance: '/add_grievances',
+};
 
 type StoredRequest = Selectable<RequestsTable> & { item_name: string };
 
@@ -271,7 +275,11 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   app.get('/all_request', { onRequest: bearer }, async (request) => {
     const { userId } = callerOf(request);
     const rows = await ownerRequestsQuery(db, userId).execute();
-    const lists = { enquiry_p_s_get: [] as unknown[], support_p_s_get: [] as unknown[], grievance_p_s_get: [] as unknown[] };
+    const lists = {
+      enquiry_p_s_get: [] as unknown[],
+      support_p_s_get: [] as unknown[],
+      grievance_p_s_get: [] as unknown[],
+    };
     for (const row of rows) {
       lists[kindForms[row.kind].listKey].push({
         id: row.id,

@@ -68,8 +68,16 @@ export function sampleRequestFields(kind: RequestKind, itemId: number, requireme
   };
 }
 
-const postPaths: Record<RequestKind, string> = { enquiry: 'add_enquiry', support: 'add_support', grievance: 'add_grievances' };
-const viewPaths: Record<RequestKind, string> = { enquiry: 'view_enquiry', support: 'view_support', grievance: 'view_grievances' };
+const postPaths: Record<RequestKind, string> = {
+  enquiry: 'add_enquiry',
+  support: 'add_support',
+  grievance: 'add_grievances',
+};
+const viewPaths: Record<RequestKind, string> = {
+  enquiry: 'view_enquiry',
+  support: 'view_support',
+  grievance: 'view_grievances',
+};
 
 export class CustomerClient {
   /** `apiBase` ends in "api/", e.g. "http://127.0.0.1:8080/api/". */
@@ -78,7 +86,11 @@ export class CustomerClient {
     public token?: string,
   ) {}
 
-  async send(method: 'GET' | 'POST', path: string, options: { query?: Json; json?: unknown; form?: FormData } = {}): Promise<Answer> {
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { query?: Json; json?: unknown; form?: FormData } = {},
+  ): Promise<Answer> {
     const url = new URL(path, this.apiBase);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
     const headers: Record<string, string> = {};

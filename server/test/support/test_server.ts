@@ -16,7 +16,8 @@ export type Backend = 'sqlite' | 'postgres';
 const postgresUrl = process.env.TEST_DATABASE_URL;
 
 /** Every backend the tests run on here: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
-export const backends: Backend[] = postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+export const backends: Backend[] =
+  postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 
 /** A cheap scrypt cost keeps the tests fast; one test checks the real default. */
 export const testScryptCost = 2 ** 10;
@@ -49,11 +50,17 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
   const url = new URL(postgresUrl ?? '');
   url.pathname = `/${name}`;
-  return { url: url.href, drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) };
+  return {
+    url: url.href,
+    drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
 }
 
 /** Starts the back office in-process on a loopback port with a fresh data folder (and database). */
-export async function startTestServer(backend: Backend = 'sqlite', overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  backend: Backend = 'sqlite',
+  overrides: Partial<Config> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-server-test-'));
   const database = backend === 'postgres' ? await freshPostgresDatabase() : undefined;
   const config: Config = {
@@ -120,7 +127,11 @@ export async function signedInCustomer(server: TestServer, overrides: Json = {})
 }
 
 /** The id of the first catalogue option that a first choice offers, as the app's form would pick it. */
-export async function firstOption(client: CustomerClient, kind: 'enquiry' | 'support' | 'grievance', choice = 1): Promise<number> {
+export async function firstOption(
+  client: CustomerClient,
+  kind: 'enquiry' | 'support' | 'grievance',
+  choice = 1,
+): Promise<number> {
   const answer = kind === 'support' ? await client.supportOptions(choice) : await client.productsAndServices(choice);
   const data = answer.body.data as Record<string, { id: number }[]>;
   const list = data[kind === 'support' ? 'request_support_t_and_m' : 'request_for_p_and_s'];
