@@ -8,13 +8,18 @@ import { getRandomValues } from 'expo-crypto';
  * parameters still verifies.
  */
 const scheme = 'pbkdf2-sha256';
-/** Keeps a verification at 100-300 ms with WebCrypto in a desktop browser (135 ms measured in Chromium). */
-export const pbkdf2Iterations = 1_000_000;
 const saltBytes = 16;
 const digestBytes = 32;
 
 // WebCrypto where the platform has it (browsers, Node); Hermes has none, so plain JS there.
 const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+
+/**
+ * WebCrypto: about 135 ms a verification in Chromium. Plain JS on Hermes is an order of magnitude
+ * slower, so native devices use a tenth of the rounds to keep a login from hanging for seconds;
+ * each verifier carries its own count, so both kinds verify everywhere.
+ */
+export const pbkdf2Iterations = subtle ? 1_000_000 : 100_000;
 
 async function derive(
   password: string,
