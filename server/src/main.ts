@@ -4,8 +4,8 @@ import { buildServer } from './server.ts';
 try {
   const config = loadConfig();
   const app = await buildServer(config);
-  process.once('SIGTERM', () => {
-    app.log.info('SIGTERM: finishing the requests in flight, then stopping');
+  const stop = (signal: string) => {
+    app.log.info(`${signal}: finishing the requests in flight, then stopping`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -13,7 +13,9 @@ try {
         process.exit(1);
       },
     );
-  });
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

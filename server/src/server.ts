@@ -80,7 +80,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (closing) reply.header('Connection', 'close');
   });
 
-  const storage = openStorage(config);
+  const storage = openStorage(config, app.log);
   app.addHook('onClose', async () => {
     await app.mailer.idle();
     await storage.db.destroy();

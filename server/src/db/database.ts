@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
@@ -15,9 +16,11 @@ export interface Storage {
   dialect: Dialect;
 }
 
-export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Storage {
+export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log: FastifyBaseLogger): Storage {
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection that breaks (a server restart) must not bring the service down; the pool reconnects.
+    pool.on('error', (error) => log.error({ reason: error.message }, 'idle PostgreSQL connection failed'));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(config.dataDir, { recursive: true });
