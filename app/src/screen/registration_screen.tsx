@@ -150,7 +150,7 @@ function TermsCheckbox({ checked, onChange }: { checked: boolean; onChange: (che
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={termsLabel}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       style={styles.termsRow}
     >
