@@ -114,7 +114,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       fileSize: config.uploadMaxBytes,
       files: 1,
       fields: 30,
-      fieldSize: 16 * 1024,
+      fieldSize: 32 * 1024,
       parts: 32,
       headerPairs: 100,
     },

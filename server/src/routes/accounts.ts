@@ -61,6 +61,8 @@ function readProfile(fields: Fields) {
 
 async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number): Promise<string> {
   const token = newToken();
+  // Expired tokens admit nobody; a login is a good moment to drop the user's old ones.
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', isoNow()).execute();
   await db
     .insertInto('tokens')
     .values({

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Config } from '../config.ts';
@@ -14,5 +15,5 @@ export interface RouteContext {
   /** Attachments of requests that have not committed yet. */
   incomingDir: string;
   /** The hook that admits only a caller with a live bearer token. */
-  bearer: (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => Promise<unknown>;
+  bearer: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }

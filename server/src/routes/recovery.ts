@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { countAttempt, limitReached, limits } from '../auth/attempts.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -9,7 +10,6 @@ import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
 import { emailKeyOf } from './accounts.ts';
 import type { RouteContext } from './context.ts';
-import type { Kysely } from 'kysely';
 
 const otpLifetime = minutes(10);
 /** How long a verified OTP lets new-password through. */
@@ -50,7 +50,11 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
         const open = await openOtps(trx).where('email_key', '<>', emailKey).execute();
         let candidate = newOtpCode();
         while (matching(open, candidate).length > 0) candidate = newOtpCode();
-        await trx.deleteFrom('otps').where('email_key', '=', emailKey).execute();
+        // A new OTP ends the older one; OTPs past any use (expired longer than a verification lasts) go too.
+        await trx
+          .deleteFrom('otps')
+          .where((eb) => eb.or([eb('email_key', '=', emailKey), eb('expires_at', '<', isoAgo(verifiedLifetime))]))
+          .execute();
         const salt = newSalt();
         await trx
           .insertInto('otps')
