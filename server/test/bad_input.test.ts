@@ -141,6 +141,15 @@ describe('bad input on every operation', () => {
     expect(await answer.json()).toEqual({ status: 200, msg: expect.any(String) });
   });
 
+  const bearerOperations = operations.filter(
+    ([, path]) => !['login', 'register', 'forget-password', 'otp_verify', 'new-password'].includes(path),
+  );
+  it.each(bearerOperations)('answers %s %s without a token with 401 and a JSON body', async (method, path) => {
+    const response = await fetch(`${server.apiBase}${path}`, { method });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ status: 401, msg: expect.any(String) });
+  });
+
   it('answers an unknown path with a JSON 404', async () => {
     const answer = await send('GET', 'no_such_operation');
     expect(answer).toEqual({ http: 404, body: { status: 404, msg: expect.any(String) } });

@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely';
+
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { emailKeyOf } from '../routes/accounts.ts';
+import { isoNow } from '../time.ts';
+
+export class StaffError extends Error {}
+
+export interface StaffMember {
+  id: number;
+  email: string;
+}
+
+export const minPasswordLength = 8;
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Adds a staff member; staff live in their own table, so no customer login ever opens the console. */
+export async function addStaff(
+  db: Kysely<Database>,
+  email: string,
+  password: string,
+  scryptCost: number,
+): Promise<StaffMember> {
+  const address = email.trim();
+  if (address.length > 254 || !emailPattern.test(address)) throw new StaffError(`"${email}" is not an e-mail address.`);
+  if (password.length < minPasswordLength) {
+    throw new StaffError(`The password must be at least ${minPasswordLength} characters long.`);
+  }
+  if (password.length > 200) throw new StaffError('The password must be at most 200 characters long.');
+  try {
+    const row = await db
+      .insertInto('staff')
+      .values({
+        email: address,
+        email_key: emailKeyOf(address),
+        password_hash: await hashPassword(password, scryptCost),
+        created_at: isoNow(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, email: address };
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new StaffError(`${address} is already a staff member.`);
+    throw error;
+  }
+}
+
+/** The staff member with this e-mail and password, or undefined. */
+export async function checkStaffLogin(
+  db: Kysely<Database>,
+  email: string,
+  password: string,
+): Promise<StaffMember | undefined> {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'email', 'password_hash'])
+    .where('email_key', '=', emailKeyOf(email))
+    .executeTakeFirst();
+  if (row === undefined || !(await verifyPassword(password, row.password_hash))) return undefined;
+  return { id: row.id, email: row.email };
+}
