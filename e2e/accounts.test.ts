@@ -34,7 +34,11 @@ interface Answer {
 }
 
 /** Runs `action` and returns the request it made to `path` and the back office's JSON answer to it. */
-async function exchange(page: Page, path: string, action: () => Promise<void>): Promise<{ request: Request; answer: Answer }> {
+async function exchange(
+  page: Page,
+  path: string,
+  action: () => Promise<void>,
+): Promise<{ request: Request; answer: Answer }> {
   const response = page.waitForResponse((candidate) => new URL(candidate.url()).pathname === `/api/${path}`);
   await action();
   const settled = await response;

@@ -49,7 +49,9 @@ export class RegistrationProvider extends ChangeNotifier {
       password: userData ? undefined : fields.password,
       confirm_password: userData ? undefined : fields.confirmPassword,
     };
-    const answer = await this.whileBusy(() => (userData ? this.apiClient.updateUser(body) : this.apiClient.register(body)));
+    const answer = await this.whileBusy(() =>
+      userData ? this.apiClient.updateUser(body) : this.apiClient.register(body),
+    );
     if (!answer) return;
     if (answer.status === 200) {
       showAsToast(answer.msg ?? '', 1, 'bottom');
@@ -83,7 +85,12 @@ export class RegistrationProvider extends ChangeNotifier {
     });
   }
 
-  async setNewPassword(context: AppContext, email: string, newPassword: string, confirmPassword: string): Promise<void> {
+  async setNewPassword(
+    context: AppContext,
+    email: string,
+    newPassword: string,
+    confirmPassword: string,
+  ): Promise<void> {
     await this.whileBusy(async () => {
       const answer = await this.apiClient.setNewPassword(newPassword, confirmPassword, email);
       if (answer.status !== 200) {
@@ -98,7 +105,10 @@ export class RegistrationProvider extends ChangeNotifier {
   /** The current password is checked on the device by the screen and never sent. */
   async changePassword(context: AppContext, newPassword: string, confirmPassword: string): Promise<void> {
     await this.whileBusy(async () => {
-      const answer = await this.apiClient.changePassword({ newpassword: newPassword, confirm_password: confirmPassword });
+      const answer = await this.apiClient.changePassword({
+        newpassword: newPassword,
+        confirm_password: confirmPassword,
+      });
       if (answer.status !== 200) {
         showAsToast(answer.msg ?? somethingWentWrong, 2);
         return;

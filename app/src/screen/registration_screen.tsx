@@ -103,9 +103,17 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
   return (
     <Form formKey={formKey}>
       <View style={styles.form}>
-        <CustomTextFormField controller={firstName} hintText="First Name" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField
+          controller={firstName}
+          hintText="First Name"
+          validator={FieldValidators.validateRequired}
+        />
         <CustomTextFormField controller={lastName} hintText="Last Name" validator={FieldValidators.validateRequired} />
-        <CustomTextFormField controller={companyName} hintText="Company Name" validator={FieldValidators.validateRequired} />
+        <CustomTextFormField
+          controller={companyName}
+          hintText="Company Name"
+          validator={FieldValidators.validateRequired}
+        />
         <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
         <CustomTextFormField
           controller={mobileNumber}
@@ -184,7 +192,13 @@ export function AccountPage({ title, subtitle, children }: { title: string; subt
   return (
     <View style={styles.page}>
       <DismissKeyboardArea>
-        <CurvedPanelLayout headerColor={AppColors.white} bodyColor={AppColors.navy} scrollable header={header} body={children} />
+        <CurvedPanelLayout
+          headerColor={AppColors.white}
+          bodyColor={AppColors.navy}
+          scrollable
+          header={header}
+          body={children}
+        />
       </DismissKeyboardArea>
       <RegistrationBusyOverlay />
     </View>

@@ -27,7 +27,12 @@ export function ResetPasswordScreen() {
       showAsToast('Confirm password should be same as New Password', 2);
       return;
     }
-    void registrationProvider.setNewPassword(context, email.text.trim(), password.text.trim(), confirmPassword.text.trim());
+    void registrationProvider.setNewPassword(
+      context,
+      email.text.trim(),
+      password.text.trim(),
+      confirmPassword.text.trim(),
+    );
   };
 
   return (

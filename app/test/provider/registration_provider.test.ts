@@ -84,7 +84,13 @@ describe('registration and profile update bodies', () => {
     await provider.signIn(context, fields, storedProfile);
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/profile_update']);
-    expect(lastBody()).toMatchObject({ id: 41, checkbox_name: '1', password: null, confirm_password: null, pin_code: '560001' });
+    expect(lastBody()).toMatchObject({
+      id: 41,
+      checkbox_name: '1',
+      password: null,
+      confirm_password: null,
+      pin_code: '560001',
+    });
     expect(toasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
     expect(context.navigations).toEqual([]);
     // Nothing of the update reaches the device's copy of the profile.
@@ -105,8 +111,18 @@ describe('the three recovery steps', () => {
   });
 
   it.each<[string, (context: ReturnType<typeof fakeAppContext>) => Promise<void>, string, Navigation]>([
-    ['forgotPassword', (context) => provider.forgotPassword(context, 'asha@example.com'), 'POST /api/forget-password', { action: 'replace', name: '/otpScreen' }],
-    ['verifyOtp', (context) => provider.verifyOtp(context, '12 34'), 'POST /api/otp_verify?otp=12%2034', { action: 'replace', name: '/resetPasswordScreen' }],
+    [
+      'forgotPassword',
+      (context) => provider.forgotPassword(context, 'asha@example.com'),
+      'POST /api/forget-password',
+      { action: 'replace', name: '/otpScreen' },
+    ],
+    [
+      'verifyOtp',
+      (context) => provider.verifyOtp(context, '12 34'),
+      'POST /api/otp_verify?otp=12%2034',
+      { action: 'replace', name: '/resetPasswordScreen' },
+    ],
   ])('%s on success shows the message and replaces its page', async (_name, operation, request, navigation) => {
     server.reply({ body: { status: 200, msg: 'Done' } });
     const context = fakeAppContext();

@@ -33,7 +33,13 @@ async function fill(current: string, password: string, confirmation: string) {
 
 describe('change password checks', () => {
   it.each([
-    ['a wrong current password before a mismatched confirmation', 'Current password is not matched', 'wrong', 'next', 'other'],
+    [
+      'a wrong current password before a mismatched confirmation',
+      'Current password is not matched',
+      'wrong',
+      'next',
+      'other',
+    ],
     ['the login password with a trailing blank', 'Current password is not matched', 'login pw ', 'next', 'next'],
     ['a mismatched confirmation', 'Confirm password should be same as New Password', 'login pw', 'next', 'next '],
   ])('%s: only "%s" shows and nothing is sent', async (_case, message, current, password, confirmation) => {

@@ -55,7 +55,13 @@ describe('registration mode', () => {
 
   it.each([
     ['different passwords, terms unticked', 'Confirm password should be same as Password', 'secret', 'Secret', false],
-    ['passwords differing by a trailing blank', 'Confirm password should be same as Password', 'secret ', 'secret', true],
+    [
+      'passwords differing by a trailing blank',
+      'Confirm password should be same as Password',
+      'secret ',
+      'secret',
+      true,
+    ],
     ['equal passwords, terms unticked', 'Please accept Terms and Conditions', 'secret', 'secret', false],
   ])('%s: only "%s" shows and nothing is sent', async (_case, message, password, confirmation, tick) => {
     await renderRegistration();
@@ -171,7 +177,13 @@ describe('profile mode', () => {
 
     await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]));
     expect(server.requests.map((request) => request.url)).toEqual(['/api/profile_update']);
-    expect(lastBody(server)).toMatchObject({ id: 41, city: 'Mysuru', pin_code: '560001', password: null, confirm_password: null });
+    expect(lastBody(server)).toMatchObject({
+      id: 41,
+      city: 'Mysuru',
+      pin_code: '560001',
+      password: null,
+      confirm_password: null,
+    });
     expect(stack()).toEqual(['/dashboardScreen']);
     expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
   });
