@@ -4,9 +4,10 @@
 //   node scripts/postgres.mjs          the URL of a usable server (starting the repo's own cluster if need be)
 //   node scripts/postgres.mjs --stop   stops the repo's own cluster
 //
-// Order: TEST_DATABASE_URL when it answers; else the repo's own cluster in .data/postgres (port 55432 or
-// CORVESSA_PG_PORT), created with Debian's PostgreSQL binaries, which root installs with apt-get when missing.
-// Exit code 0 with a URL or a skip line; 1 when a server should have been set up but could not be.
+// Order: TEST_DATABASE_URL when set (skipped when it does not answer); else the repo's own cluster in
+// .data/postgres (port 55432 or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
+// PostgreSQL binaries, installed with apt-get when missing; others use it only when it is already running.
+// Exit code 0 with a URL or a skip line; 1 when root could not set a server up.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -149,25 +150,38 @@ if (process.argv.includes('--stop')) {
 const given = process.env.TEST_DATABASE_URL;
 if (given) {
   const parsed = new URL(given);
-  if (await answers(parsed.hostname, Number(parsed.port || 5432))) {
-    console.log(given);
+  if (!(await answers(parsed.hostname, Number(parsed.port || 5432))))
+    skip(`TEST_DATABASE_URL (${parsed.host}) does not answer`);
+  console.log(given);
+  process.exit(0);
+}
+
+function knownUrl() {
+  try {
+    return existsSync(join(clusterDir, 'PG_VERSION')) ? readFileSync(urlFile, 'utf8').trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+if (!isRoot) {
+  // Without root nothing is installed or started: only a running cluster of this repo can be used.
+  const url = knownUrl();
+  if (url !== undefined && (await answers('127.0.0.1', port))) {
+    console.log(url);
     process.exit(0);
   }
-  if (!isRoot && findBinaries() === undefined) skip(`TEST_DATABASE_URL (${parsed.host}) does not answer`);
+  skip('no PostgreSQL is running for this repo (TEST_DATABASE_URL unset), and only root may install and start one');
 }
 
 let bin = findBinaries();
 if (bin === undefined) {
-  if (!isRoot)
-    skip('no PostgreSQL server is installed or running, and only root may install one (apt-get install postgresql)');
   installWithApt();
   bin = findBinaries();
   if (bin === undefined) fail('apt-get installed postgresql, but no server binaries are in /usr/lib/postgresql');
 }
 
-const known =
-  existsSync(urlFile) && existsSync(join(clusterDir, 'PG_VERSION')) ? readFileSync(urlFile, 'utf8').trim() : undefined;
-const url = known ?? createCluster(bin);
+const url = knownUrl() ?? createCluster(bin);
 if (!(await answers('127.0.0.1', port))) startCluster(bin);
 ensureDatabase(bin, url);
 console.log(url);
