@@ -2,9 +2,11 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
+import { consoleMigration } from '../console/migration.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
-function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+export function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (column) => column.primaryKey())
     : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
@@ -93,5 +95,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('requests_owner').on('requests').columns(['owner_id', 'id']).execute();
       },
     },
+    '0002_console': consoleMigration(dialect),
   };
 }

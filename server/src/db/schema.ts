@@ -55,6 +55,8 @@ export interface CatalogueItemsTable {
   kind: CatalogueKind;
   name: string;
   position: number;
+  /** 1 once staff removed an option that requests name: no longer offered, still shown on those requests. */
+  hidden: Generated<number>;
 }
 
 export interface RequestsTable {
@@ -79,6 +81,35 @@ export interface RequestsTable {
   updated_at: string;
 }
 
+/** Staff of the console: accounts of their own, never customers. */
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the session cookie's value. */
+  session_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One row per answer a staff member gave to a request. */
+export interface RequestChangesTable {
+  id: Generated<number>;
+  request_id: number;
+  staff_id: number;
+  changed_at: string;
+  old_status: number;
+  new_status: number;
+  remark: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -86,6 +117,9 @@ export interface Database {
   attempts: AttemptsTable;
   catalogue_items: CatalogueItemsTable;
   requests: RequestsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  request_changes: RequestChangesTable;
 }
 
 export type User = Selectable<UsersTable>;
