@@ -51,8 +51,9 @@ const catalogue: Record<CatalogueKind, string[]> = {
   ],
 };
 
-/** Adds the catalogue entries that are missing; entries already there (and any added by staff) stay. */
+/** Fills an empty catalogue; once it has entries, staff edit it, and deleted or renamed entries stay so. */
 export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
+  if ((await db.selectFrom('catalogue_items').select('id').limit(1).executeTakeFirst()) !== undefined) return;
   const rows = Object.entries(catalogue).flatMap(([kind, names]) =>
     names.map((name, position) => ({ kind: kind as CatalogueKind, name, position })),
   );

@@ -12,6 +12,7 @@ export function catalogueRoutes(app: FastifyInstance, { db, bearer }: RouteConte
       .selectFrom('catalogue_items')
       .select(['id', 'name'])
       .where('kind', '=', listFor[choice])
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .execute();

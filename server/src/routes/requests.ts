@@ -198,6 +198,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           .select('id')
           .where('id', '=', itemId)
           .where('kind', '=', form.listFor[values.requirement])
+          .where('hidden', '=', 0)
           .executeTakeFirst();
         if (item === undefined) invalid(`Field "${names.item}" is not one of the offered choices.`);
         const totalBudget =
