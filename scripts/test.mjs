@@ -1,4 +1,5 @@
 // `npm test`: install what is missing, then every check and test. Runs all steps, fails if any failed.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +53,15 @@ await step('App tests (jest)', () => {
   const reportFile = join(reports, 'jest.json');
   return run(bin('jest'), ['--json', `--outputFile=${reportFile}`], { cwd: join(root, 'app') }).finally(() => count(reportFile));
 });
-await step('Back-office tests (vitest, SQLite)', () => vitest('server/vitest.config.ts', 'server'));
+await step('Back-office tests (vitest; SQLite, and PostgreSQL when one can be started)', async () => {
+  // One line: a postgres:// URL for the storage tests' second leg, or why that leg is skipped.
+  const postgres = spawnSync(process.execPath, ['scripts/postgres.mjs'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = postgres.stdout.trim().split('\n').pop() ?? '';
+  if (postgres.status !== 0) return postgres.status ?? 1;
+  if (line.startsWith('postgres')) return vitest('server/vitest.config.ts', 'server', { TEST_DATABASE_URL: line });
+  console.log(line);
+  return vitest('server/vitest.config.ts', 'server');
+});
 await step('Web build', () => ensureWebBuild({ force: true }).then(() => 0));
 await step('Android bundle', () => run('npm', ['run', 'export:android', '-w', 'app']));
 await step('iOS bundle', () => run('npm', ['run', 'export:ios', '-w', 'app']));
