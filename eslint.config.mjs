@@ -5,7 +5,14 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist-native/**', 'app/.expo/**', '.data/**', 'e2e/artifacts/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/dist-native/**',
+      'app/.expo/**',
+      '.data/**',
+      'e2e/artifacts/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -39,7 +39,15 @@ function newestMtime(path) {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestMtime(join(path, name))), stat.mtimeMs);
 }
 
-const webSources = ['app/src', 'app/assets', 'app/public', 'app/index.ts', 'app/app.json', 'app/metro.config.js', 'app/package.json'];
+const webSources = [
+  'app/src',
+  'app/assets',
+  'app/public',
+  'app/index.ts',
+  'app/app.json',
+  'app/metro.config.js',
+  'app/package.json',
+];
 
 /** Builds the web app into app/dist unless it is newer than every source. */
 export async function ensureWebBuild({ force = false } = {}) {
@@ -58,11 +66,16 @@ export async function ensureChromium() {
   if (found) return found;
   if (process.getuid?.() === 0) {
     log("Installing Debian's Chromium (apt-get)");
-    if ((await run('apt-get', ['update', '-qq'])) === 0 && (await run('apt-get', ['install', '-y', '-qq', 'chromium'])) === 0) {
+    if (
+      (await run('apt-get', ['update', '-qq'])) === 0 &&
+      (await run('apt-get', ['install', '-y', '-qq', 'chromium'])) === 0
+    ) {
       return '/usr/bin/chromium';
     }
   }
-  throw new Error('Chromium is missing: install it (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.');
+  throw new Error(
+    'Chromium is missing: install it (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+  );
 }
 
 export function commandExists(command) {

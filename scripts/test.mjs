@@ -35,9 +35,13 @@ async function step(name, action) {
 
 const vitest = (config, reportName, env = {}) => {
   const reportFile = join(reports, `${reportName}.json`);
-  return run(bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`], {
-    env: { ...process.env, ...env },
-  }).finally(() => count(reportFile));
+  return run(
+    bin('vitest'),
+    ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
+    {
+      env: { ...process.env, ...env },
+    },
+  ).finally(() => count(reportFile));
 };
 
 try {
@@ -51,11 +55,17 @@ await step('Lint (eslint, prettier)', () => run('npm', ['run', 'lint']));
 await step('Typecheck', () => run('npm', ['run', 'typecheck']));
 await step('App tests (jest)', () => {
   const reportFile = join(reports, 'jest.json');
-  return run(bin('jest'), ['--json', `--outputFile=${reportFile}`], { cwd: join(root, 'app') }).finally(() => count(reportFile));
+  return run(bin('jest'), ['--json', `--outputFile=${reportFile}`], { cwd: join(root, 'app') }).finally(() =>
+    count(reportFile),
+  );
 });
 await step('Back-office tests (vitest; SQLite, and PostgreSQL when one can be started)', async () => {
   // One line: a postgres:// URL for the storage tests' second leg, or why that leg is skipped.
-  const postgres = spawnSync(process.execPath, ['scripts/postgres.mjs'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const postgres = spawnSync(process.execPath, ['scripts/postgres.mjs'], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = postgres.stdout.trim().split('\n').pop() ?? '';
   if (postgres.status !== 0) return postgres.status ?? 1;
   if (line.startsWith('postgres')) return vitest('server/vitest.config.ts', 'server', { TEST_DATABASE_URL: line });

@@ -56,9 +56,8 @@ export function useProvider<T extends ChangeNotifier>(type: HolderType<T>, optio
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('useProvider needs a ProviderScope above it');
   const holder = registry.lookup(type);
-  useSyncExternalStore(
-    options.listen ? (onChange) => holder.addListener(onChange) : noSubscription,
-    () => (options.listen ? holder.changeCount : 0),
+  useSyncExternalStore(options.listen ? (onChange) => holder.addListener(onChange) : noSubscription, () =>
+    options.listen ? holder.changeCount : 0,
   );
   return holder;
 }

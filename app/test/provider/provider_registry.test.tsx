@@ -21,7 +21,9 @@ function Counter({ listen }: { listen: boolean }) {
 describe('holder registry', () => {
   it('builds a holder once, on first lookup, and never builds one nobody looks up', () => {
     const factory = jest.fn(() => new CounterHolder());
-    const registry = new ProviderRegistry().register(CounterHolder, factory).register(OtherHolder, () => new OtherHolder());
+    const registry = new ProviderRegistry()
+      .register(CounterHolder, factory)
+      .register(OtherHolder, () => new OtherHolder());
     expect(registry.lookup(CounterHolder)).toBe(registry.lookup(CounterHolder));
     expect(factory).toHaveBeenCalledTimes(1);
     expect(registry.isBuilt(OtherHolder)).toBe(false);
