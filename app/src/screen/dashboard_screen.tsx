@@ -152,7 +152,7 @@ function BottomNavigationBar({
             key={label}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onItemTapped(position)}
             style={styles.bottomItem}
           >

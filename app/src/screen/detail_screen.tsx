@@ -194,7 +194,7 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
     <View style={styles.attachment}>
       <Text style={styles.label}>{label}</Text>
       {extension !== undefined && imageExtensions.includes(extension) ? (
-        <Pressable accessibilityRole="imagebutton" accessibilityLabel={fileName} onPress={open} style={styles.imageBox}>
+        <Pressable accessibilityRole="button" accessibilityLabel={fileName} onPress={open} style={styles.imageBox}>
           {failed ? (
             <View testID="attachment-error">
               <MaterialIcon name="error" color={openRed} />

@@ -136,7 +136,7 @@ export function ChoiceChips({ labels, selectedIndex, onSelect, unselectedStyle }
             key={label}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => {
               if (!selected) onSelect(index);
             }}

@@ -227,7 +227,7 @@ describe('attachments', () => {
     expect(image).toHaveProp('cachePolicy', 'disk');
     expect(JSON.stringify(image.props.source)).toContain(address);
 
-    await fireEvent.press(screen.getByRole('imagebutton', { name: 'uploads/screen photo.png' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'uploads/screen photo.png' }));
     expect(openURL).toHaveBeenCalledWith(encodeURI(address));
     expect(openURL.mock.calls[0]?.[0]).toContain('screen%20photo.png');
   });
@@ -239,7 +239,7 @@ describe('attachments', () => {
 
     expect(screen.queryByTestId('attachment-image')).toBeNull();
     expect(screen.getByTestId('attachment-error')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('imagebutton', { name: 'broken.jpeg' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'broken.jpeg' }));
     expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/upload_mou\/broken\.jpeg$/));
   });
 
