@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { sql } from 'kysely';
 
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
 import { Refusal } from './http/refusal.ts';
@@ -154,6 +155,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  // The staff console: cookie sessions of its own, no route shared with the customers' API.
+  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db }), { prefix: '/console' });
   attachmentRoutes(app, context.uploadsDir);
   const webAppServed = await webAppRoutes(app, config.webDir);
 

@@ -52,9 +52,8 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, name: string, v
     'SameSite=Strict',
     ...(request.protocol === 'https' ? ['Secure'] : []),
   ];
-  const previous = reply.getHeader('set-cookie');
-  const list = previous === undefined ? [] : Array.isArray(previous) ? previous : [String(previous)];
-  reply.header('set-cookie', [...list, attributes.join('; ')]);
+  // Fastify adds each set-cookie header to those already set.
+  reply.header('set-cookie', attributes.join('; '));
 }
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
