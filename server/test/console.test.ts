@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
-import { ConsoleClient, listedNumbers } from './support/console_client.ts';
+import { ConsoleClient } from './support/console_client.ts';
 import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
 import { pngBytes } from './support/files.ts';
 import {
@@ -32,7 +32,11 @@ async function newStaff(server: TestServer): Promise<{ email: string; client: Co
   return { email, client };
 }
 
-async function post(customer: Customer, kind: RequestKind, description?: string): Promise<{ id: number; number: string }> {
+async function post(
+  customer: Customer,
+  kind: RequestKind,
+  description?: string,
+): Promise<{ id: number; number: string }> {
   const itemId = await firstOption(customer.client, kind);
   const fields = { ...sampleRequestFields(kind, itemId), ...(description === undefined ? {} : { description }) };
   const answer = await customer.client.postRequest(
@@ -49,7 +53,10 @@ const viewKeys = { enquiry: 'view_enquiry', support: 'view_support', grievance: 
 
 async function customerSees(customer: Customer, kind: RequestKind, id: number) {
   const view = (await customer.client.view(kind, id)).body.data as Record<string, Record<string, unknown>>;
-  const lists = (await customer.client.allRequests()).body.data as Record<string, { id: number; change_status: number }[]>;
+  const lists = (await customer.client.allRequests()).body.data as Record<
+    string,
+    { id: number; change_status: number }[]
+  >;
   const summary = Object.values(lists)
     .flat()
     .find((item) => item.id === id);
@@ -88,7 +95,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
       const code = await new Promise((resolve) => command.once('exit', resolve));
       expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining(`Staff member ${email} added`) });
 
-      const stored = await server.app.storage.db.selectFrom('staff').selectAll().where('email', '=', email).executeTakeFirstOrThrow();
+      const stored = await server.app.storage.db
+        .selectFrom('staff')
+        .selectAll()
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
       expect(stored.password_hash).toMatch(/^scrypt\$1024\$/);
       expect(stored.password_hash).not.toContain(staffPassword);
       const staff = new ConsoleClient(server.origin);
@@ -102,7 +113,9 @@ describe.each(backends)('the staff console on %s', (backend) => {
       const login = await client.post('/console/login', { email: email.toUpperCase(), password: staffPassword });
       expect(login.status).toBe(303);
       const cookie = login.setCookies.find((line) => line.startsWith('corvessa_console='));
-      expect(cookie).toMatch(/^corvessa_console=[A-Za-z0-9_-]{43}; Path=\/console; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+      expect(cookie).toMatch(
+        /^corvessa_console=[A-Za-z0-9_-]{43}; Path=\/console; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      );
       const secret = client.cookies.get('corvessa_console') ?? '';
       const sessions = await server.app.storage.db.selectFrom('staff_sessions').select('session_hash').execute();
       expect(sessions.map((row) => row.session_hash)).toContain(sha256(secret));
@@ -118,9 +131,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
       ['an unknown address', 'nobody', staffPassword],
     ])('refuses %s', async (_case, who, password) => {
       const { email } = await newStaff(server);
-      const login = { staff: [email, password], customer: [customer.email, customer.password], nobody: ['no@one.example', password] }[
-        who
-      ] as [string, string];
+      const login = {
+        staff: [email, password],
+        customer: [customer.email, customer.password],
+        nobody: ['no@one.example', password],
+      }[who] as [string, string];
       const client = new ConsoleClient(server.origin);
       const answer = await client.login(...login);
       expect(answer.status).toBe(401);
@@ -182,7 +197,12 @@ describe.each(backends)('the staff console on %s', (backend) => {
         const answer =
           method === 'GET'
             ? await client.get(path.replace('/1', `/${id}`))
-            : await client.post(path.replace('/1', `/${id}`), { change_status: '2', remark: 'by a customer', name: 'X', kind: 'product' });
+            : await client.post(path.replace('/1', `/${id}`), {
+                change_status: '2',
+                remark: 'by a customer',
+                name: 'X',
+                kind: 'product',
+              });
         if (method === 'GET') expect(answer).toMatchObject({ status: 303, location: '/console/login' });
         else expect(answer.status).toBe(403);
       }
@@ -204,16 +224,22 @@ describe.each(backends)('the staff console on %s', (backend) => {
       ['POST', 'logout'],
     ];
 
-    it.each(customerRoutes)('%s %s refuses a staff session, as a cookie and as a bearer token', async (method, path) => {
-      const { client } = await newStaff(server);
-      const secret = client.cookies.get('corvessa_console') ?? '';
-      const attempts: Record<string, string>[] = [{ Cookie: `corvessa_console=${secret}` }, { Authorization: `Bearer ${secret}` }];
-      for (const headers of attempts) {
-        const response = await fetch(new URL(path, server.apiBase), { method, headers });
-        expect(response.status).toBe(401);
-        expect(await response.json()).toMatchObject({ status: 401 });
-      }
-    });
+    it.each(customerRoutes)(
+      '%s %s refuses a staff session, as a cookie and as a bearer token',
+      async (method, path) => {
+        const { client } = await newStaff(server);
+        const secret = client.cookies.get('corvessa_console') ?? '';
+        const attempts: Record<string, string>[] = [
+          { Cookie: `corvessa_console=${secret}` },
+          { Authorization: `Bearer ${secret}` },
+        ];
+        for (const headers of attempts) {
+          const response = await fetch(new URL(path, server.apiBase), { method, headers });
+          expect(response.status).toBe(401);
+          expect(await response.json()).toMatchObject({ status: 401 });
+        }
+      },
+    );
   });
 
   describe('form tokens', () => {
@@ -229,7 +255,10 @@ describe.each(backends)('the staff console on %s', (backend) => {
       const answer =
         token === undefined
           ? await client.post(`/console/requests/${id}`, form, false)
-          : await client.post(`/console/requests/${id}`, { ...form, csrf: token === 'other' ? (other.client.csrf ?? '') : token });
+          : await client.post(`/console/requests/${id}`, {
+              ...form,
+              csrf: token === 'other' ? (other.client.csrf ?? '') : token,
+            });
       expect(answer.status).toBe(403);
       expect((await customerSees(customer, 'enquiry', id)).detail).toMatchObject({ change_status: 1, remark: '' });
     });
@@ -250,7 +279,17 @@ describe.each(backends)('the staff console on %s', (backend) => {
       const page = await client.get(`/console/requests/${id}`);
       expect(page.status).toBe(200);
       const detail = (await customerSees(customer, 'support', id)).detail ?? {};
-      for (const value of [number, 'Rao Engineering', '12 MG Road, Bengaluru', 'Asha Rao', 'Plant Manager', '9876543210', 'asha@example.com', 'Technical Support', customer.email]) {
+      for (const value of [
+        number,
+        'Rao Engineering',
+        '12 MG Road, Bengaluru',
+        'Asha Rao',
+        'Plant Manager',
+        '9876543210',
+        'asha@example.com',
+        'Technical Support',
+        customer.email,
+      ]) {
         expect(page.text).toContain(value);
       }
       expect(page.text).toContain(`<a href="/upload_mou/${String(detail.uplode_file)}"`);
@@ -283,7 +322,13 @@ describe.each(backends)('the staff console on %s', (backend) => {
         .orderBy('request_changes.id')
         .execute();
       expect(changes).toEqual([
-        { email, old_status: 1, new_status: 2, remark: 'Replaced the relay.', changed_at: expect.stringMatching(/^\d{4}-/) },
+        {
+          email,
+          old_status: 1,
+          new_status: 2,
+          remark: 'Replaced the relay.',
+          changed_at: expect.stringMatching(/^\d{4}-/),
+        },
         { email, old_status: 2, new_status: 1, remark: 'Reopened: it tripped again.', changed_at: expect.any(String) },
       ]);
       const page = await client.get(`/console/requests/${id}?done=saved`);
@@ -297,7 +342,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
       await client.get(`/console/requests/${id}`);
       const answer = await client.post(`/console/requests/${id}`, { change_status: '1', remark: '' });
       expect(answer.location).toBe(`/console/requests/${id}?done=unchanged`);
-      const changes = await server.app.storage.db.selectFrom('request_changes').select('id').where('request_id', '=', id).execute();
+      const changes = await server.app.storage.db
+        .selectFrom('request_changes')
+        .select('id')
+        .where('request_id', '=', id)
+        .execute();
       expect(changes).toEqual([]);
     });
 

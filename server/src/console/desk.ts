@@ -33,6 +33,7 @@ function textMatch(eb: Scope, text: string): Expression<SqlBool> {
     'requests.contact_name',
     'requests.email',
     'users.email',
+    'users.company_name',
     'users.name',
     'users.lname',
     'catalogue_items.name',
@@ -225,7 +226,9 @@ export async function removeOption(db: Kysely<Database>, id: number): Promise<'d
   const deleted = await db
     .deleteFrom('catalogue_items')
     .where('id', '=', id)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('requests').select('requests.id').where('requests.catalogue_item_id', '=', id))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('requests').select('requests.id').where('requests.catalogue_item_id', '=', id))),
+    )
     .executeTakeFirst();
   if (deleted.numDeletedRows > 0n) return 'deleted';
   await setOptionHidden(db, id, true);

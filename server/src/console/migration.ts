@@ -30,7 +30,11 @@ export function consoleMigration(dialect: Dialect): Migration {
         .addColumn('new_status', 'integer', (c) => c.notNull())
         .addColumn('remark', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('request_changes_request').on('request_changes').columns(['request_id', 'id']).execute();
+      await db.schema
+        .createIndex('request_changes_request')
+        .on('request_changes')
+        .columns(['request_id', 'id'])
+        .execute();
 
       await db.schema
         .alterTable('catalogue_items')

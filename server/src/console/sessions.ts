@@ -84,7 +84,12 @@ export async function startSession(
   const secret = newToken();
   await db
     .insertInto('staff_sessions')
-    .values({ staff_id: staffId, session_hash: sha256(secret), created_at: isoAt(now), expires_at: isoAt(now + sessionTtlMs) })
+    .values({
+      staff_id: staffId,
+      session_hash: sha256(secret),
+      created_at: isoAt(now),
+      expires_at: isoAt(now + sessionTtlMs),
+    })
     .execute();
   setCookie(request, reply, sessionCookie, secret, sessionTtlMs);
   setCookie(request, reply, loginCookie, '', 0);

@@ -67,5 +67,7 @@ export class ConsoleClient {
 
 /** The request numbers of a list page, in the order shown. */
 export function listedNumbers(page: Page): string[] {
-  return [...page.text.matchAll(/<a href="\/console\/requests\/\d+">([A-Z]{3}-\d{6})<\/a>/g)].map((match) => match[1] ?? '');
+  return [...page.text.matchAll(/<a href="\/console\/requests\/\d+">([A-Z]{3}-\d{6})<\/a>/g)].map(
+    (match) => match[1] ?? '',
+  );
 }
