@@ -16,6 +16,7 @@ import type { RouteContext } from './routes/context.ts';
 import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
+import { sweepUploads } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,9 +87,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await app.mailer.idle();
     await storage.db.destroy();
   });
+  const uploadsDir = join(config.dataDir, 'uploads');
+  const incomingDir = join(uploadsDir, '.incoming');
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
+    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
     throw error;
@@ -138,8 +142,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     db: storage.db,
     mailer: app.mailer,
-    uploadsDir: join(config.dataDir, 'uploads'),
-    incomingDir: join(config.dataDir, 'uploads', '.incoming'),
+    uploadsDir,
+    incomingDir,
     bearer: bearerHook(storage.db),
   };
   await app.register(

@@ -1,0 +1,59 @@
+// The back office as a child process (server/src/main.ts), for tests that kill it outright.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { testScryptCost } from './test_server.ts';
+
+const serverDir = resolve(import.meta.dirname, '../..');
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  await new Promise<void>((done) => probe.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Every line it wrote, stdout and stderr. */
+  lines: string[];
+  /** Resolves with the exit code, or the signal's name when a signal ended it. */
+  exited: Promise<number | string>;
+}
+
+/** Starts the service on `port` over `dataDir` and waits until it listens. */
+export async function startServiceProcess(dataDir: string, port: number, timeoutMs = 20_000): Promise<ServiceProcess> {
+  // Node itself with tsx as a loader: the tsx command would run the service in a grandchild,
+  // which a signal to the child never reaches.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      SCRYPT_COST: String(testScryptCost),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  createInterface({ input: child.stderr! }).on('line', (line) => lines.push(line));
+  const exited = new Promise<number | string>((done) =>
+    child.once('exit', (code, signal) => done(code ?? signal ?? 'unknown')),
+  );
+  const deadline = Date.now() + timeoutMs;
+  while (!lines.some((line) => line.startsWith('Corvessa back office listening'))) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`the back office did not start:\n${lines.join('\n')}`);
+    }
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  return { child, lines, exited };
+}
