@@ -183,6 +183,24 @@ describe('the customer requests in Chromium', () => {
     await page.getByText('All Requests').waitFor();
   });
 
+  it('opens the member menu where the avatar was touched', async () => {
+    const { page } = phone;
+    await page.getByRole('tab', { name: 'Home' }).click();
+    const avatar = page.getByRole('button', { name: 'Member menu' });
+    const box = (await avatar.boundingBox())!;
+    const touch = { x: box.x + 10, y: box.y + 12 };
+
+    await page.mouse.click(touch.x, touch.y);
+
+    const menu = (await page.getByRole('menu').boundingBox())!;
+    // The menu would run off the right edge at the touch point, so it moves left just enough.
+    expect(menu.y).toBeCloseTo(touch.y, 0);
+    expect(menu.x + menu.width).toBeCloseTo(Math.min(390, touch.x + menu.width), 0);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Change Password', 'Logout']);
+    await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 5, y: 5 } });
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+  });
+
   it('logs out to the login page with the store empty', async () => {
     const { page, consoleMessages } = phone;
     await page.getByRole('tab', { name: 'Logout' }).click();

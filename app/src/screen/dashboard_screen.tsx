@@ -298,7 +298,12 @@ function MemberMenu({
   const top = rect ? Math.max(0, Math.min(rect.top, overlayBox.height - menuHeight)) : 0;
   return (
     <Modal transparent visible={rect !== undefined} onRequestClose={onDismiss} animationType="none">
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Close menu" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Close menu"
+      />
       <View style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="member-menu">
         {[
           { label: 'Change Password', value: 1 },

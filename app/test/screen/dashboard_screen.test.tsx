@@ -295,6 +295,19 @@ describe('member menu', () => {
     expect(screen.getByText('Page /changePasswordScreen')).toBeOnTheScreen();
   });
 
+  it('closes without doing anything when dismissed', async () => {
+    await openDashboard();
+    const avatar = screen.getByRole('button', { name: 'Member menu' });
+    await fireEvent(avatar, 'pressIn', { nativeEvent: { pageX: 300, pageY: 40 } });
+    await fireEvent.press(avatar);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Close menu' }));
+
+    expect(screen.queryByTestId('member-menu')).toBeNull();
+    expect(screen.getByText('Recent Requests')).toBeOnTheScreen();
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/all_request']);
+  });
+
   it('measures the 40 by 40 touch rectangle from the edges of any screen', () => {
     expect(relRectSize({ x: 100, y: 50 }, { width: 390, height: 844 })).toEqual({
       left: 100,
