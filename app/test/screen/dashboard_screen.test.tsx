@@ -139,6 +139,8 @@ describe('chips and sections', () => {
     await fireEvent.press(tab('Profile'));
     expect(tab('Profile')).toBeSelected();
     expect(screen.queryByText('Recent Requests')).toBeNull();
+    // The profile page is filled from the stored profile the dashboard read.
+    expect(screen.getByDisplayValue('asha@example.com')).toBeOnTheScreen();
     await fireEvent.press(tab('Home'));
 
     expect(chip('Support')).toBeChecked();
