@@ -85,8 +85,12 @@ export async function startBackOffice(): Promise<BackOffice> {
   for (const stream of [child.stdout, child.stderr]) {
     if (stream) createInterface({ input: stream }).on('line', (line) => logLines.push(line));
   }
+  // A test run that is cut short must not leave the back office running.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
   const stop = async () => {
     await stopChild(child);
+    process.off('exit', killOnExit);
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
