@@ -38,7 +38,6 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
       <Text style={styles.productName}>{'"TALVERON"\nA Customer Care App'}</Text>
       <Image
         source={rasterAssets['assets/login.jpg']}
-        accessibilityIgnoresInvertColors
         style={[styles.illustration, { width: illustrationWidth, height: illustrationWidth / illustrationAspectRatio }]}
         resizeMode="contain"
       />
@@ -48,7 +47,6 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
   const body = (
     <Pressable
       accessible={false}
-      testID="splash-start-panel"
       onPress={_gotoNextScreen}
       style={[styles.startPanel, { paddingBottom: bodyPadding + insets.bottom }]}
     >
