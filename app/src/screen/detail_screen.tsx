@@ -77,7 +77,8 @@ const variants: Record<RequestType, Variant> = {
       { label: 'Designation', value: record.designation_id },
       { label: 'Contact Number', value: record.contact_number },
       { label: 'Email Id', value: record.seller_email },
-      { label: 'Support for', value: record.requirement === 1 ? 'Maintenance Support' : 'Technical Support' },
+      // 1 is what the form posts for "Technical Support", 2 for "Maintenance Support".
+      { label: 'Support for', value: record.requirement === 1 ? 'Technical Support' : 'Maintenance Support' },
       { label: 'Product / Service Category', value: record.cat_name },
       statusEntry(record),
       { label: 'Description', value: record.description },

@@ -16,12 +16,16 @@ interface CardLook {
   subCategory?: string;
 }
 
-/** Icon and sub-category by kind and by the first choice made when posting (1 or anything else). */
+/**
+ * Icon and sub-category by kind and by the first choice made when posting (1 or anything else).
+ * A support request's 1 is the form's "Technical Support" and 2 its "Maintenance Support", so the
+ * card names what the customer chose.
+ */
 const cardLooks: Record<RequestType, { requirementOne: CardLook; otherwise: CardLook }> = {
   ENQUIRY: { requirementOne: { icon: 'assets/products.svg' }, otherwise: { icon: 'assets/services.svg' } },
   SUPPORT: {
-    requirementOne: { icon: 'assets/maintenance.svg', subCategory: 'Maintenance' },
-    otherwise: { icon: 'assets/technical_support.svg', subCategory: 'Technical' },
+    requirementOne: { icon: 'assets/technical_support.svg', subCategory: 'Technical' },
+    otherwise: { icon: 'assets/maintenance.svg', subCategory: 'Maintenance' },
   },
   GRIEVANCE: {
     requirementOne: { icon: 'assets/office.svg', subCategory: 'Products' },

@@ -43,7 +43,7 @@ const support: ViewEnquiry = {
   designation_id: 'Engineer',
   contact_number: '9123456780',
   seller_email: 'ravi@acme.example',
-  requirement: 2,
+  requirement: 1,
   cat_name: 'Software',
   change_status: 0,
   description: 'Screen flickers',
@@ -174,8 +174,8 @@ describe('variants', () => {
   it.each([
     [RequestType.ENQUIRY, { cRequirement: 1 }, 'Enquiry for', 'Product'],
     [RequestType.ENQUIRY, { cRequirement: 2 }, 'Enquiry for', 'Service'],
-    [RequestType.SUPPORT, { requirement: 1 }, 'Support for', 'Maintenance Support'],
-    [RequestType.SUPPORT, { requirement: 2 }, 'Support for', 'Technical Support'],
+    [RequestType.SUPPORT, { requirement: 1 }, 'Support for', 'Technical Support'],
+    [RequestType.SUPPORT, { requirement: 2 }, 'Support for', 'Maintenance Support'],
     [RequestType.GRIEVANCE, { requirement: 1 }, 'Grievance for', 'Product'],
     [RequestType.GRIEVANCE, { requirement: 2 }, 'Grievance for', 'Service'],
   ])('%s with %j reads "%s" %s', async (type, choice, label, value) => {

@@ -46,9 +46,9 @@ describe('look by kind and first choice', () => {
   it.each([
     [RequestType.ENQUIRY, 1, 'assets/products.svg', undefined, 'Pumps'],
     [RequestType.ENQUIRY, 2, 'assets/services.svg', undefined, 'Pumps'],
-    [RequestType.SUPPORT, 1, 'assets/maintenance.svg', 'Maintenance', 'Pumps'],
-    [RequestType.SUPPORT, 2, 'assets/technical_support.svg', 'Technical', 'Pumps'],
-    [RequestType.SUPPORT, undefined, 'assets/technical_support.svg', 'Technical', 'Pumps'],
+    [RequestType.SUPPORT, 1, 'assets/technical_support.svg', 'Technical', 'Pumps'],
+    [RequestType.SUPPORT, 2, 'assets/maintenance.svg', 'Maintenance', 'Pumps'],
+    [RequestType.SUPPORT, undefined, 'assets/maintenance.svg', 'Maintenance', 'Pumps'],
     [RequestType.GRIEVANCE, 1, 'assets/office.svg', 'Products', 'Valve repair'],
     [RequestType.GRIEVANCE, 2, 'assets/technical_support.svg', 'Services', 'Valve repair'],
     [RequestType.GRIEVANCE, undefined, 'assets/technical_support.svg', 'Services', 'Valve repair'],
