@@ -143,6 +143,26 @@ describe.each(backends)('the staff console on %s', (backend) => {
       expect(client.cookies.has('corvessa_console')).toBe(false);
     });
 
+    it('stops trying passwords after 10 failures, without touching the customer logins', async () => {
+      // A server of its own: the failures also lock this test's loopback address out of the console.
+      const own = await startTestServer(backend);
+      try {
+        const owner = await signedInCustomer(own);
+        const email = 'locked@talveron.example';
+        await addStaff(own.app.storage.db, email, staffPassword, testScryptCost);
+        const client = new ConsoleClient(own.origin);
+        for (let attempt = 0; attempt < 10; attempt += 1) {
+          expect((await client.login(email, `wrong ${attempt}`)).status).toBe(401);
+        }
+        const locked = await client.login(email, staffPassword);
+        expect(locked.status).toBe(429);
+        expect(client.cookies.has('corvessa_console')).toBe(false);
+        expect((await own.client().login(owner.email, owner.password)).body.status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    });
+
     it('logs out: the cookie is cleared and the old session no longer opens a page', async () => {
       const { client } = await newStaff(server);
       const secret = client.cookies.get('corvessa_console') ?? '';
