@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
