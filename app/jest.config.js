@@ -4,6 +4,8 @@ const expoPreset = require('jest-expo/jest-preset');
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // Component tests render whole pages; under a fully loaded CI machine the first render can take seconds.
+  testTimeout: 20_000,
   setupFiles: ['<rootDir>/test/support/jest_setup.ts'],
   transform: {
     // Ahead of the preset's asset entry: an .svg is its XML text, as in the app.

@@ -5,11 +5,11 @@
 //   node scripts/postgres.mjs --stop   stops the repo's own cluster
 //
 // Order: TEST_DATABASE_URL when set (skipped when it does not answer); else the repo's own cluster in
-// .data/postgres (port 55432 or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
+// .data/postgres (a port in 55000-55999 fixed by the checkout's path, or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
 // PostgreSQL binaries, installed with apt-get when missing; others use it only when it is already running.
 // Exit code 0 with a URL or a skip line; 1 when root could not set a server up.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -19,7 +19,9 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dataRoot = join(root, '.data');
 const clusterDir = join(dataRoot, 'postgres');
 const urlFile = join(dataRoot, 'postgres.url');
-const port = Number(process.env.CORVESSA_PG_PORT ?? 55432);
+// Each checkout gets its own port, so two clones on one machine never reach each other's cluster.
+const checkoutPort = 55000 + (createHash('sha256').update(root).digest().readUInt16BE(0) % 1000);
+const port = Number(process.env.CORVESSA_PG_PORT ?? checkoutPort);
 const isRoot = process.getuid?.() === 0;
 
 function skip(reason) {
@@ -158,7 +160,11 @@ if (given) {
 
 function knownUrl() {
   try {
-    return existsSync(join(clusterDir, 'PG_VERSION')) ? readFileSync(urlFile, 'utf8').trim() : undefined;
+    if (!existsSync(join(clusterDir, 'PG_VERSION'))) return undefined;
+    // The cluster follows the current port setting, whatever port it was created with.
+    const url = new URL(readFileSync(urlFile, 'utf8').trim());
+    url.port = String(port);
+    return url.toString();
   } catch {
     return undefined;
   }
