@@ -29,6 +29,7 @@ describe('start-up sweep of the uploads folder', () => {
     server = await server.restart();
 
     expect((await readdir(uploads)).sort()).toEqual([kept]);
+    // Connection: close, since a kept-alive connection that served a file holds up the server's close.
     const file = await fetch(`${server.origin}upload_mou/${kept}`, { headers: { Connection: 'close' } });
     expect(file.status).toBe(200);
     expect(Buffer.from(await file.arrayBuffer())).toEqual(pngBytes);
