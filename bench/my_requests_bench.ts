@@ -1,20 +1,18 @@
-// My Requests with 5,000 requests of one kind, in Chromium (run on demand, after `npm run build:web`:
-// `npx tsx bench/my_requests_bench.ts [--runs=N] [--count=N]`; never part of the tests).
+// My Requests with 5,000 requests of one kind beside 20, in Chromium (`npm run bench`, or alone after
+// `npm run build:web`: `npx tsx bench/my_requests_bench.ts [--runs=N] [--count=N]`; never part of the tests).
 // Results also go to bench/results/my_requests_bench.json.
 // Each run logs a fresh customer in through the app against the real back office, holds the
 // dashboard's all_request answer back, opens the My Requests tab, then lets an answer with
 // `count` enquiries through. Measured in the page: from the moment the answer has fully arrived
 // (the request's readyState 4) to the first frame painted with a card, and how many cards are
-// mounted once the list has settled.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import type { Browser } from 'playwright-core';
+// mounted once the list has settled; in the first run with `count`, the frames dropped while the
+// list is scrolled to its end, from requestAnimationFrame's intervals.
+import type { Browser, Page } from 'playwright-core';
 
 import { startBackOffice, type BackOffice } from '../e2e/support/back_office.ts';
 import { launchBrowser, openPhonePage } from '../e2e/support/browser.ts';
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client.ts';
+import { median, writeFigures, type Figure } from './support/figures.ts';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -23,6 +21,8 @@ function option(name: string, fallback: number): number {
 
 const runs = option('runs', 5);
 const count = option('count', 5_000);
+/** The short list the long one is set beside. */
+const shortCount = 20;
 const settleMs = 2_000;
 const cardSelector = '[data-testid^="request-card-"]';
 
@@ -61,13 +61,54 @@ function observeInPage(selector: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+interface Scroll {
+  frames: number;
+  dropped: number;
+  cardsMountedAtEnd: number;
+}
+
 interface Run {
   answerToFirstPaintMs: number;
   cardsMountedAtFirstPaint: number;
   cardsMountedSettled: number;
+  scroll?: Scroll;
 }
 
-async function oneRun(browser: Browser, backOffice: BackOffice, body: string): Promise<Run> {
+/** Scrolls the list to its end a step per animation frame; a frame counts as dropped per missed 60 Hz slot. */
+async function scrollToEnd(page: Page): Promise<Scroll> {
+  const intervals = await page
+    .getByTestId('my-requests-list')
+    .filter({ visible: true })
+    .evaluate(
+      (list) =>
+        new Promise<number[]>((done) => {
+          const scrollers = [list, ...list.querySelectorAll('*')].filter((element) =>
+            /auto|scroll/.test(getComputedStyle(element).overflowY),
+          );
+          const scroller = scrollers.sort(
+            (a, b) => b.scrollHeight - b.clientHeight - (a.scrollHeight - a.clientHeight),
+          )[0]!;
+          const seen: number[] = [];
+          let last = performance.now();
+          const step = (now: number) => {
+            seen.push(now - last);
+            last = now;
+            scroller.scrollTop += 400;
+            if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) done(seen.slice(1));
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+  const slot = 1000 / 60;
+  return {
+    frames: intervals.reduce((sum, interval) => sum + Math.max(1, Math.round(interval / slot)), 0),
+    dropped: intervals.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / slot) - 1), 0),
+    cardsMountedAtEnd: await page.locator(cardSelector).count(),
+  };
+}
+
+async function oneRun(browser: Browser, backOffice: BackOffice, body: string, scroll: boolean): Promise<Run> {
   const registration = sampleRegistration();
   const customer = new CustomerClient(backOffice.apiBase);
   if ((await customer.register(registration)).body.status !== 200) throw new Error('Registration failed');
@@ -101,52 +142,78 @@ async function oneRun(browser: Browser, backOffice: BackOffice, body: string): P
   const cardsMountedAtFirstPaint = await page.locator(cardSelector).count();
   await page.waitForTimeout(settleMs);
   const cardsMountedSettled = await page.locator(cardSelector).count();
+  const scrolled = scroll ? await scrollToEnd(page) : undefined;
   const errors = consoleMessages.filter((message) => message.startsWith('pageerror'));
   await page.context().close();
   if (errors.length > 0) throw new Error(`The page failed:\n${errors.join('\n')}`);
   const arrival = marks.arrivals.at(-1);
   if (arrival === undefined) throw new Error('The all_request answer was not seen arriving');
-  return { answerToFirstPaintMs: marks.firstPaint - arrival, cardsMountedAtFirstPaint, cardsMountedSettled };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return {
+    answerToFirstPaintMs: marks.firstPaint - arrival,
+    cardsMountedAtFirstPaint,
+    cardsMountedSettled,
+    ...(scrolled === undefined ? {} : { scroll: scrolled }),
+  };
 }
 
 const backOffice = await startBackOffice();
 const browser = await launchBrowser();
 try {
-  const body = answerWith(count);
-  const results: Run[] = [];
+  const summaries: Record<number, Run[]> = {};
+  // Alternating, so that drift over the run touches both sizes alike.
   for (let run = 1; run <= runs; run += 1) {
-    const result = await oneRun(browser, backOffice, body);
-    results.push(result);
-    console.log(
-      `run ${run}: ${result.answerToFirstPaintMs.toFixed(1)} ms to the first painted list, ` +
-        `${result.cardsMountedAtFirstPaint} cards mounted then, ${result.cardsMountedSettled} once settled`,
-    );
+    for (const size of [shortCount, count]) {
+      const result = await oneRun(browser, backOffice, answerWith(size), size === count && run === 1);
+      (summaries[size] ??= []).push(result);
+      console.log(
+        `${size} requests, run ${run}: ${result.answerToFirstPaintMs.toFixed(1)} ms to the first painted list, ` +
+          `${result.cardsMountedAtFirstPaint} cards mounted then, ${result.cardsMountedSettled} once settled` +
+          (result.scroll === undefined
+            ? ''
+            : `; scrolled to the end: ${result.scroll.dropped} of ${result.scroll.frames} frames dropped, ` +
+              `${result.scroll.cardsMountedAtEnd} cards mounted at the end`),
+      );
+    }
   }
-  const times = results.map((result) => result.answerToFirstPaintMs);
-  const summary = {
-    requests: count,
-    runs,
-    answerToFirstPaintMs: { median: median(times), min: Math.min(...times), max: Math.max(...times) },
-    cardsMountedAtFirstPaint: median(results.map((result) => result.cardsMountedAtFirstPaint)),
-    cardsMountedSettled: Math.max(...results.map((result) => result.cardsMountedSettled)),
-    answerBytes: Buffer.byteLength(body),
+  const long = summaries[count]!;
+  const short = summaries[shortCount]!;
+  const paint = (results: Run[]) => Math.round(median(results.map((result) => result.answerToFirstPaintMs)) * 10) / 10;
+  const settled = (results: Run[]) => Math.max(...results.map((result) => result.cardsMountedSettled));
+  const scroll = long[0]!.scroll!;
+  const onTime = scroll.frames === 0 ? 0 : 1 - scroll.dropped / scroll.frames;
+  const sizes = `${count.toLocaleString('en')} (vs ${shortCount})`;
+  const figures: Figure[] = [
+    {
+      figure: `My Requests, answer to first painted list, ${sizes}, median of ${runs}`,
+      measured: paint(long),
+      reference: paint(short),
+      unit: 'ms',
+      target: 'ratio < 1.5',
+      met: paint(long) < 1.5 * paint(short),
+    },
+    {
+      figure: `My Requests, cards mounted once settled, ${sizes}`,
+      measured: settled(long),
+      reference: settled(short),
+      unit: 'cards',
+      target: 'about one screenful',
+      met: settled(long) <= 2 * Math.max(settled(short), 8),
+    },
+    {
+      figure: `My Requests, frames on time scrolling to the end, ${count.toLocaleString('en')} (${scroll.dropped} of ${scroll.frames} dropped)`,
+      measured: Math.round(onTime * 1000) / 10,
+      reference: 100,
+      unit: '%',
+      target: '>= 95 %',
+      met: onTime >= 0.95,
+    },
+  ];
+  console.table(figures);
+  await writeFigures('my_requests_bench', figures, {
+    answerBytes: Buffer.byteLength(answerWith(count)),
     chromium: browser.version(),
-    results,
-  };
-  console.log(
-    `\n${count} enquiries: answer to first painted list ${summary.answerToFirstPaintMs.median.toFixed(1)} ms median ` +
-      `(${summary.answerToFirstPaintMs.min.toFixed(1)} to ${summary.answerToFirstPaintMs.max.toFixed(1)}); ` +
-      `${summary.cardsMountedAtFirstPaint} cards mounted at first paint, at most ${summary.cardsMountedSettled} settled`,
-  );
-  const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
-  await mkdir(resultsDir, { recursive: true });
-  await writeFile(join(resultsDir, 'my_requests_bench.json'), `${JSON.stringify(summary, null, 2)}\n`);
+    runs: summaries,
+  });
 } finally {
   await browser.close();
   await backOffice.stop();

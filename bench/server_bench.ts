@@ -1,35 +1,45 @@
-// Load test of the back office (run on demand: `npm run bench -w server`; never part of the tests).
-// Results also go to bench/results/server_bench.json.
+// Load test of the back office (`npm run bench`, or alone: `npm run bench -w server`; never part of the tests).
 // The service runs in a child process on SQLite in a fresh temp folder, with the real scrypt cost;
-// autocannon drives, from this process, a trivial Fastify route (in the child, beside the service)
-// and then all_request for users holding 10, 1,000 and 10,000 requests, and login.
-// Options: --duration=SECONDS (5) --connections=N (10).
+// autocannon drives, from this process, a trivial Fastify route (in the child, beside the service),
+// all_request for customers holding 10, 1,000 and 10,000 requests, login and add_support with a
+// 1 MB file; then 20 uploads of 10 MB at once while the child samples its own memory.
+// Options: --duration=SECONDS (5) --connections=N (50).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
-import { CompiledQuery } from 'kysely';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { sha256 } from '../server/src/auth/secrets.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ownerRequestsQuery } from '../server/src/routes/requests.ts';
 import { buildServer } from '../server/src/server.ts';
+import { sampleRequestFields } from '../server/test/support/customer_client.ts';
+import { pngBytes } from '../server/test/support/files.ts';
+import { writeFigures, type Figure } from './support/figures.ts';
+import { seedCustomer } from './support/seed.ts';
 
 const requestCounts = [10, 1_000, 10_000];
 const password = 'benchmark password';
+const megabyte = 1024 * 1024;
 
 interface Ready {
   port: number;
   trivialPort: number;
   tokens: Record<number, string>;
   loginEmail: string;
+  supportItem: number;
   plan: string[];
+}
+
+interface Memory {
+  before: number;
+  peak: number;
 }
 
 function option(name: string, fallback: number): number {
@@ -37,75 +47,27 @@ function option(name: string, fallback: number): number {
   return given === undefined ? fallback : Number(given.split('=')[1]);
 }
 
-/** The child: the service with its seeded users, and the trivial route on a second port. */
+/** The child: the service with its seeded customers, and the trivial route on a second port. */
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-bench-'));
   const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'silent', webDir: join(dataDir, 'none') };
   const app = await buildServer(config);
-  const { db } = app.storage;
   const passwordHash = await hashPassword(password, config.scryptCost);
-  const now = new Date().toISOString();
-  const item = await db
-    .selectFrom('catalogue_items')
-    .select('id')
-    .where('kind', '=', 'product')
-    .executeTakeFirstOrThrow();
   const tokens: Record<number, string> = {};
   for (const count of [0, ...requestCounts]) {
-    const user = await db
-      .insertInto('users')
-      .values({
-        email: `bench${count}@example.com`,
-        email_key: `bench${count}@example.com`,
-        name: 'Bench',
-        lname: 'User',
-        company_name: 'Bench Ltd',
-        mobile_number: '9876543210',
-        location: 'Somewhere',
-        pin_code: 560001,
-        city: 'Bengaluru',
-        checkbox_name: 1,
-        role_id: 2,
-        password_hash: passwordHash,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = randomBytes(32).toString('base64url');
-    tokens[count] = token;
-    await db
-      .insertInto('tokens')
-      .values({ user_id: user.id, token_hash: sha256(token), created_at: now, expires_at: '9999-12-31T00:00:00.000Z' })
-      .execute();
-    const kinds = ['enquiry', 'support', 'grievance'] as const;
-    await db.transaction().execute(async (trx) => {
-      for (let start = 0; start < count; start += 500) {
-        const rows = Array.from({ length: Math.min(500, count - start) }, (_, index) => ({
-          kind: kinds[(start + index) % 3]!,
-          owner_id: user.id,
-          company_name: 'Bench Ltd',
-          address: 'Somewhere 1',
-          contact_name: 'Bench User',
-          designation: 'Tester',
-          contact_number: '9876543210',
-          email: 'bench@example.com',
-          requirement: 1,
-          catalogue_item_id: item.id,
-          total_budget: '1',
-          description: 'A request made for the benchmark.',
-          attachment: null,
-          created_at: now,
-          updated_at: now,
-        }));
-        await trx.insertInto('requests').values(rows).execute();
-      }
-    });
+    tokens[count] = await seedCustomer(app, `bench${count}@example.com`, passwordHash, count);
   }
-  const query = ownerRequestsQuery(db, 1).compile();
-  const plan = await db.executeQuery<{ detail: string }>(
-    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
-  );
+  const supportItem = await app.storage.db
+    .selectFrom('catalogue_items')
+    .select('id')
+    .where('kind', '=', 'service')
+    .executeTakeFirstOrThrow();
+  const query = ownerRequestsQuery(app.storage.db, 1).compile();
+  const file = new SqliteDatabase(join(dataDir, 'corvessa.sqlite'), { readonly: true });
+  const plan = (
+    file.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...(query.parameters as unknown[])) as { detail: string }[]
+  ).map((row) => row.detail);
+  file.close();
   await app.listen({ port: 0, host: '127.0.0.1' });
 
   const trivial = Fastify();
@@ -116,12 +78,28 @@ async function serve(): Promise<void> {
     const address = server.address();
     return typeof address === 'object' && address !== null ? address.port : 0;
   };
+  let sampler: NodeJS.Timeout | undefined;
+  let memory: Memory = { before: 0, peak: 0 };
+  process.on('message', (message) => {
+    if (message === 'memory-start') {
+      const before = process.memoryUsage().rss;
+      memory = { before, peak: before };
+      sampler = setInterval(() => {
+        memory.peak = Math.max(memory.peak, process.memoryUsage().rss);
+      }, 5);
+      process.send?.('memory-started');
+    } else if (message === 'memory-stop') {
+      clearInterval(sampler);
+      process.send?.(memory);
+    }
+  });
   const ready: Ready = {
     port: portOf(app.server),
     trivialPort: portOf(trivial.server),
     tokens,
     loginEmail: 'bench0@example.com',
-    plan: plan.rows.map((row) => row.detail),
+    supportItem: supportItem.id,
+    plan,
   };
   process.send?.(ready);
   process.once('disconnect', async () => {
@@ -132,7 +110,7 @@ async function serve(): Promise<void> {
   });
 }
 
-interface Figures {
+interface Load {
   name: string;
   requestsPerSecond: number;
   p50: number;
@@ -140,7 +118,9 @@ interface Figures {
   errors: number;
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Figures> {
+async function measure(name: string, options: autocannon.Options): Promise<Load> {
+  // Answers still queued from the scenario before must not count against this one.
+  await new Promise((settled) => setTimeout(settled, 2_000));
   const result = await autocannon(options);
   return {
     name,
@@ -151,9 +131,34 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
   };
 }
 
+/** A support request as the app posts it, with an attachment of `size` bytes. */
+function supportForm(itemId: number, size: number): { type: string; body: Buffer } {
+  const boundary = `bench${randomBytes(8).toString('hex')}`;
+  const fields = Object.entries(sampleRequestFields('support', itemId, 1)).map(
+    ([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
+  );
+  const body = Buffer.concat([
+    Buffer.from(fields.join('')),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    pngBytes,
+    randomBytes(size - pngBytes.length),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+function ask<T>(child: ReturnType<typeof fork>, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message);
+  });
+}
+
 async function drive(): Promise<void> {
   const duration = option('duration', 5);
-  const connections = option('connections', 10);
+  const connections = option('connections', 50);
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: process.execArgv });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
@@ -161,12 +166,13 @@ async function drive(): Promise<void> {
   });
   const base = `http://127.0.0.1:${ready.port}`;
   const common = { duration, connections };
-  const results: Figures[] = [];
-  results.push(
-    await measure('trivial Fastify route', { ...common, url: `http://127.0.0.1:${ready.trivialPort}/trivial` }),
-  );
+  const trivial = await measure('trivial Fastify route', {
+    ...common,
+    url: `http://127.0.0.1:${ready.trivialPort}/trivial`,
+  });
+  const loads: Load[] = [];
   for (const count of requestCounts) {
-    results.push(
+    loads.push(
       await measure(`all_request, ${count.toLocaleString('en')} requests`, {
         ...common,
         url: `${base}/api/all_request`,
@@ -174,8 +180,33 @@ async function drive(): Promise<void> {
       }),
     );
   }
-  results.push(
-    await measure('login (scrypt N=2^17)', {
+  const oneMegabyte = supportForm(ready.supportItem, megabyte);
+  loads.push(
+    await measure('add_support, 1 MB file', {
+      ...common,
+      url: `${base}/api/add_support`,
+      method: 'POST',
+      headers: { 'Content-Type': oneMegabyte.type, Authorization: `Bearer ${ready.tokens[0]}` },
+      body: oneMegabyte.body,
+    }),
+  );
+
+  // 20 uploads of 10 MB at once: the service streams files to disk, so its memory should barely move.
+  const tenMegabytes = supportForm(ready.supportItem, 10_000_000);
+  await ask(child, 'memory-start');
+  const answers = await Promise.all(
+    Array.from({ length: 20 }, () =>
+      fetch(`${base}/api/add_support`, {
+        method: 'POST',
+        headers: { 'Content-Type': tenMegabytes.type, Authorization: `Bearer ${ready.tokens[0]}` },
+        body: new Uint8Array(tenMegabytes.body),
+      }).then((response) => response.json() as Promise<{ status: number }>),
+    ),
+  );
+  const memory = await ask<Memory>(child, 'memory-stop');
+  // Last: the scrypt work that login leaves queued would hold up the disk writes of the uploads.
+  loads.push(
+    await measure('login (real scrypt cost)', {
       ...common,
       url: `${base}/api/login`,
       method: 'POST',
@@ -184,27 +215,52 @@ async function drive(): Promise<void> {
     }),
   );
   child.disconnect();
+  const uploadsAccepted = answers.filter((answer) => answer.status === 200).length;
 
-  const trivial = results[0]!;
-  const rows = results.map((figures) => ({
-    scenario: figures.name,
-    'req/s': Math.round(figures.requestsPerSecond),
-    'p50 ms': figures.p50,
-    'p99 ms': figures.p99,
-    'req/s ÷ trivial': (figures.requestsPerSecond / trivial.requestsPerSecond).toFixed(4),
-    'cost × trivial': (trivial.requestsPerSecond / figures.requestsPerSecond).toFixed(1),
-    errors: figures.errors,
-  }));
+  const figures: Figure[] = [
+    {
+      figure: 'trivial Fastify route (reference)',
+      measured: Math.round(trivial.requestsPerSecond),
+      reference: null,
+      unit: 'req/s',
+      target: '',
+      met: null,
+    },
+  ];
+  for (const load of loads) {
+    const rateTarget = load.name.startsWith('all_request, 1,000');
+    figures.push(
+      {
+        figure: `${load.name}: rate${load.errors > 0 ? ` (${load.errors} errors)` : ''}`,
+        measured: Math.round(load.requestsPerSecond),
+        reference: Math.round(trivial.requestsPerSecond),
+        unit: 'req/s',
+        target: rateTarget ? 'ratio >= 0.25' : '',
+        met: rateTarget ? load.requestsPerSecond / trivial.requestsPerSecond >= 0.25 : null,
+      },
+      {
+        figure: `${load.name}: p99 (p50 ${load.p50} ms)`,
+        measured: load.p99,
+        reference: trivial.p99,
+        unit: 'ms',
+        target: '< 50 ms',
+        met: load.p99 < 50,
+      },
+    );
+  }
+  figures.push({
+    figure: `memory growth, 20 x 10 MB uploads at once (${uploadsAccepted}/20 accepted)`,
+    measured: Math.round(((memory.peak - memory.before) / megabyte) * 10) / 10,
+    reference: Math.round((memory.before / megabyte) * 10) / 10,
+    unit: 'MB',
+    target: '< 64 MB',
+    met: memory.peak - memory.before < 64 * megabyte && uploadsAccepted === 20,
+  });
   console.log(`\n${connections} connections, ${duration} s per scenario, SQLite, Node ${process.version}`);
-  console.table(rows);
+  console.table(figures);
   console.log('all_request query plan (SQLite):');
   for (const line of ready.plan) console.log(`  ${line}`);
-  const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
-  await mkdir(resultsDir, { recursive: true });
-  await writeFile(
-    join(resultsDir, 'server_bench.json'),
-    `${JSON.stringify({ connections, duration, rows, plan: ready.plan }, null, 2)}\n`,
-  );
+  await writeFigures('server_bench', figures, { connections, duration, plan: ready.plan });
 }
 
 await (process.argv.includes('--serve') ? serve() : drive());

@@ -1,0 +1,47 @@
+// `npm run bench`: every benchmark in bench/ in turn, then one table of their figures.
+// Benchmarks measure; they never decide whether `npm test` passes.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const benchmarks = [
+  { name: 'server_bench', title: 'Back office under autocannon' },
+  { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
+  { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
+];
+
+await ensureInstalled();
+process.env.CHROMIUM_PATH = await ensureChromium();
+// My Requests runs on the back office serving app/dist.
+await ensureWebBuild();
+const failed = [];
+for (const benchmark of benchmarks) {
+  log(benchmark.title);
+  const code = await run(tsx, [join('bench', `${benchmark.name}.ts`)]);
+  if (code !== 0) failed.push(benchmark.name);
+}
+
+const format = (value) => (typeof value === 'number' ? value.toLocaleString('en', { maximumFractionDigits: 1 }) : '');
+const rows = [];
+for (const benchmark of benchmarks) {
+  if (failed.includes(benchmark.name)) continue;
+  const { figures } = JSON.parse(readFileSync(join(root, 'bench', 'results', `${benchmark.name}.json`), 'utf8'));
+  for (const figure of figures) {
+    rows.push({
+      figure: figure.figure,
+      measured: `${format(figure.measured)} ${figure.unit}`,
+      reference: figure.reference === null ? '' : `${format(figure.reference)} ${figure.unit}`,
+      ratio: figure.reference ? (figure.measured / figure.reference).toFixed(3) : '',
+      target: figure.target,
+      met: figure.met === null ? '' : figure.met ? 'yes' : 'NO',
+    });
+  }
+}
+log('Figures (each beside a reference measured in the same run)');
+console.table(rows);
+if (failed.length > 0) {
+  console.error(`Benchmarks that did not finish: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}
