@@ -146,7 +146,8 @@ function BottomNavigationBar({
     <View style={styles.bottomBar} accessibilityRole="tablist">
       {navigationItems.map(({ icon, label }, position) => {
         const selected = position === selectedIndex;
-        const color = selected ? AppColors.navy : '#6E89A7';
+        // The blue-grey of unselected items, darkened just enough to read on white (4.6:1).
+        const color = selected ? AppColors.navy : '#5F7791';
         return (
           <Pressable
             key={label}
@@ -297,7 +298,13 @@ function MemberMenu({
   const left = rect ? Math.max(0, Math.min(rect.left, overlayBox.width - menuWidth)) : 0;
   const top = rect ? Math.max(0, Math.min(rect.top, overlayBox.height - menuHeight)) : 0;
   return (
-    <Modal transparent visible={rect !== undefined} onRequestClose={onDismiss} animationType="none">
+    <Modal
+      transparent
+      visible={rect !== undefined}
+      onRequestClose={onDismiss}
+      animationType="none"
+      aria-label="Member menu"
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
@@ -450,5 +457,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   section: { gap: 8, marginBottom: 8 },
-  sectionHeading: { fontSize: 16, fontWeight: 'bold', color: '#B6BBDF' },
+  // The headings' blue-grey, darkened until it reads on the light grey body (4.6:1).
+  sectionHeading: { fontSize: 16, fontWeight: 'bold', color: '#6D7085' },
 });

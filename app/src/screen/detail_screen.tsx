@@ -206,6 +206,8 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
               cachePolicy="disk"
               style={styles.image}
               contentFit="cover"
+              // The button names the file; an empty alternative text marks the picture as decoration.
+              accessibilityLabel=""
               onError={() => setFailed(true)}
               testID="attachment-image"
             />

@@ -59,7 +59,7 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
         style={styles.button}
       >
         <Text style={styles.buttonLabel}>Lets Start</Text>
-        <MaterialIcon name="arrow-forward" color={AppColors.white} size={20} />
+        <MaterialIcon name="arrow-forward" color={AppColors.navy} size={20} />
       </Pressable>
     </Pressable>
   );
@@ -96,5 +96,6 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: AppColors.accent,
   },
-  buttonLabel: { color: AppColors.white, fontSize: 16, fontWeight: '500' },
+  // Navy, as on every accent button: white does not read on the accent.
+  buttonLabel: { color: AppColors.navy, fontSize: 16, fontWeight: '500' },
 });

@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppColors } from '../util/constants';
+import { PanelColorContext } from './curved_container';
 import { FieldValidators, type Validator } from '../util/field_validators';
 import { useControllerText, useFormFieldMessage, type TextEditingController } from './form';
 import { MaterialIcon } from './material_icons';
@@ -10,6 +11,12 @@ const lineHeight = 20;
 const contentPadding = 15;
 const errorColor = '#D32F2F';
 const disabledTextColor = '#9E9E9E';
+// What shows under a field lies on the panel, not on the white field: on the navy panels the
+// usual red and grey do not read, so lighter shades are used there (both over 4.5:1).
+const helperColors = {
+  light: { message: errorColor, counter: '#717171' },
+  dark: { message: '#FF8A80', counter: disabledTextColor },
+};
 
 export interface CustomTextFormFieldProps {
   controller: TextEditingController;
@@ -110,13 +117,14 @@ export function PasswordField({ controller, hintText }: PasswordFieldProps) {
 
 /** The field look (white fill, outline rounded at 30) and the line under it for the message and counter. */
 function FieldFrame({ message, counter, children }: { message?: string; counter?: string; children: ReactNode }) {
+  const helper = helperColors[useContext(PanelColorContext) === AppColors.navy ? 'dark' : 'light'];
   return (
     <View style={styles.field}>
       <View style={[styles.outline, message !== undefined && styles.outlineError]}>{children}</View>
       {message !== undefined || counter !== undefined ? (
         <View style={styles.helperRow}>
-          <Text style={styles.message}>{message ?? ''}</Text>
-          {counter !== undefined ? <Text style={styles.counter}>{counter}</Text> : null}
+          <Text style={[styles.message, { color: helper.message }]}>{message ?? ''}</Text>
+          {counter !== undefined ? <Text style={[styles.counter, { color: helper.counter }]}>{counter}</Text> : null}
         </View>
       ) : null}
     </View>
@@ -146,6 +154,6 @@ const styles = StyleSheet.create({
   disabledText: { color: disabledTextColor },
   toggle: { paddingHorizontal: 12, justifyContent: 'center' },
   helperRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 4 },
-  message: { flex: 1, fontSize: 12, color: errorColor },
-  counter: { fontSize: 12, color: disabledTextColor },
+  message: { flex: 1, fontSize: 12 },
+  counter: { fontSize: 12 },
 });

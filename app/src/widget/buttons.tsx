@@ -48,7 +48,8 @@ const styles = StyleSheet.create({
   secondary: { backgroundColor: AppColors.white },
   textButton: { alignSelf: 'center', minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
   pressed: { opacity: 0.8 },
-  primaryLabel: { color: AppColors.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  // Navy reads on the accent fill (4.9:1); white would not (3.3:1).
+  primaryLabel: { color: AppColors.navy, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   secondaryLabel: { color: AppColors.black, fontSize: 16, fontWeight: '400' },
   whiteLabel: { color: AppColors.white, fontSize: 14, fontWeight: '500' },
 });

@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../util/constants';
 
 const curve = 50;
+
+/** The colour of the panel a control lies on, so that its own texts can stay readable there. */
+export const PanelColorContext = createContext<string>(AppColors.white);
 
 /** The dashboard's column: a navy header curved at its bottom right over a light grey body curved at its top left. */
 export function CurevedContainer({ header, body }: { header: ReactNode; body: ReactNode }) {
@@ -12,7 +15,9 @@ export function CurevedContainer({ header, body }: { header: ReactNode; body: Re
       <View style={{ backgroundColor: AppColors.lightGrey }}>
         <View style={[styles.headerPanel, { backgroundColor: AppColors.navy }]}>{header}</View>
       </View>
-      <View style={styles.containerBody}>{body}</View>
+      <View style={styles.containerBody}>
+        <PanelColorContext.Provider value={AppColors.lightGrey}>{body}</PanelColorContext.Provider>
+      </View>
     </View>
   );
 }
@@ -45,13 +50,15 @@ export function CurvedPanelLayout({
       </View>
       <View style={[styles.fill, { backgroundColor: headerColor }]}>
         <View style={[styles.fill, styles.bodyPanel, { backgroundColor: bodyColor }]}>
-          {scrollable ? (
-            <ScrollView contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
-              {body}
-            </ScrollView>
-          ) : (
-            <View style={[styles.fill, styles.bodyContent]}>{body}</View>
-          )}
+          <PanelColorContext.Provider value={bodyColor}>
+            {scrollable ? (
+              <ScrollView contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+                {body}
+              </ScrollView>
+            ) : (
+              <View style={[styles.fill, styles.bodyContent]}>{body}</View>
+            )}
+          </PanelColorContext.Provider>
         </View>
       </View>
     </View>

@@ -44,7 +44,7 @@ export function DropDown({ label, items, value, onChanged, singleLine = false }:
           ▾
         </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label={label}>
         <View style={styles.overlay}>
           {/* A sibling, not a parent, of the options: an accessible parent would hide them from screen readers. */}
           <Pressable

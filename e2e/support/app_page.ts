@@ -1,0 +1,74 @@
+// Ways of reaching the app's controls in the browser, shared by the journeys.
+import type { Page, Request } from 'playwright-core';
+
+// Pages beneath the top one stay in the document, hidden: only what is shown counts.
+export const field = (page: Page, hint: string) =>
+  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+export const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+export const toast = (page: Page, message: string) => page.getByRole('alert').filter({ hasText: message });
+export const busyOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
+
+/** Resolves once no busy overlay is shown. */
+export const idle = (page: Page) => busyOverlay(page).first().waitFor({ state: 'detached' });
+
+export interface Answer {
+  status: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** Runs `action` and returns the request it made to api/`path` and the back office's JSON answer to it. */
+export async function exchange(
+  page: Page,
+  path: string,
+  action: () => Promise<void>,
+): Promise<{ request: Request; answer: Answer }> {
+  const response = page.waitForResponse((candidate) => new URL(candidate.url()).pathname === `/api/${path}`);
+  await action();
+  const settled = await response;
+  return { request: settled.request(), answer: (await settled.json()) as Answer };
+}
+
+/**
+ * Pull to refresh on the scroll view with `testId`. The web has no pull gesture, so the
+ * refresh control's own handler is called, found through React's fiber of the scroll view.
+ */
+export async function pullToRefresh(page: Page, testId: string): Promise<void> {
+  await page
+    .getByTestId(testId)
+    .filter({ visible: true })
+    .evaluate((element) => {
+      type Fiber = { memoizedProps?: { refreshControl?: { props: { onRefresh?: () => void } } }; return: Fiber | null };
+      const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
+      let fiber = key === undefined ? null : ((element as unknown as Record<string, Fiber>)[key] ?? null);
+      while (fiber !== null && fiber.memoizedProps?.refreshControl === undefined) fiber = fiber.return;
+      const onRefresh = fiber?.memoizedProps?.refreshControl?.props.onRefresh;
+      if (onRefresh === undefined) throw new Error('The scroll view has no refresh control');
+      onRefresh();
+    });
+}
+
+/** Picks `option` in the drop-down named `dropDown` and waits for the options it loads. */
+export async function choose(page: Page, dropDown: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: dropDown }).click();
+  await page.getByRole('menuitem', { name: option, exact: true }).click();
+  await idle(page);
+}
+
+/** Attaches a file through "Browse" and the browser's file chooser. */
+export async function attach(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Browse' }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+  await page.getByText(name, { exact: true }).waitFor();
+}
+
+/** Runs `click` and returns the browser tab it opens, loaded. */
+export async function openedTab(page: Page, click: () => Promise<void>) {
+  const tab = page.context().waitForEvent('page');
+  await click();
+  const opened = await tab;
+  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+  return opened;
+}
