@@ -1,9 +1,10 @@
 // The account journey against the real back office: registration, login, profile update, change of
 // password and logout; then recovery through forgot password, the OTP from the outbox and the reset.
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sampleRegistration } from '../server/test/support/customer_client';
+import { button, exchange, field, type Answer } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 
@@ -28,26 +29,6 @@ afterAll(async () => {
   await backOffice?.stop();
 });
 
-interface Answer {
-  status: number;
-  msg: string;
-}
-
-/** Runs `action` and returns the request it made to `path` and the back office's JSON answer to it. */
-async function exchange(
-  page: Page,
-  path: string,
-  action: () => Promise<void>,
-): Promise<{ request: Request; answer: Answer }> {
-  const response = page.waitForResponse((candidate) => new URL(candidate.url()).pathname === `/api/${path}`);
-  await action();
-  const settled = await response;
-  return { request: settled.request(), answer: (await settled.json()) as Answer };
-}
-
-// Pages beneath the top one stay in the document, hidden: only what is shown counts.
-const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const toast = (page: Page, message: string) => page.getByRole('alert').filter({ hasText: message }).waitFor();
 
 async function openLoginPage(page: Page) {

@@ -12,6 +12,7 @@ import {
   type RequestKind,
 } from '../server/test/support/customer_client';
 import { pdfBytes, pngBytes } from '../server/test/support/files';
+import { idle, openedTab } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 
@@ -82,24 +83,12 @@ afterAll(async () => {
 
 const card = (page: Page, request: Seeded) => page.getByTestId(`request-card-${request.id}`);
 const headings = (page: Page) => page.getByRole('heading').filter({ hasText: /^(ENQUIRY|SUPPORT|GRIEVANCE)$/ });
-const idle = (page: Page) => page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
 
 /** Opens the details of `request` from its card and checks the heading the variant draws. */
 async function openDetails(page: Page, request: Seeded, heading: string): Promise<void> {
   await card(page, request).click();
   await page.getByText(new RegExp(`^${heading} - \\d{2}/\\d{2}/\\d{4}$`)).waitFor();
   await idle(page);
-}
-
-/** Clicks `target` and returns the address of the browser tab it opens. */
-async function openedTab(page: Page, click: () => Promise<void>): Promise<string> {
-  const tab = page.context().waitForEvent('page');
-  await click();
-  const opened = await tab;
-  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
-  const address = opened.url();
-  await opened.close();
-  return address;
 }
 
 describe('the customer requests in Chromium', () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, type RequestKind } from '../server/test/support/customer_client';
 import { pdfBytes, pngBytes } from '../server/test/support/files';
+import { attach, choose } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 
@@ -68,19 +69,6 @@ async function secondOptions(kind: RequestKind, firstChoice: number): Promise<st
     kind === 'support' ? await customer.supportOptions(firstChoice) : await customer.productsAndServices(firstChoice);
   const data = answer.body.data as Record<string, { name: string }[]>;
   return (data.request_support_t_and_m ?? data.request_for_p_and_s ?? []).map((option) => option.name);
-}
-
-async function choose(page: Page, dropDown: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: dropDown }).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
-  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-}
-
-async function attach(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Browse' }).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-  await page.getByText(name, { exact: true }).waitFor();
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   attach,
   busyOverlay,
   button,
+  choose,
   exchange,
   field,
   idle,
@@ -116,15 +117,6 @@ async function logIn(page: Page, address: string, password: string) {
 async function requestsOf(kind: RequestKind): Promise<Summary[]> {
   const data = (await firstApi.allRequests()).body.data as Record<string, Summary[] | undefined>;
   return data[listKeys[kind]] ?? [];
-}
-
-/** Opens a drop-down and picks the option named `option`, or the first after the one that names the choice. */
-async function choose(page: Page, dropDown: string, option?: string): Promise<void> {
-  await page.getByRole('combobox', { name: dropDown }).click();
-  // The menu of this drop-down only: the one just closed may still be fading out.
-  const options = page.getByRole('menu', { name: dropDown }).getByRole('menuitem');
-  await (option === undefined ? options.nth(1) : options.filter({ hasText: option }).first()).click();
-  await idle(page);
 }
 
 /** Fills the new-request form of `kind` through `fill`, submits it and waits for the reloaded dashboard. */
@@ -310,10 +302,8 @@ describe('the journey of one customer', () => {
       } else {
         expect(await pictures.count()).toBe(0);
       }
-      const tab = await openedTab(page, () => button(page, attachments[kind]!).click());
       const address = `${proxy.origin}upload_mou/${encodeURI(attachments[kind]!)}`;
-      expect(tab.url()).toBe(address);
-      await tab.close();
+      expect(await openedTab(page, () => button(page, attachments[kind]!).click())).toBe(address);
       const fetched = await page.request.get(address);
       expect(fetched.status()).toBe(200);
     }

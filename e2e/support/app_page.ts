@@ -49,10 +49,15 @@ export async function pullToRefresh(page: Page, testId: string): Promise<void> {
     });
 }
 
-/** Picks `option` in the drop-down named `dropDown` and waits for the options it loads. */
-export async function choose(page: Page, dropDown: string, option: string): Promise<void> {
+/**
+ * Picks `option` in the drop-down named `dropDown`, or without one the first option after the
+ * heading item, and waits for the options the choice loads.
+ */
+export async function choose(page: Page, dropDown: string, option?: string): Promise<void> {
   await page.getByRole('combobox', { name: dropDown }).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
+  // This drop-down's menu only: the one just closed may still be fading out.
+  const options = page.getByRole('menu', { name: dropDown }).getByRole('menuitem');
+  await (option === undefined ? options.nth(1) : options.getByText(option, { exact: true })).click();
   await idle(page);
 }
 
@@ -64,11 +69,13 @@ export async function attach(page: Page, name: string, mimeType: string, buffer:
   await page.getByText(name, { exact: true }).waitFor();
 }
 
-/** Runs `click` and returns the browser tab it opens, loaded. */
-export async function openedTab(page: Page, click: () => Promise<void>) {
+/** Runs `click` and returns the address of the browser tab it opens, closing the tab. */
+export async function openedTab(page: Page, click: () => Promise<void>): Promise<string> {
   const tab = page.context().waitForEvent('page');
   await click();
   const opened = await tab;
   await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
-  return opened;
+  const address = opened.url();
+  await opened.close();
+  return address;
 }
