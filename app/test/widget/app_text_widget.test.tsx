@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 
+import { AppColors } from '../../src/util/constants';
 import { FieldValidators } from '../../src/util/field_validators';
 import { CustomTextFormField, PasswordField } from '../../src/widget/app_text_widget';
 import { PrimaryButton } from '../../src/widget/buttons';
+import { CurvedPanelLayout } from '../../src/widget/curved_container';
 import { Form, useFormKey, useTextController, type TextEditingController } from '../../src/widget/form';
 
 let controllers: Record<string, TextEditingController> = {};
@@ -140,5 +142,19 @@ describe('CustomTextFormField', () => {
   it('never obscures its text', async () => {
     await render(<Field />);
     expect(screen.getByLabelText('Mobile Number').props.secureTextEntry).toBeFalsy();
+  });
+});
+
+describe('the message under a field', () => {
+  it.each([
+    ['the navy panels', AppColors.navy, '#FF8A80'],
+    ['white panels', AppColors.white, '#D32F2F'],
+    ['the light grey panels', AppColors.lightGrey, '#D32F2F'],
+  ])('on %s is drawn in a red that reads there', async (_panel, panelColor, red) => {
+    await render(
+      <CurvedPanelLayout headerColor={AppColors.white} bodyColor={panelColor} header={null} body={<LoginForm />} />,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    expect(StyleSheet.flatten(screen.getByText('Enter a valid email!').props.style).color).toBe(red);
   });
 });
