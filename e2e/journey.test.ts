@@ -434,14 +434,15 @@ describe('faults the customer can meet', () => {
     await page.getByRole('tab', { name: 'Home' }).click();
     const postEnquiry = await button(page, 'Post Enquiry').boundingBox();
     expect(postEnquiry).not.toBeNull();
-    proxy.delayMs = 1_500;
+    proxy.delayMs = 2_000;
     try {
       const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/all_request');
       await pullToRefresh(page, 'dashboard-home');
       await busyOverlay(page).first().waitFor();
-      await review(page, '17-slow-back-office');
+      // A tap where "Post Enquiry" shows, as a finger would, not a click that waits for the button to be free.
       await page.mouse.click(postEnquiry!.x + postEnquiry!.width / 2, postEnquiry!.y + postEnquiry!.height / 2);
       expect(await busyOverlay(page).count()).toBe(1);
+      await review(page, '17-slow-back-office');
       await answered;
       await idle(page);
     } finally {
@@ -503,7 +504,8 @@ describe('secrets', () => {
       'second browser': second.consoleMessages.join('\n'),
       'back office': backOffice.logLines.join('\n'),
     };
-    expect(secrets.size).toBeGreaterThanOrEqual(9);
+    // Four passwords, one OTP, and the tokens of four browser logins and two of the back office's client.
+    expect(secrets.size).toBe(11);
     for (const [source, text] of Object.entries(logs)) {
       expect(text.length, source).toBeGreaterThan(0);
       for (const secret of secrets) expect(text.includes(secret), `${source} holds a secret`).toBe(false);
