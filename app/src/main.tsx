@@ -12,6 +12,7 @@ import { RegistrationProvider } from './provider/registration_provider';
 import { AppNavigator } from './util/app_router';
 import { appLocale } from './util/globals';
 import { ApiClient } from './util/network/api_client';
+import { startPushNotifications } from './util/push/start_push_notifications';
 import { SharedPreferencesUtils } from './util/shared_pref_utils';
 import { SharedPrefsInstance } from './util/shared_prefs_instance';
 import { ToastHost } from './util/toast';
@@ -24,7 +25,9 @@ export interface StartedApp {
 
 /** Runs the start-up sequence; every step is awaited before the next begins. */
 export async function startUp(): Promise<StartedApp> {
-  // The push service and the notification handler are set up here, before the store is opened.
+  // The push service, then the notification handler around the shared local facility, before
+  // the store is opened. Without a push configuration this logs one line and start-up goes on.
+  await startPushNotifications();
 
   await SharedPrefsInstance.createSharePrefsInstance();
   const prefs = new SharedPreferencesUtils();
