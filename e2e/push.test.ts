@@ -3,7 +3,7 @@
 // API. No Firebase server is reachable, so the push is handed to the service worker through
 // the DevTools protocol, as a push service would.
 import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { repoRoot } from './support/paths';
+import { repoRoot, webBuildDir } from './support/paths';
 
 const appSource = join(repoRoot, 'app/src');
 
@@ -193,5 +193,29 @@ describe('web push in Chromium', () => {
       await opened.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((found) => found.length)),
     ).toBe(0);
     await opened.context.close();
+  });
+});
+
+describe('the web build', () => {
+  // Strings only the firebase web SDK carries: its error class and the messaging service's address.
+  const sdkMarkers = ['FirebaseError', 'fcmregistrations.googleapis.com'];
+  const carriesSdk = (code: string) => sdkMarkers.some((marker) => code.includes(marker));
+
+  it('keeps the firebase SDK off the first page, in a chunk loaded only when push starts', async () => {
+    const html = await readFile(join(webBuildDir, 'index.html'), 'utf8');
+    const firstPage = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+    expect(firstPage.length).toBeGreaterThan(0);
+    for (const script of firstPage) expect(carriesSdk(await readFile(join(webBuildDir, script), 'utf8'))).toBe(false);
+
+    const chunkDir = join(webBuildDir, '_expo/static/js/web');
+    const lazy = (await readdir(chunkDir)).filter((name) => !firstPage.some((script) => script.endsWith(name)));
+    const withSdk = [];
+    for (const name of lazy) if (carriesSdk(await readFile(join(chunkDir, name), 'utf8'))) withSdk.push(name);
+    expect(withSdk).toEqual([expect.stringMatching(/^firebase_web_sdk-.*\.js$/)]);
+  });
+
+  it('serves the service worker from the site root', async () => {
+    const shipped = await readFile(join(webBuildDir, 'firebase-messaging-sw.js'), 'utf8');
+    expect(shipped).toBe(await readFile(join(repoRoot, 'app/public/firebase-messaging-sw.js'), 'utf8'));
   });
 });
