@@ -12,7 +12,7 @@ import type { ApiClient } from '../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer } from './support/loopback_server';
-import { stackRouteNames } from './support/page_stack';
+import { stackRouteNames } from './support/screen_harness';
 
 // The device reports no safe-area insets under jest; the library's own stand-in does.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

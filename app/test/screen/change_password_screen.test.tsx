@@ -1,29 +1,35 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { lastBody, press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+import type { LoopbackServer } from '../support/loopback_server';
+import {
+  endScreenTest,
+  lastBody,
+  loopbackRegistry,
+  press,
+  raisedToasts,
+  renderScreens,
+  stackRouteNames,
+  startScreenTest,
+  typeInto,
+} from '../support/screen_harness';
 
 let server: LoopbackServer;
 const prefs = new SharedPreferencesUtils();
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startScreenTest();
   await prefs.clearSharedPref();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
 
-const renderChange = () => renderAccountScreens(server, ['/dashboardScreen', '/changePasswordScreen']);
+const renderChange = () =>
+  renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['/dashboardScreen', '/changePasswordScreen'],
+    standIns: ['/loginScreen', '/dashboardScreen'],
+  });
 
 async function fill(current: string, password: string, confirmation: string) {
   await typeInto('Current Password', current);
@@ -77,7 +83,7 @@ describe('a change that goes through', () => {
   it('sends the new password untrimmed, shows no overlay meanwhile, and returns to the dashboard', async () => {
     await prefs.setPassword('login pw');
     server.reply({ body: { status: 200, msg: 'Password changed' }, delayMs: 150 });
-    const { stack } = await renderChange();
+    await renderChange();
     await fill('login pw', ' next pw ', ' next pw ');
 
     await press('Submit');
@@ -85,7 +91,7 @@ describe('a change that goes through', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
-    await waitFor(() => expect(stack()).toEqual(['/dashboardScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
     expect(server.requests.map((request) => request.url)).toEqual(['/api/reset_password']);
     expect(lastBody(server)).toEqual({ newpassword: ' next pw ', confirm_password: ' next pw ' });
     expect(raisedToasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
@@ -95,18 +101,18 @@ describe('a change that goes through', () => {
 
   it('shows the back office message of a refusal and stays', async () => {
     server.reply({ body: { status: 422, msg: 'The new password must differ' } });
-    const { stack } = await renderChange();
+    await renderChange();
     await fill('login pw', 'next', 'next');
 
     await press('Submit');
 
     await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'The new password must differ', kind: 2 }]));
-    expect(stack()).toEqual(['/dashboardScreen', '/changePasswordScreen']);
+    expect(stackRouteNames()).toEqual(['/dashboardScreen', '/changePasswordScreen']);
   });
 
   it('goes back to the dashboard with its back arrow', async () => {
-    const { stack } = await renderChange();
+    await renderChange();
     await press('Back');
-    expect(stack()).toEqual(['/dashboardScreen']);
+    expect(stackRouteNames()).toEqual(['/dashboardScreen']);
   });
 });

@@ -7,9 +7,10 @@ import type { ProviderRegistry } from '../../src/provider/provider_registry';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { relRectSize } from '../../src/screen/dashboard_screen';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { RouteNames } from '../../src/util/app_navigation';
 import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';
-import { renderRequestPages, requestRegistry } from './request_pages';
+import type { LoopbackServer, Reply } from '../support/loopback_server';
+import { endScreenTest, loopbackRegistry, renderScreens, startScreenTest } from '../support/screen_harness';
 
 const summary = (id: number): EnquiryPSGet => ({
   id,
@@ -54,9 +55,17 @@ const emptyImages = () => screen.queryAllByTestId('no-record-found').length;
 const tab = (name: string) => screen.getByRole('tab', { name });
 const chip = (name: string) => screen.getByRole('radio', { name });
 
+/** The dashboard with the pages it opens that are not under test here standing in. */
+const renderDashboard = () =>
+  renderScreens({
+    registry,
+    stack: [RouteNames.dashboardScreen],
+    standIns: [RouteNames.loginScreen, RouteNames.changePasswordScreen, RouteNames.commonFormScreen],
+  });
+
 async function openDashboard(answer: Reply = { body: threeEnquiriesOneSupport }) {
   serve(answer);
-  await renderRequestPages(registry);
+  await renderDashboard();
   await waitFor(() => expect(busy()).toBeNull());
 }
 
@@ -67,26 +76,20 @@ async function pullToRefresh(scrollTestId: string) {
 }
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  registry = requestRegistry(server.baseAddress);
+  server = await startScreenTest();
+  registry = loopbackRegistry(server.baseAddress);
   await prefs.storeLogin('dash-token', { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' }, 'secret');
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  toastQueue.clear();
   await prefs.clearSharedPref();
-  jest.restoreAllMocks();
-  await server.close();
+  await endScreenTest(server);
 });
 
 describe('opening the dashboard', () => {
   it('covers the first frame with the busy overlay until the lists arrive, then greets by name', async () => {
     serve({ body: threeEnquiriesOneSupport, delayMs: 150 });
-    await renderRequestPages(registry);
+    await renderDashboard();
 
     expect(busy()).toBeOnTheScreen();
     expect(tab('Home')).toBeSelected();

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Linking, Pressable, Text, View } from 'react-native';
 
 import type { ViewEnquiry } from '../../src/model/detail_model';
@@ -6,8 +7,14 @@ import { RequestType } from '../../src/model/request_type';
 import { RouteNames, useAppContext } from '../../src/util/app_navigation';
 import { detailsScreenArgs } from '../../src/util/screen_args';
 import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';
-import { renderRequestPages, requestRegistry } from './request_pages';
+import type { LoopbackServer, Reply } from '../support/loopback_server';
+import {
+  endScreenTest,
+  loopbackRegistry,
+  renderScreens,
+  startScreenTest,
+  type StackEntry,
+} from '../support/screen_harness';
 
 let server: LoopbackServer;
 let openURL: jest.SpyInstance;
@@ -74,30 +81,29 @@ const rows = () =>
     .map((row) => row.children.map((text) => (typeof text === 'string' ? text : (text.props.children as string))));
 const busy = () => screen.queryByLabelText('Loading');
 
+const renderDetailsFrom = (first: StackEntry, pages?: Record<string, ComponentType>) =>
+  renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: [first],
+    pages,
+    standIns: [RouteNames.loginScreen, RouteNames.changePasswordScreen, RouteNames.commonFormScreen],
+  });
+
 async function openDetails(type: RequestType, reply: Reply, id = 7) {
   server.reply(reply);
-  await renderRequestPages(requestRegistry(server.baseAddress), {
-    route: RouteNames.detailsScreen,
-    argument: detailsScreenArgs(type, id),
-  });
+  await renderDetailsFrom({ name: RouteNames.detailsScreen, argument: detailsScreenArgs(type, id) });
   await waitFor(() => expect(busy()).toBeNull());
 }
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startScreenTest();
   process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
-  toastQueue.clear();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
+  await endScreenTest(server);
 });
 
 describe('variants', () => {
@@ -300,7 +306,7 @@ describe('loading', () => {
   });
 
   it('never shows the earlier request while the next one loads', async () => {
-    await renderRequestPages(requestRegistry(server.baseAddress), { page: TwoCards });
+    await renderDetailsFrom('cards', { cards: TwoCards });
     await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
     await waitFor(() => expect(screen.getByText('FIRST')).toBeOnTheScreen());
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -316,7 +322,7 @@ describe('loading', () => {
 
   it('leaves the panel empty after a failed load, says so, and its back arrow still works', async () => {
     server.reply({ status: 500, body: { message: 'down' } });
-    await renderRequestPages(requestRegistry(server.baseAddress), { page: TwoCards });
+    await renderDetailsFrom('cards', { cards: TwoCards });
     await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
     await waitFor(() => expect(busy()).toBeNull());
 

@@ -1,40 +1,48 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { lastBody, press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+import type { LoopbackServer } from '../support/loopback_server';
+import {
+  endScreenTest,
+  lastBody,
+  loopbackRegistry,
+  press,
+  raisedToasts,
+  renderScreens,
+  stackRouteNames,
+  startScreenTest,
+  typeInto,
+} from '../support/screen_harness';
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  server = await startScreenTest();
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
+
+const renderForgot = () =>
+  renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['/loginScreen', '/forgotPasswordScreen'],
+    standIns: ['/loginScreen', '/dashboardScreen'],
+  });
 
 describe('forgot password', () => {
   it('sends an address typed with a trailing blank without it, and the OTP page takes its place', async () => {
     server.reply({ body: { status: 200, msg: 'OTP sent to your email' } });
-    const { stack } = await renderAccountScreens(server, ['/loginScreen', '/forgotPasswordScreen']);
+    await renderForgot();
 
     await typeInto('Email', 'asha@example.com ');
     await press('Send OTP');
 
-    await waitFor(() => expect(stack()).toEqual(['/loginScreen', '/otpScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen', '/otpScreen']));
     expect(lastBody(server)).toEqual({ email: 'asha@example.com' });
     expect(raisedToasts()).toEqual([{ message: 'OTP sent to your email', kind: 1 }]);
   });
 
   it.each(['', ' asha@example.com', 'asha@example'])('refuses %j under the field and sends nothing', async (email) => {
-    await renderAccountScreens(server, ['/loginScreen', '/forgotPasswordScreen']);
+    await renderForgot();
 
     await typeInto('Email', email);
     await press('Send OTP');
@@ -45,13 +53,13 @@ describe('forgot password', () => {
 
   it('stays with the address when the back office does not know it', async () => {
     server.reply({ body: { status: 404, msg: 'No account with that email' } });
-    const { stack } = await renderAccountScreens(server, ['/loginScreen', '/forgotPasswordScreen']);
+    await renderForgot();
 
     await typeInto('Email', 'nobody@example.com');
     await press('Send OTP');
 
     await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]));
-    expect(stack()).toEqual(['/loginScreen', '/forgotPasswordScreen']);
+    expect(stackRouteNames()).toEqual(['/loginScreen', '/forgotPasswordScreen']);
     expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('nobody@example.com');
   });
 });

@@ -3,9 +3,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { EnquiryPSGet } from '../../src/model/all_request';
 import { RequestType } from '../../src/model/request_type';
 import { ListCardItem } from '../../src/screen/list_card_item';
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { renderRequestPages, requestRegistry } from './request_pages';
+import { RouteNames } from '../../src/util/app_navigation';
+import type { LoopbackServer } from '../support/loopback_server';
+import { endScreenTest, loopbackRegistry, renderScreens, startScreenTest } from '../support/screen_harness';
 
 let server: LoopbackServer;
 
@@ -20,8 +20,11 @@ const item: EnquiryPSGet = {
 };
 
 async function renderCard(summary: EnquiryPSGet, requestType: RequestType) {
-  await renderRequestPages(requestRegistry(server.baseAddress), {
-    page: () => <ListCardItem item={summary} requestType={requestType} />,
+  await renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['card'],
+    pages: { card: () => <ListCardItem item={summary} requestType={requestType} /> },
+    standIns: [RouteNames.loginScreen, RouteNames.changePasswordScreen, RouteNames.commonFormScreen],
   });
   return screen.getByTestId(`request-card-${summary.id}`);
 }
@@ -29,18 +32,10 @@ async function renderCard(summary: EnquiryPSGet, requestType: RequestType) {
 const subCategories = /^(Maintenance|Technical|Products|Services)$/;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  server = await startScreenTest();
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
 
 describe('look by kind and first choice', () => {
   it.each([

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { LoginProvider } from '../../src/provider/login_provider';
-import { ProviderRegistry } from '../../src/provider/provider_registry';
-import { LoginScreen } from '../../src/screen/login_screen';
 import { navigatorKey } from '../../src/util/globals';
-import { ApiClient } from '../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { renderPageStack, stackRouteNames, stubPage } from '../support/page_stack';
+import type { LoopbackServer } from '../support/loopback_server';
+import {
+  endScreenTest,
+  loopbackRegistry,
+  renderScreens,
+  stackRouteNames,
+  startScreenTest,
+} from '../support/screen_harness';
 
 const accepted = {
   status: 200,
@@ -20,35 +22,18 @@ const accepted = {
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startScreenTest();
   await new SharedPreferencesUtils().clearSharedPref();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
 
 async function renderLogin() {
-  const registry = new ProviderRegistry().register(
-    LoginProvider,
-    () => new LoginProvider(new ApiClient(undefined, server.baseAddress)),
-  );
-  await renderPageStack(
-    '/loginScreen',
-    {
-      '/loginScreen': LoginScreen,
-      '/registrationScreen': stubPage('/registrationScreen'),
-      '/forgotPasswordScreen': stubPage('/forgotPasswordScreen'),
-      '/dashboardScreen': stubPage('/dashboardScreen'),
-    },
-    registry,
-  );
+  await renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['/loginScreen'],
+    standIns: ['/registrationScreen', '/forgotPasswordScreen', '/dashboardScreen'],
+  });
 }
 
 async function type(email: string, password: string) {
@@ -120,7 +105,7 @@ describe('login page', () => {
       email: 'asha@example.com ',
       password: '   ',
     });
-    expect(await screen.findByText('page /dashboardScreen')).toBeOnTheScreen();
+    expect(await screen.findByText('Page /dashboardScreen')).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
     expect(toastQueue.items.map(({ message, kind }) => [message, kind])).toEqual([['Login successful', 1]]);
   });
@@ -147,7 +132,7 @@ describe('login page', () => {
     await type('not an address', '');
     await fireEvent.press(screen.getByRole('button', { name: label }));
 
-    expect(await screen.findByText(`page ${route}`)).toBeOnTheScreen();
+    expect(await screen.findByText(`Page ${route}`)).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/loginScreen', route]);
     await act(() => navigatorKey.goBack());
     expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue('not an address');

@@ -3,25 +3,26 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { UserData } from '../../src/model/user_info';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RegistrationScreen } from '../../src/screen/registration_screen';
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { lastBody, press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+import type { LoopbackServer } from '../support/loopback_server';
+import {
+  endScreenTest,
+  lastBody,
+  loopbackRegistry,
+  press,
+  raisedToasts,
+  renderScreens,
+  stackRouteNames,
+  startScreenTest,
+  typeInto,
+} from '../support/screen_harness';
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  server = await startScreenTest();
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
 
 const contactFields: [hint: string, text: string][] = [
   ['First Name', ' Asha '],
@@ -38,7 +39,12 @@ async function fillContactFields() {
   for (const [hint, text] of contactFields) await typeInto(hint, text);
 }
 
-const renderRegistration = () => renderAccountScreens(server, ['/loginScreen', '/registrationScreen']);
+const renderRegistration = () =>
+  renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['/loginScreen', '/registrationScreen'],
+    standIns: ['/loginScreen', '/dashboardScreen'],
+  });
 
 describe('registration mode', () => {
   it('stops an empty form at the messages under the fields, without a toast or a request', async () => {
@@ -78,7 +84,7 @@ describe('registration mode', () => {
 
   it('registers with the contact fields trimmed and the passwords as typed, then returns to login', async () => {
     server.reply({ body: { status: 200, msg: 'Registered' } });
-    const { stack } = await renderRegistration();
+    await renderRegistration();
     await fillContactFields();
     await typeInto('Password', ' pw ');
     await typeInto('Confirm Password', ' pw ');
@@ -89,7 +95,7 @@ describe('registration mode', () => {
 
     await press('Register');
 
-    await waitFor(() => expect(stack()).toEqual(['/loginScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
     expect(lastBody(server)).toEqual({
       id: null,
       name: 'Asha',
@@ -109,7 +115,7 @@ describe('registration mode', () => {
 
   it('keeps the typed values when the back office refuses', async () => {
     server.reply({ body: { status: 422, msg: 'The email has already been taken.' } });
-    const { stack } = await renderRegistration();
+    await renderRegistration();
     await fillContactFields();
     await typeInto('Password', 'pw');
     await typeInto('Confirm Password', 'pw');
@@ -118,14 +124,14 @@ describe('registration mode', () => {
     await press('Register');
 
     await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'The email has already been taken.', kind: 2 }]));
-    expect(stack()).toEqual(['/loginScreen', '/registrationScreen']);
+    expect(stackRouteNames()).toEqual(['/loginScreen', '/registrationScreen']);
     expect(screen.getByPlaceholderText('First Name')).toHaveDisplayValue(' Asha ');
   });
 
   it.each(['Back', 'Login'])('"%s" returns to the login page', async (label) => {
-    const { stack } = await renderRegistration();
+    await renderRegistration();
     await press(label);
-    expect(stack()).toEqual(['/loginScreen']);
+    expect(stackRouteNames()).toEqual(['/loginScreen']);
   });
 });
 
@@ -141,8 +147,16 @@ const profile: UserData = {
   pin_code: 560001,
 };
 
-const renderProfile = (userData: UserData) =>
-  renderAccountScreens(server, [{ name: '/dashboardScreen', element: <RegistrationScreen userData={userData} /> }]);
+/** The profile page as the dashboard's Profile tab shows it; returns the registry it ran under. */
+async function renderProfile(userData: UserData) {
+  const registry = loopbackRegistry(server.baseAddress);
+  await renderScreens({
+    registry,
+    stack: ['/dashboardScreen'],
+    pages: { '/dashboardScreen': () => <RegistrationScreen userData={userData} /> },
+  });
+  return registry;
+}
 
 describe('profile mode', () => {
   it('is pre-filled from the stored profile, the pin code as its digits, with no password or terms', async () => {
@@ -170,7 +184,7 @@ describe('profile mode', () => {
 
   it('updates with the stored id and no password, never asks for the terms, and stays', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
-    const { stack } = await renderProfile(profile);
+    await renderProfile(profile);
     await typeInto('City', ' Mysuru ');
 
     await press('Update');
@@ -184,12 +198,12 @@ describe('profile mode', () => {
       password: null,
       confirm_password: null,
     });
-    expect(stack()).toEqual(['/dashboardScreen']);
+    expect(stackRouteNames()).toEqual(['/dashboardScreen']);
     expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
   });
 
   it('goes back to the Home tab with its back arrow', async () => {
-    const { registry } = await renderProfile(profile);
+    const registry = await renderProfile(profile);
     const dashboard = registry.lookup(DashboardProvider);
     dashboard.navigationBarIndex = 2;
 

@@ -1,26 +1,32 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
-import { press, raisedToasts, renderAccountScreens, typeInto } from './account_screen_harness';
+import type { LoopbackServer } from '../support/loopback_server';
+import {
+  endScreenTest,
+  loopbackRegistry,
+  press,
+  raisedToasts,
+  renderScreens,
+  stackRouteNames,
+  startScreenTest,
+  typeInto,
+} from '../support/screen_harness';
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  server = await startScreenTest();
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endScreenTest(server));
 
-const renderReset = () => renderAccountScreens(server, ['/loginScreen', '/resetPasswordScreen']);
+const renderFrom = (page: string) =>
+  renderScreens({
+    registry: loopbackRegistry(server.baseAddress),
+    stack: ['/loginScreen', page],
+    standIns: ['/loginScreen', '/dashboardScreen'],
+  });
+const renderReset = () => renderFrom('/resetPasswordScreen');
 
 async function fill(email: string, password: string, confirmation: string) {
   await typeInto('Email', email);
@@ -44,12 +50,12 @@ describe('reset password', () => {
 
   it('sends the address and both passwords trimmed when they carry the same blanks, then returns to login', async () => {
     server.reply({ body: { status: 200, msg: 'Password reset' } });
-    const { stack } = await renderReset();
+    await renderReset();
     await fill('asha@example.com ', ' secret ', ' secret ');
 
     await press('Reset Password');
 
-    await waitFor(() => expect(stack()).toEqual(['/loginScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
     expect(server.requests.map((request) => request.url)).toEqual([
       '/api/new-password?newpassword=secret&confirm_password=secret&email=asha%40example.com',
     ]);
@@ -69,30 +75,30 @@ describe('reset password', () => {
 
   it('keeps its texts when the back office refuses', async () => {
     server.reply({ body: { status: 422, msg: 'OTP not verified' } });
-    const { stack } = await renderReset();
+    await renderReset();
     await fill('asha@example.com', 'secret', 'secret');
 
     await press('Reset Password');
 
     await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]));
-    expect(stack()).toEqual(['/loginScreen', '/resetPasswordScreen']);
+    expect(stackRouteNames()).toEqual(['/loginScreen', '/resetPasswordScreen']);
     expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('asha@example.com');
   });
 });
 
 describe('the whole recovery above the login page', () => {
   it('replaces each step with the next, so Back from the reset page lands on login', async () => {
-    const { stack } = await renderAccountScreens(server, ['/loginScreen', '/forgotPasswordScreen']);
+    await renderFrom('/forgotPasswordScreen');
     await typeInto('Email', 'asha@example.com');
     await press('Send OTP');
-    await waitFor(() => expect(stack()).toEqual(['/loginScreen', '/otpScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen', '/otpScreen']));
     await typeInto('Enter OTP', '1234');
     await press('Verify OTP');
-    await waitFor(() => expect(stack()).toEqual(['/loginScreen', '/resetPasswordScreen']));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen', '/resetPasswordScreen']));
 
     await press('Back');
 
-    expect(stack()).toEqual(['/loginScreen']);
-    expect(screen.getByText('stand-in /loginScreen')).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual(['/loginScreen']);
+    expect(screen.getByText('Page /loginScreen')).toBeOnTheScreen();
   });
 });

@@ -1,13 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SplashScreen } from '../../src/screen/splash_screen';
-import { renderPageStack, stackRouteNames, stubPage } from '../support/page_stack';
+import { ProviderRegistry } from '../../src/provider/provider_registry';
+import { renderScreens, stackRouteNames } from '../support/screen_harness';
 
 async function renderSplash(isLoggedIn: boolean) {
-  await renderPageStack('/splashScreen', {
-    '/splashScreen': () => <SplashScreen isLoggedIn={isLoggedIn} />,
-    '/loginScreen': stubPage('/loginScreen'),
-    '/dashboardScreen': stubPage('/dashboardScreen'),
+  await renderScreens({
+    registry: new ProviderRegistry(),
+    stack: ['/splashScreen'],
+    pages: { '/splashScreen': () => <SplashScreen isLoggedIn={isLoggedIn} /> },
+    standIns: ['/loginScreen', '/dashboardScreen'],
   });
 }
 
@@ -26,14 +28,14 @@ describe('splash page', () => {
   ])('with the login flag %s, "Lets Start" leaves for %s as the only page', async (isLoggedIn, next) => {
     await renderSplash(isLoggedIn);
     await fireEvent.press(screen.getByRole('button', { name: 'Lets Start' }));
-    expect(await screen.findByText(`page ${next}`)).toBeOnTheScreen();
+    expect(await screen.findByText(`Page ${next}`)).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual([next]);
   });
 
   it('takes a tap anywhere on the lower panel, not only on the button', async () => {
     await renderSplash(false);
     await fireEvent.press(screen.getByText("Let's Connect\nwith each other"));
-    expect(await screen.findByText('page /loginScreen')).toBeOnTheScreen();
+    expect(await screen.findByText('Page /loginScreen')).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/loginScreen']);
   });
 
