@@ -65,6 +65,7 @@ interface Scroll {
   frames: number;
   dropped: number;
   cardsMountedAtEnd: number;
+  reachedEnd: boolean;
 }
 
 interface Run {
@@ -74,46 +75,56 @@ interface Run {
   scroll?: Scroll;
 }
 
-/** Scrolls the list to its end a step per animation frame; a frame counts as dropped per missed 60 Hz slot. */
-async function scrollToEnd(page: Page): Promise<Scroll> {
-  const intervals = await page
-    .getByTestId('my-requests-list')
-    .filter({ visible: true })
-    .evaluate(
-      (list) =>
-        new Promise<number[]>((done) => {
-          const scrollers = [list, ...list.querySelectorAll('*')].filter((element) =>
-            /auto|scroll/.test(getComputedStyle(element).overflowY),
-          );
-          const scroller = scrollers.sort(
-            (a, b) => b.scrollHeight - b.clientHeight - (a.scrollHeight - a.clientHeight),
-          )[0]!;
-          const seen: number[] = [];
-          let last = performance.now();
-          const step = (now: number) => {
-            seen.push(now - last);
-            last = now;
-            scroller.scrollTop += 400;
-            if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) done(seen.slice(1));
-            else requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-    );
+/**
+ * Scrolls the list to its last card with the mouse wheel while the page records the interval of
+ * every animation frame; a frame counts as dropped per missed 60 Hz slot.
+ */
+async function scrollToEnd(page: Page, lastCard: string): Promise<Scroll> {
+  const list = page.getByTestId('my-requests-list').filter({ visible: true });
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('The list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const recorder = { intervals: [] as number[], running: true };
+    (window as unknown as { frameRecorder: typeof recorder }).frameRecorder = recorder;
+    let last = performance.now();
+    const step = (now: number) => {
+      recorder.intervals.push(now - last);
+      last = now;
+      if (recorder.running) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const deadline = Date.now() + 60_000;
+  while ((await page.locator(lastCard).count()) === 0 && Date.now() < deadline) await page.mouse.wheel(0, 2_000);
+  const intervals = await page.evaluate(() => {
+    const recorder = (window as unknown as { frameRecorder: { intervals: number[]; running: boolean } }).frameRecorder;
+    recorder.running = false;
+    return recorder.intervals.slice(1);
+  });
   const slot = 1000 / 60;
   return {
     frames: intervals.reduce((sum, interval) => sum + Math.max(1, Math.round(interval / slot)), 0),
     dropped: intervals.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / slot) - 1), 0),
     cardsMountedAtEnd: await page.locator(cardSelector).count(),
+    reachedEnd: (await page.locator(lastCard).count()) > 0,
   };
 }
 
-async function oneRun(browser: Browser, backOffice: BackOffice, body: string, scroll: boolean): Promise<Run> {
+async function oneRun(
+  browser: Browser,
+  backOffice: BackOffice,
+  body: string,
+  scroll: boolean,
+  lastCard = '',
+): Promise<Run> {
   const registration = sampleRegistration();
   const customer = new CustomerClient(backOffice.apiBase);
   if ((await customer.register(registration)).body.status !== 200) throw new Error('Registration failed');
 
   const { page, consoleMessages } = await openPhonePage(browser);
+  // tsx names the functions it compiles through a helper of its own, which in-page code needs too.
+  await page.addInitScript('globalThis.__name = (target) => target;');
   await page.addInitScript(observeInPage, cardSelector);
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -142,7 +153,7 @@ async function oneRun(browser: Browser, backOffice: BackOffice, body: string, sc
   const cardsMountedAtFirstPaint = await page.locator(cardSelector).count();
   await page.waitForTimeout(settleMs);
   const cardsMountedSettled = await page.locator(cardSelector).count();
-  const scrolled = scroll ? await scrollToEnd(page) : undefined;
+  const scrolled = scroll ? await scrollToEnd(page, lastCard) : undefined;
   const errors = consoleMessages.filter((message) => message.startsWith('pageerror'));
   await page.context().close();
   if (errors.length > 0) throw new Error(`The page failed:\n${errors.join('\n')}`);
@@ -163,7 +174,14 @@ try {
   // Alternating, so that drift over the run touches both sizes alike.
   for (let run = 1; run <= runs; run += 1) {
     for (const size of [shortCount, count]) {
-      const result = await oneRun(browser, backOffice, answerWith(size), size === count && run === 1);
+      const scroll = size === count && run === 1;
+      const result = await oneRun(
+        browser,
+        backOffice,
+        answerWith(size),
+        scroll,
+        `[data-testid="request-card-${size}"]`,
+      );
       (summaries[size] ??= []).push(result);
       console.log(
         `${size} requests, run ${run}: ${result.answerToFirstPaintMs.toFixed(1)} ms to the first painted list, ` +
@@ -171,7 +189,8 @@ try {
           (result.scroll === undefined
             ? ''
             : `; scrolled to the end: ${result.scroll.dropped} of ${result.scroll.frames} frames dropped, ` +
-              `${result.scroll.cardsMountedAtEnd} cards mounted at the end`),
+              `${result.scroll.cardsMountedAtEnd} cards mounted at the end` +
+              (result.scroll.reachedEnd ? '' : ' (the last card never came: stopped after 60 s)')),
       );
     }
   }
