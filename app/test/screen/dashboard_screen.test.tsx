@@ -10,7 +10,7 @@ import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { RouteNames } from '../../src/util/app_navigation';
 import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer, Reply } from '../support/loopback_server';
-import { endScreenTest, loopbackRegistry, renderScreens, startScreenTest } from '../support/screen_harness';
+import { endScreenTest, loopbackRegistry, press, renderScreens, startScreenTest } from '../support/screen_harness';
 
 const summary = (id: number): EnquiryPSGet => ({
   id,
@@ -157,7 +157,7 @@ describe('My Requests tab', () => {
   it('opens from "See All" with every enquiry, not only two, and switches kinds with its chips', async () => {
     await openDashboard({ body: manyEnquiries });
 
-    await fireEvent.press(screen.getByRole('button', { name: 'See All' }));
+    await press('See All');
 
     expect(tab('My Requests')).toBeSelected();
     expect(screen.getByText('All Requests')).toBeOnTheScreen();
@@ -173,7 +173,7 @@ describe('My Requests tab', () => {
     await fireEvent.press(tab('My Requests'));
     await fireEvent.press(chip('Support'));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
     expect(tab('Home')).toBeSelected();
     expect(chip('Grievance')).toBeChecked();
 
@@ -240,7 +240,7 @@ describe('post buttons', () => {
     ['Post Grievance', 'GRIEVANCE'],
   ])('%s opens the form with the stored profile and reloads without the overlay once posted', async (button, type) => {
     await openDashboard();
-    await fireEvent.press(screen.getByRole('button', { name: button }));
+    await press(button);
     expect(screen.getByText('Page /commonFormScreen')).toBeOnTheScreen();
     const argument = JSON.parse(screen.getByTestId('stand-in-argument').props.children as string);
     expect(argument).toMatchObject({
@@ -252,16 +252,16 @@ describe('post buttons', () => {
     const loading: boolean[] = [];
     dashboard.addListener(() => loading.push(dashboard.isLoading));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Close with true' }));
+    await press('Close with true');
     await waitFor(() => expect(listLoads()).toBe(2));
     await waitFor(() => expect(loading).toEqual([false]));
   });
 
   it('does not reload when the form is closed without posting', async () => {
     await openDashboard();
-    await fireEvent.press(screen.getByRole('button', { name: 'Post Support' }));
+    await press('Post Support');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Close without result' }));
+    await press('Close without result');
 
     expect(screen.getByText('Recent Requests')).toBeOnTheScreen();
     expect(listLoads()).toBe(1);
@@ -306,7 +306,7 @@ describe('member menu', () => {
     await fireEvent(avatar, 'pressIn', { nativeEvent: { pageX: 300, pageY: 40 } });
     await fireEvent.press(avatar);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Close menu' }));
+    await press('Close menu');
 
     expect(screen.queryByTestId('member-menu')).toBeNull();
     expect(screen.getByText('Recent Requests')).toBeOnTheScreen();

@@ -11,6 +11,7 @@ import type { LoopbackServer, Reply } from '../support/loopback_server';
 import {
   endScreenTest,
   loopbackRegistry,
+  press,
   renderScreens,
   startScreenTest,
   type StackEntry,
@@ -233,7 +234,7 @@ describe('attachments', () => {
     expect(image).toHaveProp('cachePolicy', 'disk');
     expect(JSON.stringify(image.props.source)).toContain(address);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'uploads/screen photo.png' }));
+    await press('uploads/screen photo.png');
     expect(openURL).toHaveBeenCalledWith(encodeURI(address));
     expect(openURL.mock.calls[0]?.[0]).toContain('screen%20photo.png');
   });
@@ -245,7 +246,7 @@ describe('attachments', () => {
 
     expect(screen.queryByTestId('attachment-image')).toBeNull();
     expect(screen.getByTestId('attachment-error')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'broken.jpeg' }));
+    await press('broken.jpeg');
     expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/upload_mou\/broken\.jpeg$/));
   });
 
@@ -259,7 +260,7 @@ describe('attachments', () => {
 
     expect(screen.getByText(label)).toBeOnTheScreen();
     expect(screen.queryByTestId('attachment-image')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: uplode_file }));
+    await press(uplode_file);
     expect(openURL).toHaveBeenCalledWith(
       expect.stringMatching(new RegExp(`upload_mou/${uplode_file.replace(/\./g, '\\.')}$`)),
     );
@@ -307,11 +308,11 @@ describe('loading', () => {
 
   it('never shows the earlier request while the next one loads', async () => {
     await renderDetailsFrom('cards', { cards: TwoCards });
-    await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
+    await press('Open 1');
     await waitFor(() => expect(screen.getByText('FIRST')).toBeOnTheScreen());
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Open 2' }));
+    await press('Open 2');
 
     expect(busy()).toBeOnTheScreen();
     expect(screen.queryByText('FIRST')).toBeNull();
@@ -323,14 +324,14 @@ describe('loading', () => {
   it('leaves the panel empty after a failed load, says so, and its back arrow still works', async () => {
     server.reply({ status: 500, body: { message: 'down' } });
     await renderDetailsFrom('cards', { cards: TwoCards });
-    await fireEvent.press(screen.getByRole('button', { name: 'Open 1' }));
+    await press('Open 1');
     await waitFor(() => expect(busy()).toBeNull());
 
     expect(screen.getByText('My Requests')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
     expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([['Something went wrong', 2]]);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
     await waitFor(() => expect(screen.queryByText('My Requests')).toBeNull());
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/util/globals';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
@@ -7,9 +7,11 @@ import type { LoopbackServer } from '../support/loopback_server';
 import {
   endScreenTest,
   loopbackRegistry,
+  press,
   renderScreens,
   stackRouteNames,
   startScreenTest,
+  typeInto,
 } from '../support/screen_harness';
 
 const accepted = {
@@ -37,11 +39,11 @@ async function renderLogin() {
 }
 
 async function type(email: string, password: string) {
-  await fireEvent.changeText(screen.getByPlaceholderText('Email Id'), email);
-  await fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+  await typeInto('Email Id', email);
+  await typeInto('Password', password);
 }
 
-const logIn = () => fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+const logIn = () => press('Log In');
 
 /** Lets the login exchange with the loopback server run to its end. */
 async function settle() {
@@ -85,7 +87,7 @@ describe('login page', () => {
     await type('', 'secret');
     await logIn();
     server.reply({ status: 200, body: { status: 401, msg: 'Invalid email or password' } });
-    await fireEvent.changeText(screen.getByPlaceholderText('Email Id'), 'asha@example.com');
+    await typeInto('Email Id', 'asha@example.com');
     expect(screen.getByText('Enter a valid email!')).toBeOnTheScreen();
     await logIn();
     await settle();
@@ -130,7 +132,7 @@ describe('login page', () => {
   ])('"%s" opens %s on top without validating, and Back finds the texts as typed', async (label, route) => {
     await renderLogin();
     await type('not an address', '');
-    await fireEvent.press(screen.getByRole('button', { name: label }));
+    await press(label);
 
     expect(await screen.findByText(`Page ${route}`)).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/loginScreen', route]);

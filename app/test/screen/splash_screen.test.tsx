@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SplashScreen } from '../../src/screen/splash_screen';
 import { ProviderRegistry } from '../../src/provider/provider_registry';
-import { renderScreens, stackRouteNames } from '../support/screen_harness';
+import { press, renderScreens, stackRouteNames } from '../support/screen_harness';
 
 async function renderSplash(isLoggedIn: boolean) {
   await renderScreens({
@@ -27,7 +27,7 @@ describe('splash page', () => {
     [true, '/dashboardScreen'],
   ])('with the login flag %s, "Lets Start" leaves for %s as the only page', async (isLoggedIn, next) => {
     await renderSplash(isLoggedIn);
-    await fireEvent.press(screen.getByRole('button', { name: 'Lets Start' }));
+    await press('Lets Start');
     expect(await screen.findByText(`Page ${next}`)).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual([next]);
   });

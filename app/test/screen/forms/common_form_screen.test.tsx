@@ -1,21 +1,23 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Pressable, Text } from 'react-native';
 
 import { RequestType } from '../../../src/model/request_type';
 import type { UserData } from '../../../src/model/user_info';
-import { FormsProvider } from '../../../src/provider/forms_provider';
-import { ProviderRegistry, ProviderScope } from '../../../src/provider/provider_registry';
-import { CommonFormScreen } from '../../../src/screen/forms/common_form_screen';
-import { RouteNames, useAppContext, type RouteParams } from '../../../src/util/app_navigation';
-import { ApiClient } from '../../../src/util/network/api_client';
-import { commonFormScreenArgs, type CommonFormScreenArgs } from '../../../src/util/screen_args';
+import { RouteNames, useAppContext } from '../../../src/util/app_navigation';
+import { commonFormScreenArgs } from '../../../src/util/screen_args';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { toastQueue } from '../../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
+import type { LoopbackServer } from '../../support/loopback_server';
 import { parseMultipart } from '../../support/multipart';
+import {
+  endScreenTest,
+  loopbackRegistry,
+  press,
+  renderScreens,
+  startScreenTest,
+  typeInto,
+} from '../../support/screen_harness';
 
 // The device's file picker cannot run under jest.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -29,38 +31,23 @@ const profile: UserData = {
   mobile_number: '9876543210',
 };
 
-const Stack = createNativeStackNavigator();
 let server: LoopbackServer;
 let formResult: Promise<boolean | undefined> | undefined;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  toastQueue.clear();
+  server = await startScreenTest();
   await new SharedPreferencesUtils().setAuthToken('form-token');
   formResult = undefined;
   getDocumentAsync.mockReset();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  toastQueue.clear();
   await new SharedPreferencesUtils().clearSharedPref();
-  jest.restoreAllMocks();
-  await server.close();
+  await endScreenTest(server);
 });
-
-function FormPage({ route }: { route: { params?: RouteParams } }) {
-  return <CommonFormScreen args={route.params?.argument as CommonFormScreenArgs} />;
-}
 
 /** Opens the form the way the dashboard does: pushed, awaiting its result. */
 async function openForm(type: RequestType, userData: UserData = profile) {
-  const registry = new ProviderRegistry().register(
-    FormsProvider,
-    () => new FormsProvider(new ApiClient('form-token', server.baseAddress)),
-  );
   function Opener() {
     const context = useAppContext();
     return (
@@ -77,24 +64,15 @@ async function openForm(type: RequestType, userData: UserData = profile) {
       </Pressable>
     );
   }
-  await render(
-    <ProviderScope registry={registry}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="opener" component={Opener} />
-          <Stack.Screen name={RouteNames.commonFormScreen} component={FormPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ProviderScope>,
-  );
-  await fireEvent.press(screen.getByRole('button', { name: 'Open form' }));
+  await renderScreens({ registry: loopbackRegistry(server.baseAddress), stack: ['opener'], pages: { opener: Opener } });
+  await press('Open form');
   await screen.findByRole('button', { name: 'Submit' });
 }
 
 async function fillRequiredFields({ quantity }: { quantity: boolean }) {
-  await fireEvent.changeText(screen.getByPlaceholderText('Designation*'), 'Buyer');
-  await fireEvent.changeText(screen.getByPlaceholderText('Description*'), 'Leaking seal');
-  if (quantity) await fireEvent.changeText(screen.getByPlaceholderText('Quantity*'), '4');
+  await typeInto('Designation*', 'Buyer');
+  await typeInto('Description*', 'Leaking seal');
+  if (quantity) await typeInto('Quantity*', '4');
 }
 
 async function pickFile(name: string) {
@@ -103,7 +81,7 @@ async function pickFile(name: string) {
     canceled: false,
     assets: [{ uri: `blob:http://localhost/${name}`, name, lastModified: 0, file }],
   });
-  await fireEvent.press(screen.getByRole('button', { name: 'Browse' }));
+  await press('Browse');
   await screen.findByText(name);
 }
 
@@ -114,7 +92,7 @@ async function choose(dropDownLabel: string, option: string) {
 }
 
 async function submit() {
-  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await press('Submit');
 }
 
 const toastTexts = () => toastQueue.items.map((toast) => toast.message);
@@ -205,7 +183,7 @@ describe('submit checks, in order', () => {
   it('stops at the field messages, without a toast, when the contact number has nine digits', async () => {
     await openForm(RequestType.ENQUIRY);
     await fillRequiredFields({ quantity: true });
-    await fireEvent.changeText(screen.getByPlaceholderText('Contact Number'), '987654321');
+    await typeInto('Contact Number', '987654321');
     await submit();
     expect(screen.getByText('Contact Number should be 10 digits')).toBeOnTheScreen();
     expect(toastTexts()).toEqual([]);
@@ -263,7 +241,7 @@ describe('posting and closing', () => {
 
   it('closes without a result on the back arrow', async () => {
     await openForm(RequestType.ENQUIRY);
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await press('Back');
     await act(async () => {
       await expect(formResult).resolves.toBeUndefined();
     });
@@ -273,7 +251,7 @@ describe('posting and closing', () => {
   it('keeps the file row as it was when the picker is cancelled', async () => {
     await openForm(RequestType.SUPPORT);
     getDocumentAsync.mockResolvedValue({ canceled: true, assets: null });
-    await fireEvent.press(screen.getByRole('button', { name: 'Browse' }));
+    await press('Browse');
     expect(getDocumentAsync).toHaveBeenCalledWith(expect.objectContaining({ type: '*/*', multiple: false }));
     expect(screen.getByText('Choose File*')).toBeOnTheScreen();
   });
