@@ -32,6 +32,18 @@ export interface CustomTextFormFieldProps {
   maxLength?: number;
 }
 
+/** The input's text, bound both ways to `controller`, and its hint, also read out as its name. */
+function useBoundInput(controller: TextEditingController, hintText: string | undefined) {
+  return {
+    value: useControllerText(controller),
+    onChangeText: (next: string) => {
+      controller.text = next;
+    },
+    placeholder: hintText,
+    accessibilityLabel: hintText,
+  };
+}
+
 /** A form text field in the app's field look; never obscured, no icons. */
 export function CustomTextFormField({
   controller,
@@ -43,7 +55,7 @@ export function CustomTextFormField({
   isEnabled = true,
   maxLength,
 }: CustomTextFormFieldProps) {
-  const text = useControllerText(controller);
+  const input = useBoundInput(controller, hintText);
   const message = useFormFieldMessage(controller, validator);
   const multiline = maxLines > 1 || minLines > 1;
   // Heights count the padding too.
@@ -53,14 +65,9 @@ export function CustomTextFormField({
   };
 
   return (
-    <FieldFrame message={message} counter={maxLength === undefined ? undefined : `${text.length}/${maxLength}`}>
+    <FieldFrame message={message} counter={maxLength === undefined ? undefined : `${input.value.length}/${maxLength}`}>
       <TextInput
-        value={text}
-        onChangeText={(next) => {
-          controller.text = next;
-        }}
-        placeholder={hintText}
-        accessibilityLabel={hintText}
+        {...input}
         keyboardType={textInputType}
         autoCapitalize="none"
         editable={isEnabled}
@@ -84,19 +91,14 @@ export interface PasswordFieldProps {
  * Starts hidden; its own eye button shows and hides the text.
  */
 export function PasswordField({ controller, hintText }: PasswordFieldProps) {
-  const text = useControllerText(controller);
+  const input = useBoundInput(controller, hintText);
   const message = useFormFieldMessage(controller, FieldValidators.validatePassword);
   const [obscured, setObscured] = useState(true);
 
   return (
     <FieldFrame message={message}>
       <TextInput
-        value={text}
-        onChangeText={(next) => {
-          controller.text = next;
-        }}
-        placeholder={hintText}
-        accessibilityLabel={hintText}
+        {...input}
         secureTextEntry={obscured}
         autoCapitalize="none"
         autoCorrect={false}
