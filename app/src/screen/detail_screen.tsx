@@ -44,6 +44,18 @@ function monthNameDate(record: ViewEnquiry): string {
   return dateTimeUtil.getDateWithMonthNameDateYear(record.created_at ?? '');
 }
 
+/** The customer and contact rows, as support and grievance records name their fields. */
+function sellerContactEntries(record: ViewEnquiry): DetailEntry[] {
+  return [
+    { label: 'Customer / Company Name', value: record.seller_name },
+    { label: 'Location', value: record.address },
+    { label: 'Contact Person Name', value: record.contact_name },
+    { label: 'Designation', value: record.designation_id },
+    { label: 'Contact Number', value: record.contact_number },
+    { label: 'Email Id', value: record.seller_email },
+  ];
+}
+
 const variants: Record<RequestType, Variant> = {
   ENQUIRY: {
     member: 'view_enquiry',
@@ -71,12 +83,7 @@ const variants: Record<RequestType, Variant> = {
     entries: (record) => [
       { label: 'Support ID', value: record.support_genarate_no },
       { label: 'Support Date', value: monthNameDate(record) },
-      { label: 'Customer / Company Name', value: record.seller_name },
-      { label: 'Location', value: record.address },
-      { label: 'Contact Person Name', value: record.contact_name },
-      { label: 'Designation', value: record.designation_id },
-      { label: 'Contact Number', value: record.contact_number },
-      { label: 'Email Id', value: record.seller_email },
+      ...sellerContactEntries(record),
       // 1 is what the form posts for "Technical Support", 2 for "Maintenance Support".
       { label: 'Support for', value: record.requirement === 1 ? 'Technical Support' : 'Maintenance Support' },
       { label: 'Product / Service Category', value: record.cat_name },
@@ -92,12 +99,7 @@ const variants: Record<RequestType, Variant> = {
     entries: (record) => [
       { label: 'Grievance ID', value: record.grievance_genarate_no },
       { label: 'Grievance Date', value: monthNameDate(record) },
-      { label: 'Customer / Company Name', value: record.seller_name },
-      { label: 'Location', value: record.address },
-      { label: 'Contact Person Name', value: record.contact_name },
-      { label: 'Designation', value: record.designation_id },
-      { label: 'Contact Number', value: record.contact_number },
-      { label: 'Email Id', value: record.seller_email },
+      ...sellerContactEntries(record),
       { label: 'Grievance for', value: record.requirement === 1 ? 'Product' : 'Service' },
       { label: 'Product / Service Category', value: record.product_service_name },
       statusEntry(record),
