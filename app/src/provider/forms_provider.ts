@@ -51,6 +51,18 @@ const productsAndServicesHeadings: Readonly<Record<string, string>> = {
 // Technical support (1) lists services and maintenance support (2) products.
 const supportHeadings: Readonly<Record<string, string>> = { '1': 'Select Service*', '2': 'Select Product*' };
 
+// Support and grievance posts name the customer's fields alike.
+const sellerFields = [
+  ['companyName', 'seller_name'],
+  ['location', 'address'],
+  ['contactPerson', 'contact_name'],
+  ['designation', 'designation_id'],
+  ['contactNumber', 'contact_number'],
+  ['email', 'seller_email'],
+  ['firstChoice', 'requirement'],
+  ['secondChoice', 'services_product'],
+] as const;
+
 /** Multipart field names in sending order; the quantity is not sent with a grievance. */
 const formFields: Record<RequestType, readonly (readonly [keyof FormValues, string])[]> = {
   [RequestType.ENQUIRY]: [
@@ -65,29 +77,8 @@ const formFields: Record<RequestType, readonly (readonly [keyof FormValues, stri
     ['quantity', 'totalBudget'],
     ['description', 'description'],
   ],
-  [RequestType.SUPPORT]: [
-    ['companyName', 'seller_name'],
-    ['location', 'address'],
-    ['contactPerson', 'contact_name'],
-    ['designation', 'designation_id'],
-    ['contactNumber', 'contact_number'],
-    ['email', 'seller_email'],
-    ['firstChoice', 'requirement'],
-    ['secondChoice', 'services_product'],
-    ['quantity', 'totalBudget'],
-    ['description', 'description'],
-  ],
-  [RequestType.GRIEVANCE]: [
-    ['companyName', 'seller_name'],
-    ['location', 'address'],
-    ['contactPerson', 'contact_name'],
-    ['designation', 'designation_id'],
-    ['contactNumber', 'contact_number'],
-    ['email', 'seller_email'],
-    ['firstChoice', 'requirement'],
-    ['secondChoice', 'services_product'],
-    ['description', 'description'],
-  ],
+  [RequestType.SUPPORT]: [...sellerFields, ['quantity', 'totalBudget'], ['description', 'description']],
+  [RequestType.GRIEVANCE]: [...sellerFields, ['description', 'description']],
 };
 
 const fileFieldName = 'uplode_file';
