@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { ConsoleClient } from './support/console_client.ts';
-import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
-import { pngBytes } from './support/files.ts';
+import type { RequestKind } from './support/customer_client.ts';
 import {
   backends,
-  firstOption,
+  postSampleRequest,
   signedInCustomer,
   startTestServer,
   testScryptCost,
@@ -30,23 +29,6 @@ async function newStaff(server: TestServer): Promise<{ email: string; client: Co
   // The page that a browser lands on, with the session's form token.
   expect((await client.get('/console/requests')).status).toBe(200);
   return { email, client };
-}
-
-async function post(
-  customer: Customer,
-  kind: RequestKind,
-  description?: string,
-): Promise<{ id: number; number: string }> {
-  const itemId = await firstOption(customer.client, kind);
-  const fields = { ...sampleRequestFields(kind, itemId), ...(description === undefined ? {} : { description }) };
-  const answer = await customer.client.postRequest(
-    kind,
-    fields,
-    kind === 'enquiry' ? undefined : { name: 'photo.png', content: new Uint8Array(pngBytes) },
-  );
-  const number = /(ENQ|SUP|GRV)-(\d{6})/.exec(String(answer.body.msg));
-  if (number === null) throw new Error(`Not posted: ${JSON.stringify(answer.body)}`);
-  return { id: Number(number[2]), number: number[0] };
 }
 
 const viewKeys = { enquiry: 'view_enquiry', support: 'view_support', grievance: 'view_grievances' } as const;
@@ -207,7 +189,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
     ];
 
     it.each(consoleRoutes)('%s %s refuses a customer token, as a header and as a cookie', async (method, path) => {
-      const { id } = await post(customer, 'support');
+      const { id } = await postSampleRequest(customer, 'support');
       const token = customer.client.token ?? '';
       for (const client of [
         new ConsoleClient(server.origin, { Authorization: `Bearer ${token}` }),
@@ -270,7 +252,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
     ])('refuses a change with %s', async (_case, token) => {
       const { client } = await newStaff(server);
       const other = await newStaff(server);
-      const { id } = await post(customer, 'enquiry');
+      const { id } = await postSampleRequest(customer, 'enquiry');
       const form = { change_status: '2', remark: 'forged' };
       const answer =
         token === undefined
@@ -295,7 +277,9 @@ describe.each(backends)('the staff console on %s', (backend) => {
   describe('answering a request', () => {
     it('shows every field the customer sent, escaped, with its attachment link', async () => {
       const { client } = await newStaff(server);
-      const { id, number } = await post(customer, 'support', 'Stops after <b>an hour</b> & "trips"');
+      const { id, number } = await postSampleRequest(customer, 'support', {
+        description: 'Stops after <b>an hour</b> & "trips"',
+      });
       const page = await client.get(`/console/requests/${id}`);
       expect(page.status).toBe(200);
       const detail = (await customerSees(customer, 'support', id)).detail ?? {};
@@ -319,7 +303,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
     it("closes with a remark that the customer's view and list show, recorded with who and when", async () => {
       const { client, email } = await newStaff(server);
-      const { id } = await post(customer, 'support');
+      const { id } = await postSampleRequest(customer, 'support');
       await client.get(`/console/requests/${id}`);
       const saved = await client.post(`/console/requests/${id}`, { change_status: '2', remark: 'Replaced the relay.' });
       expect(saved).toMatchObject({ status: 303, location: `/console/requests/${id}?done=saved` });
@@ -358,7 +342,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
 
     it('records nothing when nothing changed', async () => {
       const { client } = await newStaff(server);
-      const { id } = await post(customer, 'grievance');
+      const { id } = await postSampleRequest(customer, 'grievance');
       await client.get(`/console/requests/${id}`);
       const answer = await client.post(`/console/requests/${id}`, { change_status: '1', remark: '' });
       expect(answer.location).toBe(`/console/requests/${id}?done=unchanged`);
@@ -377,7 +361,7 @@ describe.each(backends)('the staff console on %s', (backend) => {
       ['a status given twice', { change_status: ['1', '2'], remark: 'x' }, 400],
     ])('refuses %s and changes nothing', async (_case, form, code) => {
       const { client } = await newStaff(server);
-      const { id } = await post(customer, 'enquiry');
+      const { id } = await postSampleRequest(customer, 'enquiry');
       await client.get(`/console/requests/${id}`);
       const body = new URLSearchParams({ csrf: client.csrf ?? '' });
       for (const [key, value] of Object.entries(form)) for (const one of [value].flat()) body.append(key, one);

@@ -6,7 +6,7 @@ import { sampleRequestFields, type RequestKind } from './support/customer_client
 import { pdfBytes } from './support/files.ts';
 import {
   backends,
-  firstOption,
+  postSampleRequest,
   signedInCustomer,
   startTestServer,
   testScryptCost,
@@ -21,16 +21,10 @@ async function staffOf(server: TestServer, email: string): Promise<ConsoleClient
   return client;
 }
 
+/** Posts a request with a PDF attached where one is taken, and gives its number. */
 async function post(customer: Customer, kind: RequestKind, itemId?: number): Promise<string> {
-  const item = itemId ?? (await firstOption(customer.client, kind));
-  const answer = await customer.client.postRequest(
-    kind,
-    sampleRequestFields(kind, item),
-    kind === 'enquiry' ? undefined : { name: 'note.pdf', content: new Uint8Array(pdfBytes) },
-  );
-  const number = /(ENQ|SUP|GRV)-\d{6}/.exec(String(answer.body.msg))?.[0];
-  if (number === undefined) throw new Error(`Not posted: ${JSON.stringify(answer.body)}`);
-  return number;
+  const attachment = { name: 'note.pdf', content: new Uint8Array(pdfBytes) };
+  return (await postSampleRequest(customer, kind, { itemId, attachment })).number;
 }
 
 const idOf = (number: string): number => Number(number.slice(4));

@@ -5,6 +5,7 @@ import { pdfBytes, pngBytes } from './support/files.ts';
 import {
   backends,
   firstOption,
+  postSampleRequest,
   signedInCustomer,
   startTestServer,
   type Customer,
@@ -23,12 +24,7 @@ describe.each(backends)('requests on %s', (backend) => {
   afterAll(() => server.close());
 
   async function post(who: Customer, kind: RequestKind, requirement = 1) {
-    const itemId = await firstOption(who.client, kind, requirement);
-    const answer = await who.client.postRequest(
-      kind,
-      sampleRequestFields(kind, itemId, requirement),
-      kind === 'enquiry' ? undefined : attachment,
-    );
+    const { answer } = await postSampleRequest(who, kind, { requirement, attachment });
     expect(answer.body).toEqual({ status: 200, msg: expect.stringMatching(/(ENQ|SUP|GRV)-\d{6}/) });
     return answer;
   }

@@ -8,7 +8,16 @@ import pg from 'pg';
 
 import { loadConfig, type Config } from '../../src/config.ts';
 import { buildServer } from '../../src/server.ts';
-import { CustomerClient, sampleRegistration, type Json } from './customer_client.ts';
+import {
+  CustomerClient,
+  sampleRegistration,
+  sampleRequestFields,
+  type Answer,
+  type Attachment,
+  type Json,
+  type RequestKind,
+} from './customer_client.ts';
+import { pngBytes } from './files.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -138,4 +147,35 @@ export async function firstOption(
   const first = list?.[0];
   if (first === undefined) throw new Error(`No catalogue option for ${kind} ${choice}`);
   return first.id;
+}
+
+export interface SampleRequest {
+  /** The first choice of the form; 1 unless told. */
+  requirement?: number;
+  /** The second choice; the catalogue's first option for the first choice unless told. */
+  itemId?: number;
+  description?: string;
+  /** Sent with support requests and grievances; a small PNG unless told. */
+  attachment?: Attachment;
+}
+
+/** Posts a request as the app's form does; throws unless the answer names the new request's number. */
+export async function postSampleRequest(
+  customer: Customer,
+  kind: RequestKind,
+  { requirement = 1, itemId, description, attachment }: SampleRequest = {},
+): Promise<{ answer: Answer; id: number; number: string }> {
+  const item = itemId ?? (await firstOption(customer.client, kind, requirement));
+  const fields = {
+    ...sampleRequestFields(kind, item, requirement),
+    ...(description === undefined ? {} : { description }),
+  };
+  const answer = await customer.client.postRequest(
+    kind,
+    fields,
+    kind === 'enquiry' ? undefined : (attachment ?? { name: 'photo.png', content: new Uint8Array(pngBytes) }),
+  );
+  const number = /(ENQ|SUP|GRV)-(\d{6})/.exec(String(answer.body.msg));
+  if (number === null) throw new Error(`Not posted: ${JSON.stringify(answer.body)}`);
+  return { answer, id: Number(number[2]), number: number[0] };
 }
