@@ -4,9 +4,9 @@ import { RouteNames } from '../../src/util/app_navigation';
 import { ApiClient } from '../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
-import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import type { LoopbackServer } from '../support/loopback_server';
+import { endLoopbackTest, raisedToasts, recordLoading, startLoopbackTest } from '../support/loopback_test';
 
 let server: LoopbackServer;
 let provider: DashboardProvider;
@@ -38,30 +38,13 @@ const listIds = (holder: DashboardProvider) => ({
   grievance: holder.grievanceList.map((item) => item.id),
 });
 
-const toasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
-
-/** The value of `isLoading` at every notification. */
-function recordLoading(holder: DashboardProvider): boolean[] {
-  const seen: boolean[] = [];
-  holder.addListener(() => seen.push(holder.isLoading));
-  return seen;
-}
-
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startLoopbackTest();
   provider = new DashboardProvider(new ApiClient('dash-token', server.baseAddress, { timeoutMs: 2_000 }));
   await prefs.clearSharedPref();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endLoopbackTest(server));
 
 describe('getAllRequest', () => {
   it('fills the three lists in the order of the answer and clears the busy flag', async () => {
@@ -74,7 +57,7 @@ describe('getAllRequest', () => {
     expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
     // Without the loader flag nothing is raised at the start, but the end still clears it.
     expect(loading).toEqual([false]);
-    expect(toasts()).toEqual([]);
+    expect(raisedToasts()).toEqual([]);
   });
 
   it('raises the busy flag at the start when asked for the loader', async () => {
@@ -140,7 +123,7 @@ describe('getAllRequest', () => {
     await provider.getAllRequest(fakeAppContext(), { showLoader: true });
 
     expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
-    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
     expect(loading).toEqual([true, false]);
   });
 
@@ -152,7 +135,7 @@ describe('getAllRequest', () => {
     await provider.getAllRequest(fakeAppContext(), { showLoader: true });
 
     expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
-    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
     expect(provider.isLoading).toBe(false);
   });
 });
@@ -215,7 +198,7 @@ describe('logout', () => {
     expect(listIds(provider)).toEqual({ enquiry: [], support: [], grievance: [] });
     expect(provider.userName).toBe('');
     expect(provider.userData).toBeUndefined();
-    expect(toasts()).toEqual([{ message, kind: 1 }]);
+    expect(raisedToasts()).toEqual([{ message, kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'resetTo', name: RouteNames.loginScreen }]);
     expect(loading).toEqual([true, false]);
   });
@@ -229,7 +212,7 @@ describe('logout', () => {
 
     expect(await prefs.getUserLoginStatus()).toBe(false);
     expect(await prefs.getAuthToken()).toBeUndefined();
-    expect(toasts()).toEqual([{ message: 'Logged out', kind: 1 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Logged out', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'resetTo', name: RouteNames.loginScreen }]);
     expect(provider.isLoading).toBe(false);
   });

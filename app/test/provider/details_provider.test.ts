@@ -1,29 +1,19 @@
 import { RequestType } from '../../src/model/request_type';
 import { DetailsProvider } from '../../src/provider/details_provider';
 import { ApiClient } from '../../src/util/network/api_client';
-import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import type { LoopbackServer } from '../support/loopback_server';
+import { endLoopbackTest, raisedToasts, startLoopbackTest } from '../support/loopback_test';
 
 let server: LoopbackServer;
 let provider: DetailsProvider;
 
-const toasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
-
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startLoopbackTest();
   provider = new DetailsProvider(new ApiClient('details-token', server.baseAddress, { timeoutMs: 2_000 }));
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => endLoopbackTest(server));
 
 describe('getDetails', () => {
   it('asks the path of the kind for the id, keeps the answer and clears the busy flag', async () => {
@@ -37,7 +27,7 @@ describe('getDetails', () => {
     expect(server.requests.map((request) => request.url)).toEqual(['/api/view_support?id=12']);
     expect(provider.detailModel?.data?.view_support?.support_genarate_no).toBe('SUP-12');
     expect(loading).toEqual([false]);
-    expect(toasts()).toEqual([]);
+    expect(raisedToasts()).toEqual([]);
   });
 
   it.each([
@@ -53,7 +43,7 @@ describe('getDetails', () => {
     await provider.getDetails(fakeAppContext(), RequestType.ENQUIRY, 2);
 
     expect(provider.detailModel?.data).toBeUndefined();
-    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
     expect(provider.isLoading).toBe(false);
   });
 

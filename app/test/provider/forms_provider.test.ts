@@ -5,38 +5,26 @@ import type { PickedFile } from '../../src/util/picked_file';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import type { LoopbackServer } from '../support/loopback_server';
+import { endLoopbackTest, recordLoading, startLoopbackTest } from '../support/loopback_test';
 import { parseMultipart } from '../support/multipart';
 
 let server: LoopbackServer;
 let provider: FormsProvider;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startLoopbackTest();
   provider = new FormsProvider(new ApiClient('form-token', server.baseAddress));
-  toastQueue.clear();
   await new SharedPreferencesUtils().setAuthToken('form-token');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  toastQueue.clear();
   await new SharedPreferencesUtils().clearSharedPref();
-  jest.restoreAllMocks();
-  await server.close();
+  await endLoopbackTest(server);
 });
 
 const namesOf = (items: readonly { name: string }[]) => items.map((item) => item.name);
 const idsOf = (items: readonly { id: string }[]) => items.map((item) => item.id);
-
-/** The values of each `isLoading` at every notification. */
-function recordLoading(holder: FormsProvider): boolean[] {
-  const seen: boolean[] = [];
-  holder.addListener(() => seen.push(holder.isLoading));
-  return seen;
-}
 
 describe('first drop-down', () => {
   it.each([

@@ -7,6 +7,7 @@ import { PreferenceStore } from '../../src/util/shared_prefs_instance';
 import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';
+import { endLoopbackTest, recordLoading, startLoopbackTest } from '../support/loopback_test';
 
 const userData = {
   id: 7,
@@ -28,10 +29,9 @@ let toastsAtFirstWrite: number | undefined;
 const prefs = new SharedPreferencesUtils();
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startLoopbackTest();
   provider = new LoginProvider(new ApiClient(undefined, server.baseAddress));
   await prefs.clearSharedPref();
-  toastQueue.clear();
   writes = [];
   toastsAtFirstWrite = undefined;
   const set = PreferenceStore.prototype.set;
@@ -40,23 +40,9 @@ beforeEach(async () => {
     writes.push(key);
     return set.call(this, key, value);
   });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
-
-/** `isLoading` at every notification. */
-function recordLoading(holder: LoginProvider): boolean[] {
-  const seen: boolean[] = [];
-  holder.addListener(() => seen.push(holder.isLoading));
-  return seen;
-}
+afterEach(() => endLoopbackTest(server));
 
 const toasts = () => toastQueue.items.map(({ message, kind, gravity }) => ({ message, kind, gravity }));
 

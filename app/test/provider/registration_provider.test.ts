@@ -2,9 +2,9 @@ import type { UserData } from '../../src/model/user_info';
 import { RegistrationProvider, type RegistrationFields } from '../../src/provider/registration_provider';
 import { ApiClient } from '../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
-import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext, type Navigation } from '../support/fake_app_context';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import type { LoopbackServer } from '../support/loopback_server';
+import { endLoopbackTest, lastBody, raisedToasts, recordLoading, startLoopbackTest } from '../support/loopback_test';
 
 const fields: RegistrationFields = {
   firstName: 'Asha',
@@ -24,30 +24,12 @@ let server: LoopbackServer;
 let provider: RegistrationProvider;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
+  server = await startLoopbackTest();
   provider = new RegistrationProvider(new ApiClient(undefined, server.baseAddress));
   await new SharedPreferencesUtils().clearSharedPref();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-});
-
-const toasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
-const lastBody = () => JSON.parse(server.requests.at(-1)?.body.toString('utf8') ?? 'null') as unknown;
-
-/** `isLoading` at every notification. */
-function recordLoading(holder: RegistrationProvider): boolean[] {
-  const seen: boolean[] = [];
-  holder.addListener(() => seen.push(holder.isLoading));
-  return seen;
-}
+afterEach(() => endLoopbackTest(server));
 
 describe('registration and profile update bodies', () => {
   it('registers with no id, the terms mark and both passwords as given, then closes the page', async () => {
@@ -58,7 +40,7 @@ describe('registration and profile update bodies', () => {
     await provider.signIn(context, fields);
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/register']);
-    expect(lastBody()).toEqual({
+    expect(lastBody(server)).toEqual({
       id: null,
       name: 'Asha',
       lname: 'Rao',
@@ -72,7 +54,7 @@ describe('registration and profile update bodies', () => {
       password: ' pw 1',
       confirm_password: ' pw 1',
     });
-    expect(toasts()).toEqual([{ message: 'Registered', kind: 1 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'pop' }]);
     expect(loading).toEqual([true, false]);
   });
@@ -84,14 +66,14 @@ describe('registration and profile update bodies', () => {
     await provider.signIn(context, fields, storedProfile);
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/profile_update']);
-    expect(lastBody()).toMatchObject({
+    expect(lastBody(server)).toMatchObject({
       id: 41,
       checkbox_name: '1',
       password: null,
       confirm_password: null,
       pin_code: '560001',
     });
-    expect(toasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
     expect(context.navigations).toEqual([]);
     // Nothing of the update reaches the device's copy of the profile.
     expect(await new SharedPreferencesUtils().getUserDetails()).toBeUndefined();
@@ -130,13 +112,13 @@ describe('the three recovery steps', () => {
     await operation(context);
 
     expect(server.requests.map((received) => `${received.method} ${received.url}`)).toEqual([request]);
-    expect(toasts()).toEqual([{ message: 'Done', kind: 1 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Done', kind: 1 }]);
     expect(context.navigations).toEqual([navigation]);
   });
 
   it('sends only the address to forgot password', async () => {
     await provider.forgotPassword(fakeAppContext(), 'asha@example.com');
-    expect(lastBody()).toEqual({ email: 'asha@example.com' });
+    expect(lastBody(server)).toEqual({ email: 'asha@example.com' });
   });
 });
 
@@ -148,8 +130,8 @@ describe('change of password', () => {
     await provider.changePassword(context, 'next pw ', 'next pw ');
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/reset_password']);
-    expect(lastBody()).toEqual({ newpassword: 'next pw ', confirm_password: 'next pw ' });
-    expect(toasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
+    expect(lastBody(server)).toEqual({ newpassword: 'next pw ', confirm_password: 'next pw ' });
+    expect(raisedToasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'pop' }]);
   });
 });
@@ -187,7 +169,7 @@ describe('refusals and failed exchanges', () => {
 
     await operations[name]!(context);
 
-    expect(toasts()).toEqual(expected);
+    expect(raisedToasts()).toEqual(expected);
     expect(context.navigations).toEqual([]);
     expect(loading).toEqual([true, false]);
   });
@@ -195,6 +177,6 @@ describe('refusals and failed exchanges', () => {
   it.each(['register', 'changePassword'])('%s refused without a message says "Something went wrong"', async (name) => {
     server.reply({ body: { status: 401 } });
     await operations[name]!(fakeAppContext());
-    expect(toasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
+    expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
   });
 });

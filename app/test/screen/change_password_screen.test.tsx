@@ -2,27 +2,18 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
-import {
-  endScreenTest,
-  lastBody,
-  loopbackRegistry,
-  press,
-  raisedToasts,
-  renderScreens,
-  stackRouteNames,
-  startScreenTest,
-  typeInto,
-} from '../support/screen_harness';
+import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
 
 let server: LoopbackServer;
 const prefs = new SharedPreferencesUtils();
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
   await prefs.clearSharedPref();
 });
 
-afterEach(() => endScreenTest(server));
+afterEach(() => endLoopbackTest(server));
 
 const renderChange = () =>
   renderScreens({

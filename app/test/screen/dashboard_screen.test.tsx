@@ -10,7 +10,8 @@ import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { RouteNames } from '../../src/util/app_navigation';
 import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer, Reply } from '../support/loopback_server';
-import { endScreenTest, loopbackRegistry, press, renderScreens, startScreenTest } from '../support/screen_harness';
+import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens } from '../support/screen_harness';
 
 const summary = (id: number): EnquiryPSGet => ({
   id,
@@ -76,14 +77,14 @@ async function pullToRefresh(scrollTestId: string) {
 }
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
   registry = loopbackRegistry(server.baseAddress);
   await prefs.storeLogin('dash-token', { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' }, 'secret');
 });
 
 afterEach(async () => {
   await prefs.clearSharedPref();
-  await endScreenTest(server);
+  await endLoopbackTest(server);
 });
 
 describe('opening the dashboard', () => {

@@ -8,14 +8,8 @@ import { RouteNames, useAppContext } from '../../src/util/app_navigation';
 import { detailsScreenArgs } from '../../src/util/screen_args';
 import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer, Reply } from '../support/loopback_server';
-import {
-  endScreenTest,
-  loopbackRegistry,
-  press,
-  renderScreens,
-  startScreenTest,
-  type StackEntry,
-} from '../support/screen_harness';
+import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, type StackEntry } from '../support/screen_harness';
 
 let server: LoopbackServer;
 let openURL: jest.SpyInstance;
@@ -97,14 +91,14 @@ async function openDetails(type: RequestType, reply: Reply, id = 7) {
 }
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
   process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 afterEach(async () => {
   delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  await endScreenTest(server);
+  await endLoopbackTest(server);
 });
 
 describe('variants', () => {

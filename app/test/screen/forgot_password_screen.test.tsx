@@ -1,25 +1,16 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import type { LoopbackServer } from '../support/loopback_server';
-import {
-  endScreenTest,
-  lastBody,
-  loopbackRegistry,
-  press,
-  raisedToasts,
-  renderScreens,
-  stackRouteNames,
-  startScreenTest,
-  typeInto,
-} from '../support/screen_harness';
+import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
 });
 
-afterEach(() => endScreenTest(server));
+afterEach(() => endLoopbackTest(server));
 
 const renderForgot = () =>
   renderScreens({

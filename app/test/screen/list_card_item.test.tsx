@@ -5,7 +5,8 @@ import { RequestType } from '../../src/model/request_type';
 import { ListCardItem } from '../../src/screen/list_card_item';
 import { RouteNames } from '../../src/util/app_navigation';
 import type { LoopbackServer } from '../support/loopback_server';
-import { endScreenTest, loopbackRegistry, renderScreens, startScreenTest } from '../support/screen_harness';
+import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, renderScreens } from '../support/screen_harness';
 
 let server: LoopbackServer;
 
@@ -32,10 +33,10 @@ async function renderCard(summary: EnquiryPSGet, requestType: RequestType) {
 const subCategories = /^(Maintenance|Technical|Products|Services)$/;
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
 });
 
-afterEach(() => endScreenTest(server));
+afterEach(() => endLoopbackTest(server));
 
 describe('look by kind and first choice', () => {
   it.each([

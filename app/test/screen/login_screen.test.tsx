@@ -4,15 +4,8 @@ import { navigatorKey } from '../../src/util/globals';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer } from '../support/loopback_server';
-import {
-  endScreenTest,
-  loopbackRegistry,
-  press,
-  renderScreens,
-  stackRouteNames,
-  startScreenTest,
-  typeInto,
-} from '../support/screen_harness';
+import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
 
 const accepted = {
   status: 200,
@@ -24,11 +17,11 @@ const accepted = {
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
   await new SharedPreferencesUtils().clearSharedPref();
 });
 
-afterEach(() => endScreenTest(server));
+afterEach(() => endLoopbackTest(server));
 
 async function renderLogin() {
   await renderScreens({

@@ -4,25 +4,16 @@ import type { UserData } from '../../src/model/user_info';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RegistrationScreen } from '../../src/screen/registration_screen';
 import type { LoopbackServer } from '../support/loopback_server';
-import {
-  endScreenTest,
-  lastBody,
-  loopbackRegistry,
-  press,
-  raisedToasts,
-  renderScreens,
-  stackRouteNames,
-  startScreenTest,
-  typeInto,
-} from '../support/screen_harness';
+import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
 });
 
-afterEach(() => endScreenTest(server));
+afterEach(() => endLoopbackTest(server));
 
 const contactFields: [hint: string, text: string][] = [
   ['First Name', ' Asha '],

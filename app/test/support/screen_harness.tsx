@@ -15,25 +15,6 @@ import { RouteNames, useAppContext, type RouteParams } from '../../src/util/app_
 import { AppRouter } from '../../src/util/app_router';
 import { navigatorKey } from '../../src/util/globals';
 import { ApiClient } from '../../src/util/network/api_client';
-import { toastQueue } from '../../src/util/toast';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server';
-
-/** Starts a test's back office with no toasts left over and the app's console output silenced. */
-export async function startScreenTest(): Promise<LoopbackServer> {
-  const server = await startLoopbackServer();
-  toastQueue.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  return server;
-}
-
-/** Undoes `startScreenTest`. */
-export async function endScreenTest(server: LoopbackServer): Promise<void> {
-  toastQueue.clear();
-  jest.restoreAllMocks();
-  await server.close();
-}
 
 /** The holders as start-up registers them, all sharing one client of the loopback server. */
 export function loopbackRegistry(baseAddress: string): ProviderRegistry {
@@ -119,9 +100,6 @@ export function stackRouteNames(): string[] {
   return navigatorKey.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-/** The toasts raised so far, oldest first. */
-export const raisedToasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
-
 /** Types into the field whose hint is `hint`. */
 export async function typeInto(hint: string, text: string): Promise<void> {
   await fireEvent.changeText(screen.getByPlaceholderText(hint), text);
@@ -130,7 +108,3 @@ export async function typeInto(hint: string, text: string): Promise<void> {
 export async function press(label: string): Promise<void> {
   await fireEvent.press(screen.getByRole('button', { name: label }));
 }
-
-/** The JSON body of the last request the server received. */
-export const lastBody = (server: LoopbackServer) =>
-  JSON.parse(server.requests.at(-1)?.body.toString('utf8') ?? 'null') as Record<string, unknown>;

@@ -10,14 +10,8 @@ import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { toastQueue } from '../../../src/util/toast';
 import type { LoopbackServer } from '../../support/loopback_server';
 import { parseMultipart } from '../../support/multipart';
-import {
-  endScreenTest,
-  loopbackRegistry,
-  press,
-  renderScreens,
-  startScreenTest,
-  typeInto,
-} from '../../support/screen_harness';
+import { endLoopbackTest, startLoopbackTest } from '../../support/loopback_test';
+import { loopbackRegistry, press, renderScreens, typeInto } from '../../support/screen_harness';
 
 // The device's file picker cannot run under jest.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -35,7 +29,7 @@ let server: LoopbackServer;
 let formResult: Promise<boolean | undefined> | undefined;
 
 beforeEach(async () => {
-  server = await startScreenTest();
+  server = await startLoopbackTest();
   await new SharedPreferencesUtils().setAuthToken('form-token');
   formResult = undefined;
   getDocumentAsync.mockReset();
@@ -43,7 +37,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new SharedPreferencesUtils().clearSharedPref();
-  await endScreenTest(server);
+  await endLoopbackTest(server);
 });
 
 /** Opens the form the way the dashboard does: pushed, awaiting its result. */
