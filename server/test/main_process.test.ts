@@ -1,62 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, sampleRequestFields, waitForOtp } from './support/customer_client.ts';
 import { pngBytes } from './support/files.ts';
-import { firstOption, testScryptCost } from './support/test_server.ts';
-
-const serverDir = resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+import { freePort, startServiceProcess } from './support/service_process.ts';
+import { firstOption } from './support/test_server.ts';
 
 describe('the service as a process (server/src/main.ts)', () => {
   let child: ChildProcess;
   let dataDir: string;
   let port: number;
   let origin: string;
-  const stdout: string[] = [];
-  const allLines: string[] = [];
+  let stdout: string[];
+  let allLines: string[];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'corvessa-main-'));
     port = await freePort();
     origin = `http://127.0.0.1:${port}`;
-    child = spawn(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'trace',
-        SCRYPT_COST: String(testScryptCost),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      stdout.push(line);
-      allLines.push(line);
-    });
-    createInterface({ input: child.stderr! }).on('line', (line) => allLines.push(line));
-    const deadline = Date.now() + 20_000;
-    while (!stdout.some((line) => line.startsWith('Corvessa back office listening'))) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start:\n${allLines.join('\n')}`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    ({ child, stdout, lines: allLines } = await startServiceProcess(dataDir, port, { logLevel: 'trace' }));
   });
 
   afterAll(async () => {

@@ -21,12 +21,18 @@ export interface ServiceProcess {
   child: ChildProcess;
   /** Every line it wrote, stdout and stderr. */
   lines: string[];
+  /** The lines it wrote to stdout alone. */
+  stdout: string[];
   /** Resolves with the exit code, or the signal's name when a signal ended it. */
   exited: Promise<number | string>;
 }
 
 /** Starts the service on `port` over `dataDir` and waits until it listens. */
-export async function startServiceProcess(dataDir: string, port: number, timeoutMs = 20_000): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  dataDir: string,
+  port: number,
+  { timeoutMs = 20_000, logLevel = 'warn' }: { timeoutMs?: number; logLevel?: string } = {},
+): Promise<ServiceProcess> {
   // Node itself with tsx as a loader: the tsx command would run the service in a grandchild,
   // which a signal to the child never reaches.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -36,13 +42,17 @@ export async function startServiceProcess(dataDir: string, port: number, timeout
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: logLevel,
       SCRYPT_COST: String(testScryptCost),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  const stdout: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    stdout.push(line);
+    lines.push(line);
+  });
   createInterface({ input: child.stderr! }).on('line', (line) => lines.push(line));
   const exited = new Promise<number | string>((done) =>
     child.once('exit', (code, signal) => done(code ?? signal ?? 'unknown')),
@@ -55,5 +65,5 @@ export async function startServiceProcess(dataDir: string, port: number, timeout
     }
     await new Promise((done) => setTimeout(done, 25));
   }
-  return { child, lines, exited };
+  return { child, lines, stdout, exited };
 }
