@@ -1,5 +1,6 @@
 import { format, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// The one locale by its own path: the locale index would bring every language into the bundle.
+import { enUS } from 'date-fns/locale/en-US';
 
 /** The two date forms the request screens show, from the service's ISO 8601 timestamps. */
 export class DateTimeUtil {
