@@ -1,29 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { operations, type Method } from './support/customer_client.ts';
 import { signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
-
-type Method = 'GET' | 'POST';
-
-/** The fifteen operations, with the body kind each one reads. */
-const operations: [Method, string, 'json' | 'query' | 'form' | 'none'][] = [
-  ['POST', 'login', 'json'],
-  ['POST', 'register', 'json'],
-  ['POST', 'profile_update', 'json'],
-  ['POST', 'forget-password', 'json'],
-  ['POST', 'otp_verify', 'query'],
-  ['POST', 'new-password', 'query'],
-  ['POST', 'reset_password', 'json'],
-  ['POST', 'logout', 'none'],
-  ['GET', 'all_request', 'none'],
-  ['GET', 'view_enquiry', 'query'],
-  ['GET', 'view_support', 'query'],
-  ['GET', 'view_grievances', 'query'],
-  ['GET', 'request_for_p_and_s', 'query'],
-  ['GET', 'request_support_t_and_m', 'query'],
-  ['POST', 'add_enquiry', 'form'],
-  ['POST', 'add_support', 'form'],
-  ['POST', 'add_grievances', 'form'],
-];
 
 /** Bodies that no operation can take as they are. */
 const badBodies: [string, string, string][] = [

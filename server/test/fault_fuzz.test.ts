@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sampleRequestFields } from './support/customer_client.ts';
+import { operations, sampleRequestFields } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
 import {
   firstOption,
@@ -238,29 +238,6 @@ function rawExchange(
     request.end(body);
   });
 }
-
-type Method = 'GET' | 'POST';
-type Shape = 'json' | 'query' | 'form' | 'none';
-
-const operations: [Method, string, Shape][] = [
-  ['POST', 'login', 'json'],
-  ['POST', 'register', 'json'],
-  ['POST', 'profile_update', 'json'],
-  ['POST', 'forget-password', 'json'],
-  ['POST', 'otp_verify', 'query'],
-  ['POST', 'new-password', 'query'],
-  ['POST', 'reset_password', 'json'],
-  ['POST', 'logout', 'none'],
-  ['GET', 'all_request', 'none'],
-  ['GET', 'view_enquiry', 'query'],
-  ['GET', 'view_support', 'query'],
-  ['GET', 'view_grievances', 'query'],
-  ['GET', 'request_for_p_and_s', 'query'],
-  ['GET', 'request_support_t_and_m', 'query'],
-  ['POST', 'add_enquiry', 'form'],
-  ['POST', 'add_support', 'form'],
-  ['POST', 'add_grievances', 'form'],
-];
 
 describe(`a fuzz of every operation (FUZZ_SEED=${seed})`, () => {
   let server: TestServer;

@@ -68,6 +68,31 @@ export function sampleRequestFields(kind: RequestKind, itemId: number, requireme
   };
 }
 
+export type Method = 'GET' | 'POST';
+/** What an operation reads its input from. */
+export type BodyKind = 'json' | 'query' | 'form' | 'none';
+
+/** Every customer operation under /api/, with the body kind it reads. */
+export const operations: readonly (readonly [Method, string, BodyKind])[] = [
+  ['POST', 'login', 'json'],
+  ['POST', 'register', 'json'],
+  ['POST', 'profile_update', 'json'],
+  ['POST', 'forget-password', 'json'],
+  ['POST', 'otp_verify', 'query'],
+  ['POST', 'new-password', 'query'],
+  ['POST', 'reset_password', 'json'],
+  ['POST', 'logout', 'none'],
+  ['GET', 'all_request', 'none'],
+  ['GET', 'view_enquiry', 'query'],
+  ['GET', 'view_support', 'query'],
+  ['GET', 'view_grievances', 'query'],
+  ['GET', 'request_for_p_and_s', 'query'],
+  ['GET', 'request_support_t_and_m', 'query'],
+  ['POST', 'add_enquiry', 'form'],
+  ['POST', 'add_support', 'form'],
+  ['POST', 'add_grievances', 'form'],
+];
+
 const postPaths: Record<RequestKind, string> = {
   enquiry: 'add_enquiry',
   support: 'add_support',
