@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client';
 import { pngBytes } from '../server/test/support/files';
+import { logInThroughTheApp } from './support/app_login';
+import { choose } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 import { repoRoot } from './support/paths';
@@ -50,20 +52,9 @@ afterAll(async () => {
   await backOffice?.stop();
 });
 
-async function choose(page: Page, dropDown: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: dropDown }).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
-  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-}
-
 /** Logs in through the app and posts a support request with a picture; answers the request's number. */
 async function postSupportRequest(page: Page): Promise<string> {
-  await page.goto(backOffice.origin);
-  await page.getByRole('button', { name: 'Lets Start' }).click();
-  await page.getByPlaceholder('Email Id').fill(String(registration.email));
-  await page.getByPlaceholder('Password').fill(String(registration.password));
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByText(`Hi, Welcome ${String(registration.name)}`).waitFor();
+  await logInThroughTheApp(page, backOffice.origin, registration);
 
   await page.getByRole('button', { name: 'Post Support' }).click();
   await page.getByPlaceholder('Designation*', { exact: true }).fill('Maintenance Lead');
