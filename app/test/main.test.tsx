@@ -9,6 +9,7 @@ import { LoginProvider } from '../src/provider/login_provider';
 import type { HolderType } from '../src/provider/provider_registry';
 import { RegistrationProvider } from '../src/provider/registration_provider';
 import type { ApiClient } from '../src/util/network/api_client';
+import { makePasswordVerifier } from '../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer } from './support/loopback_server';
@@ -67,7 +68,11 @@ describe('start-up', () => {
   });
 
   it('with a stored login, the client holds the stored token and the dashboard is the only page', async () => {
-    await prefs.storeLogin('token-abc', { id: 7, name: 'Asha', email: 'asha@example.com' }, 'secret');
+    await prefs.storeLogin(
+      'token-abc',
+      { id: 7, name: 'Asha', email: 'asha@example.com' },
+      await makePasswordVerifier('secret'),
+    );
 
     const firstAttempt = attemptStartUp();
     const app = started(await firstAttempt);

@@ -1,6 +1,7 @@
 import type { UserInfo } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { makePasswordVerifier } from '../util/password_verifier';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from './change_notifier';
@@ -20,6 +21,9 @@ export class LoginProvider extends ChangeNotifier {
   async signIn(context: AppContext, email: string, password: string): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    // The slow derivation overlaps the round trip; on any outcome but acceptance it is dropped.
+    const passwordVerifier = makePasswordVerifier(password);
+    passwordVerifier.catch(() => undefined);
     let answer: UserInfo | undefined;
     try {
       answer = await this.apiClient.login({ email, password });
@@ -40,7 +44,7 @@ export class LoginProvider extends ChangeNotifier {
     }
     showAsToast(answer.msg ?? '', 1, 'bottom');
     try {
-      await this.prefsUtils.storeLogin(token, data, password);
+      await this.prefsUtils.storeLogin(token, data, await passwordVerifier);
     } catch (failure) {
       console.error(`Could not store the login: ${failure instanceof Error ? failure.message : String(failure)}`);
       showAsToast(somethingWentWrong, 2, 'bottom');

@@ -1,5 +1,5 @@
 import { UserData } from '../model/user_info';
-import { makePasswordVerifier, verifyPasswordAgainst } from './password_verifier';
+import { verifyPasswordAgainst } from './password_verifier';
 import { SharedPrefsInstance, type PreferenceStore } from './shared_prefs_instance';
 
 /** The stored keys. */
@@ -93,9 +93,9 @@ export class SharedPreferencesUtils {
     return this.write(StoredKeys.email, email);
   }
 
-  /** Stores only a salted, slow verifier of the password, never the password itself. */
-  async setPassword(password: string): Promise<boolean> {
-    return this.write(StoredKeys.password, await makePasswordVerifier(password));
+  /** Takes a verifier from `makePasswordVerifier`: the password itself is never stored. */
+  setPasswordVerifier(verifier: string): Promise<boolean> {
+    return this.write(StoredKeys.password, verifier);
   }
 
   /** True when no verifier is stored or the candidate matches it. */
@@ -123,9 +123,10 @@ export class SharedPreferencesUtils {
   /**
    * Stores a login: the token, id, name, e-mail, password verifier and details, and only then the
    * logged-in flag, so no flag is ever stored without the rest. When a write fails, the values
-   * written so far are put back as they were and the failure is rethrown.
+   * written so far are put back as they were and the failure is rethrown. The verifier is made
+   * beforehand, so its slow derivation can run while the login is still on the way.
    */
-  async storeLogin(token: string, userData: UserData, password: string): Promise<void> {
+  async storeLogin(token: string, userData: UserData, passwordVerifier: string): Promise<void> {
     const { id, name, email } = userData;
     if (token === '' || id === undefined || name === undefined || email === undefined) {
       throw new StoredValueError("A login needs a token and the user's id, name and e-mail");
@@ -138,7 +139,7 @@ export class SharedPreferencesUtils {
       await this.setUserId(id);
       await this.setUserName(name);
       await this.setEmail(email);
-      await this.setPassword(password);
+      await this.setPasswordVerifier(passwordVerifier);
       await this.setUserDetails(userData);
       await this.setUserLogin();
     } catch (failure) {

@@ -2,6 +2,7 @@ import type { EnquiryPSGet } from '../../src/model/all_request';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RouteNames } from '../../src/util/app_navigation';
 import { ApiClient } from '../../src/util/network/api_client';
+import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
 import { fakeAppContext } from '../support/fake_app_context';
@@ -142,7 +143,11 @@ describe('getAllRequest', () => {
 
 describe('stored name and profile', () => {
   it('reads the name (notifying) and the profile from the store', async () => {
-    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' }, 'secret');
+    await prefs.storeLogin(
+      'stored-token',
+      { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' },
+      await makePasswordVerifier('secret'),
+    );
     let notifications = 0;
     provider.addListener(() => (notifications += 1));
 
@@ -155,7 +160,11 @@ describe('stored name and profile', () => {
   });
 
   it('takes a stored profile that cannot be read as none', async () => {
-    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com' }, 'secret');
+    await prefs.storeLogin(
+      'stored-token',
+      { id: 5, name: 'Asha', email: 'asha@example.com' },
+      await makePasswordVerifier('secret'),
+    );
     await (await SharedPrefsInstance.store()).set('userDetails', '{not json');
 
     await provider.getUserData();
@@ -166,7 +175,11 @@ describe('stored name and profile', () => {
 
 describe('logout', () => {
   async function loggedIn() {
-    await prefs.storeLogin('stored-token', { id: 5, name: 'Asha', email: 'asha@example.com' }, 'secret');
+    await prefs.storeLogin(
+      'stored-token',
+      { id: 5, name: 'Asha', email: 'asha@example.com' },
+      await makePasswordVerifier('secret'),
+    );
     server.reply({ body: firstAnswer });
     await provider.getAllRequest(fakeAppContext());
     await provider.getName();

@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
+import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
@@ -40,7 +41,7 @@ describe('change password checks', () => {
     ['the login password with a trailing blank', 'Current password is not matched', 'login pw ', 'next', 'next'],
     ['a mismatched confirmation', 'Confirm password should be same as New Password', 'login pw', 'next', 'next '],
   ])('%s: only "%s" shows and nothing is sent', async (_case, message, current, password, confirmation) => {
-    await prefs.setPassword('login pw');
+    await prefs.setPasswordVerifier(await makePasswordVerifier('login pw'));
     await renderChange();
     await fill(current, password, confirmation);
 
@@ -72,7 +73,7 @@ describe('change password checks', () => {
 
 describe('a change that goes through', () => {
   it('sends the new password untrimmed, shows no overlay meanwhile, and returns to the dashboard', async () => {
-    await prefs.setPassword('login pw');
+    await prefs.setPasswordVerifier(await makePasswordVerifier('login pw'));
     server.reply({ body: { status: 200, msg: 'Password changed' }, delayMs: 150 });
     await renderChange();
     await fill('login pw', ' next pw ', ' next pw ');

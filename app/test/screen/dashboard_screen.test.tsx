@@ -6,6 +6,7 @@ import type { EnquiryPSGet } from '../../src/model/all_request';
 import type { ProviderRegistry } from '../../src/provider/provider_registry';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { relRectSize } from '../../src/screen/dashboard_screen';
+import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { RouteNames } from '../../src/util/app_navigation';
 import { toastQueue } from '../../src/util/toast';
@@ -79,7 +80,11 @@ async function pullToRefresh(scrollTestId: string) {
 beforeEach(async () => {
   server = await startLoopbackTest();
   registry = loopbackRegistry(server.baseAddress);
-  await prefs.storeLogin('dash-token', { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' }, 'secret');
+  await prefs.storeLogin(
+    'dash-token',
+    { id: 5, name: 'Asha', email: 'asha@example.com', city: 'Pune' },
+    await makePasswordVerifier('secret'),
+  );
 });
 
 afterEach(async () => {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import type { UserData } from '../../src/model/user_info';
+import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils, StoredKeys, StoredValueError } from '../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
 
@@ -138,7 +139,7 @@ describe('values and their kinds', () => {
 
 describe('the password verifier', () => {
   it('matches the password given and nothing else, and never stores the password', async () => {
-    await prefs.setPassword('s3cret pass');
+    await prefs.setPasswordVerifier(await makePasswordVerifier('s3cret pass'));
     expect(await prefs.verifyPassword('s3cret pass')).toBe(true);
     expect(await prefs.verifyPassword('s3cret pas')).toBe(false);
     expect(await prefs.verifyPassword('')).toBe(false);
@@ -152,7 +153,7 @@ describe('the password verifier', () => {
 });
 
 describe('clearSharedPref', () => {
-  beforeEach(() => prefs.storeLogin('tok-123', profile, 'pw'));
+  beforeEach(async () => prefs.storeLogin('tok-123', profile, await makePasswordVerifier('pw')));
 
   it('is seen at once by every later read of the run', async () => {
     const clearing = prefs.clearSharedPref();
@@ -194,7 +195,7 @@ describe('storeLogin', () => {
     });
     (SecureStore.setItemAsync as jest.Mock).mockImplementationOnce(async () => order.push(StoredKeys.accessToken));
     try {
-      await prefs.storeLogin('tok-123', profile, 'pw');
+      await prefs.storeLogin('tok-123', profile, await makePasswordVerifier('pw'));
     } finally {
       (AsyncStorage.setItem as jest.Mock).mockImplementation(async (key: string, value: string) =>
         AsyncStorage.multiSet([[key, value]]),
@@ -211,7 +212,7 @@ describe('storeLogin', () => {
     ['the flag', () => failAsyncStorageWriteOf(StoredKeys.isLoggedIn)],
   ])('leaves no login behind when the write of %s fails', async (_case, breakWrite) => {
     breakWrite();
-    await expect(prefs.storeLogin('tok-123', profile, 'pw')).rejects.toThrow();
+    await expect(prefs.storeLogin('tok-123', profile, await makePasswordVerifier('pw'))).rejects.toThrow();
     expect(await prefs.getUserLoginStatus()).toBe(false);
     expect(await prefs.getAuthToken()).toBeUndefined();
     expect(await prefs.getUserDetails()).toBeUndefined();
@@ -225,7 +226,7 @@ describe('storeLogin', () => {
     ['no name', 'tok', { ...profile, name: undefined }],
     ['no e-mail', 'tok', { ...profile, email: undefined }],
   ])('refuses a login with %s and writes nothing', async (_case, token, data) => {
-    await expect(prefs.storeLogin(token, data, 'pw')).rejects.toThrow(StoredValueError);
+    await expect(prefs.storeLogin(token, data, await makePasswordVerifier('pw'))).rejects.toThrow(StoredValueError);
     expect(await persisted()).toEqual({});
     expect(await persistedToken()).toBeNull();
   });
