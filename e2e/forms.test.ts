@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, type RequestKind } from '../server/test/support/customer_client';
 import { pdfBytes, pngBytes } from '../server/test/support/files';
+import { logInThroughTheApp } from './support/app_login';
 import { attach, choose } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
@@ -40,22 +41,13 @@ beforeAll(async () => {
   expect((await customer.login(String(registration.email), String(registration.password))).body.status).toBe(200);
   browser = await launchBrowser();
   phone = await openPhonePage(browser);
-  await logInThroughTheApp(phone.page);
+  await logInThroughTheApp(phone.page, backOffice.origin, registration);
 });
 
 afterAll(async () => {
   await browser?.close();
   await backOffice?.stop();
 });
-
-async function logInThroughTheApp(page: Page): Promise<void> {
-  await page.goto(backOffice.origin);
-  await page.getByRole('button', { name: 'Lets Start' }).click();
-  await page.getByPlaceholder('Email Id').fill(String(registration.email));
-  await page.getByPlaceholder('Password').fill(String(registration.password));
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByText(`Hi, Welcome ${String(registration.name)}`).waitFor();
-}
 
 async function requestsOf(kind: RequestKind): Promise<Summary[]> {
   const answer = await customer.allRequests();
