@@ -55,11 +55,21 @@ export function maskHeaders(headers: object | undefined): [string, unknown][] {
   return Object.entries(plain).map(([name, value]) => [name, name.toLowerCase() === 'authorization' ? mask : value]);
 }
 
+// The interceptor's entry and the ApiClient's console line show the same body: a large answer is
+// masked and encoded once.
+const bodyTexts = new WeakMap<object, string>();
+
 /** A body as the logs and the console show it: JSON, secrets masked; a text that is not JSON as it is. */
 export function bodyText(body: unknown): string {
   if (typeof FormData !== 'undefined' && body instanceof FormData) return formDataDescription;
   if (typeof body === 'string') return body;
-  return JSON.stringify(maskJson(body ?? null)) ?? 'null';
+  if (body === null || typeof body !== 'object') return JSON.stringify(maskJson(body ?? null)) ?? 'null';
+  let text = bodyTexts.get(body);
+  if (text === undefined) {
+    text = JSON.stringify(maskJson(body)) ?? 'null';
+    bodyTexts.set(body, text);
+  }
+  return text;
 }
 
 /** A failure's description that never quotes the text it failed on. */
