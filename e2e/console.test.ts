@@ -1,19 +1,16 @@
 // Both users of the system in Chromium: a customer posts a support request in the app, a member of
 // staff (added with the staff command) closes it with a remark in the console, and the customer
 // sees the new status and remark once the dashboard loads again.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client';
 import { pngBytes } from '../server/test/support/files';
+import { addStaffByCommand } from '../server/test/support/staff_command';
 import { logInThroughTheApp } from './support/app_login';
 import { choose } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
-import { repoRoot } from './support/paths';
 
 const staffEmail = 'desk@talveron.example';
 const staffPassword = 'desk password 1';
@@ -26,16 +23,7 @@ const registration = sampleRegistration();
 
 /** The staff command as an operator runs it, the password on stdin. */
 async function addStaffMember(dataDir: string): Promise<void> {
-  const command = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/staff_cli.ts', 'add', staffEmail], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  command.stdout.on('data', (chunk) => (output += String(chunk)));
-  command.stderr.on('data', (chunk) => (output += String(chunk)));
-  command.stdin.end(`${staffPassword}\n`);
-  const code = await new Promise((resolve) => command.once('exit', resolve));
+  const { code, output } = await addStaffByCommand(staffEmail, staffPassword, { DATA_DIR: dataDir });
   expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining(`Staff member ${staffEmail} added`) });
 }
 

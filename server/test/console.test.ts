@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { ConsoleClient } from './support/console_client.ts';
 import type { RequestKind } from './support/customer_client.ts';
+import { addStaffByCommand } from './support/staff_command.ts';
 import {
   backends,
   postSampleRequest,
@@ -57,24 +55,11 @@ describe.each(backends)('the staff console on %s', (backend) => {
   describe('logging in and out', () => {
     it('adds staff with the staff command, the password read from stdin, and lets them log in', async () => {
       const email = 'cli.staff@talveron.example';
-      const command = spawn(
-        fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url)),
-        [fileURLToPath(new URL('../src/staff_cli.ts', import.meta.url)), 'add', email],
-        {
-          env: {
-            ...process.env,
-            DATA_DIR: server.config.dataDir,
-            DATABASE_URL: server.config.databaseUrl ?? '',
-            SCRYPT_COST: String(testScryptCost),
-          },
-          stdio: ['pipe', 'pipe', 'pipe'],
-        },
-      );
-      let output = '';
-      command.stdout.on('data', (chunk) => (output += String(chunk)));
-      command.stderr.on('data', (chunk) => (output += String(chunk)));
-      command.stdin.end(`${staffPassword}\n`);
-      const code = await new Promise((resolve) => command.once('exit', resolve));
+      const { code, output } = await addStaffByCommand(email, staffPassword, {
+        DATA_DIR: server.config.dataDir,
+        DATABASE_URL: server.config.databaseUrl ?? '',
+        SCRYPT_COST: String(testScryptCost),
+      });
       expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining(`Staff member ${email} added`) });
 
       const stored = await server.app.storage.db
