@@ -172,35 +172,6 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
     .orderBy('requests.id', 'desc');
 }
 
-// The answer can hold thousands of summaries: a serialiser compiled from its shape writes the same
-// JSON text as JSON.stringify, in less time.
-const summaryList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      cat_name: { type: 'string' },
-      product_service_name: { type: 'string' },
-      change_status: { type: 'integer' },
-      created_at: { type: 'string' },
-      requirement: { type: 'integer' },
-      number: { type: 'string' },
-    },
-  },
-} as const;
-const allRequestAnswer = {
-  type: 'object',
-  properties: {
-    status: { type: 'integer' },
-    msg: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: { enquiry_p_s_get: summaryList, support_p_s_get: summaryList, grievance_p_s_get: summaryList },
-    },
-  },
-} as const;
-
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config, db, bearer, uploadsDir, incomingDir } = context;
 
@@ -302,7 +273,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     });
   }
 
-  app.get('/all_request', { onRequest: bearer, schema: { response: { 200: allRequestAnswer } } }, async (request) => {
+  app.get('/all_request', { onRequest: bearer }, async (request) => {
     const { userId } = callerOf(request);
     const rows = await ownerRequestsQuery(db, userId).execute();
     const lists = {
