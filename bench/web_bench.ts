@@ -161,16 +161,34 @@ async function logIn(page: Page, origin: string, email: string): Promise<void> {
   await page.getByPlaceholder('Password').fill(password);
 }
 
-/** From the "Log In" tap to the first card painted. */
+/**
+ * From the "Log In" tap to the first card painted, timed inside the page: Playwright's own waiting
+ * polls at growing intervals and would round the figure up.
+ */
 async function loginToCards(browser: Browser, origin: string, email: string): Promise<number> {
   const page = await freshPage(browser);
   await logIn(page, origin, email);
-  const started = performance.now();
+  await page.evaluate(() => {
+    const timing = { tapped: 0, painted: 0 };
+    (globalThis as unknown as { loginTiming: typeof timing }).loginTiming = timing;
+    document.addEventListener('click', () => (timing.tapped = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid^="request-card-"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (timing.painted = performance.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByRole('button', { name: 'Log In' }).click();
   await anyCard(page).waitFor();
-  const elapsed = performance.now() - started;
+  await page.waitForFunction(
+    () => (globalThis as unknown as { loginTiming: { painted: number } }).loginTiming.painted > 0,
+  );
+  const { tapped, painted } = await page.evaluate(
+    () => (globalThis as unknown as { loginTiming: { tapped: number; painted: number } }).loginTiming,
+  );
   await page.context().close();
-  return elapsed;
+  return painted - tapped;
 }
 
 /** The back office's own time for what the tap asks: login, then all_request. */
