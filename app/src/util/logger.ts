@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 /**
  * The developer log: console.debug, a channel of its own. The `ApiClient`'s console lines use
  * console.log (outcomes) and console.error (failures), so the two can be told and filtered apart.
@@ -17,3 +19,53 @@ export const CustomLogger = {
     for (const line of text.split(/\r?\n/)) CustomLogger.logPrint(line);
   },
 };
+
+/*
+ * The lines of the network exchanges wait here, in order, until the UI is idle: writing a large
+ * answer to the console (and, with a debugger attached, sending it there) would otherwise hold up
+ * the screen that waits for that answer.
+ */
+const pendingWrites: (() => void)[] = [];
+let writtenWaiters: (() => void)[] = [];
+let flushScheduled = false;
+
+// requestIdleCallback exists in browsers and in React Native; the timer serves elsewhere (jest).
+// The time-out keeps a UI that is never idle from holding the lines back for long.
+const whenIdle: (run: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: 1_000 })
+    : (run) => setTimeout(run, 0);
+
+function writePending(): void {
+  flushScheduled = false;
+  // One write is one handler's lines, so each comes out whole; a failing one loses only itself.
+  for (let write = pendingWrites.shift(); write; write = pendingWrites.shift()) {
+    try {
+      write();
+    } catch (failure) {
+      console.error(`A log line could not be written: ${String(failure)}`);
+    }
+  }
+  const waiters = writtenWaiters;
+  writtenWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/** Queues console writes to be made in order once the UI is idle. */
+export function writeWhenIdle(write: () => void): void {
+  pendingWrites.push(write);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  whenIdle(writePending);
+}
+
+/** Resolves once every write queued so far has been made. */
+export function allWritten(): Promise<void> {
+  if (pendingWrites.length === 0) return Promise.resolve();
+  return new Promise((resolve) => writtenWaiters.push(resolve));
+}
+
+// A page that is hidden or an app sent to the background may never be idle again: write now.
+AppState.addEventListener('change', (state) => {
+  if (state !== 'active') writePending();
+});

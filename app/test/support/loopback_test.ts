@@ -1,4 +1,5 @@
 import type { ChangeNotifier } from '../../src/provider/change_notifier';
+import { allWritten } from '../../src/util/logger';
 import { toastQueue } from '../../src/util/toast';
 import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 
@@ -14,6 +15,8 @@ export async function startLoopbackTest(): Promise<LoopbackServer> {
 
 /** Undoes `startLoopbackTest`. */
 export async function endLoopbackTest(server: LoopbackServer): Promise<void> {
+  // Console lines still queued would reach the real console once the mocks are gone.
+  await allWritten();
   toastQueue.clear();
   jest.restoreAllMocks();
   await server.close();

@@ -1,4 +1,4 @@
-import { CustomLogger } from '../../src/util/logger';
+import { allWritten, CustomLogger, writeWhenIdle } from '../../src/util/logger';
 
 describe('CustomLogger', () => {
   let entries: unknown[];
@@ -25,5 +25,23 @@ describe('CustomLogger', () => {
   ])('printAll writes %j as %j', (text, expected) => {
     CustomLogger.printAll(text);
     expect(entries).toEqual(expected);
+  });
+});
+
+describe('writeWhenIdle', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('makes the queued writes later, in order; a failing one loses only itself', async () => {
+    const written: string[] = [];
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeWhenIdle(() => written.push('first'));
+    writeWhenIdle(() => {
+      throw new Error('no console');
+    });
+    writeWhenIdle(() => written.push('third'));
+    expect(written).toEqual([]);
+    await allWritten();
+    expect(written).toEqual(['first', 'third']);
+    expect(failures).toHaveBeenCalledWith('A log line could not be written: Error: no console');
   });
 });

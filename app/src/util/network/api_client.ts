@@ -19,6 +19,7 @@ import { RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
+import { writeWhenIdle } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
 
@@ -192,10 +193,10 @@ export class ApiClient {
     try {
       const headers = request.bearer ? await this.bearerHeaders() : undefined;
       const response = await this.client.post(path, request.body, { headers });
-      if (request.successLine) console.log(`User created: ${bodyText(response.data)}`);
+      if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       return request.record.fromJson(response.data);
     } catch (failure) {
-      console.error(`Error creating user: ${describeFailure(failure)}`);
+      writeWhenIdle(() => console.error(`Error creating user: ${describeFailure(failure)}`));
       return undefined;
     }
   }
@@ -221,20 +222,22 @@ export class ApiClient {
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
       const answer = failure.response;
-      if (!answer) {
-        console.error('Error sending request!');
-        console.error(failure.message);
-      } else if (options.detailedBadStatus) {
-        console.error(httpClientError.trimEnd());
-        console.error(`STATUS: ${answer.status}`);
-        console.error(`DATA: ${bodyText(answer.data)}`);
-        console.error(`HEADERS: ${JSON.stringify(Object.fromEntries(maskHeaders(answer.headers)))}`);
-      } else {
-        console.error(`${httpClientError}${describeFailure(failure)}`);
-      }
+      writeWhenIdle(() => {
+        if (!answer) {
+          console.error('Error sending request!');
+          console.error(failure.message);
+        } else if (options.detailedBadStatus) {
+          console.error(httpClientError.trimEnd());
+          console.error(`STATUS: ${answer.status}`);
+          console.error(`DATA: ${bodyText(answer.data)}`);
+          console.error(`HEADERS: ${JSON.stringify(Object.fromEntries(maskHeaders(answer.headers)))}`);
+        } else {
+          console.error(`${httpClientError}${describeFailure(failure)}`);
+        }
+      });
       return undefined;
     }
-    if (options.successLine) console.log(`User Info: ${bodyText(data)}`);
+    if (options.successLine) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
     return record.fromJson(data);
   }
 }

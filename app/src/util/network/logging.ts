@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { CustomLogger } from '../logger';
+import { CustomLogger, writeWhenIdle } from '../logger';
 
 /** What every secret is written as. */
 export const mask = '***';
@@ -86,8 +86,58 @@ function requestAddress(config: InternalAxiosRequestConfig | undefined): string 
   return maskAddress(`${config.baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`);
 }
 
-function statusEntry(status: number | null, message: string | null, data: unknown): string {
-  return `    STATUS CODE: ${status} ${message}\n    DATA: ${bodyText(data)}\n    `;
+function statusEntry(status: number | null, message: string | null, data: unknown): () => string {
+  return () => `    STATUS CODE: ${status} ${message}\n    DATA: ${bodyText(data)}\n    `;
+}
+
+/**
+ * The entries of one handler call, written together once the UI is idle. Everything that may
+ * change as the exchange moves on (headers, above all) is taken at once; only a body's masked JSON,
+ * the costly part, is made when the entries are written. A failure, at once or then, ends the
+ * entries with the handler's exception entry, as if they had been written straight away.
+ */
+class HandlerEntries {
+  private readonly entries: { text: string | (() => string); lines?: boolean }[] = [];
+  private failure: { caught: unknown } | undefined;
+
+  constructor(private readonly exceptionEntry: (failure: unknown) => string) {}
+
+  /** Takes the entries that `build` adds, then queues them. */
+  static take(exceptionEntry: (failure: unknown) => string, build: (entries: HandlerEntries) => void): void {
+    const entries = new HandlerEntries(exceptionEntry);
+    try {
+      build(entries);
+    } catch (caught) {
+      entries.failure = { caught };
+    }
+    writeWhenIdle(() => entries.write());
+  }
+
+  logPrint(text: string | (() => string)): void {
+    this.entries.push({ text });
+  }
+
+  printKV(key: string, value: unknown): void {
+    this.entries.push({ text: `${key}: ${String(value)}` });
+  }
+
+  printAll(text: string | (() => string)): void {
+    this.entries.push({ text, lines: true });
+  }
+
+  private write(): void {
+    try {
+      for (const { text, lines } of this.entries) {
+        const written = typeof text === 'function' ? text() : text;
+        if (lines) CustomLogger.printAll(written);
+        else CustomLogger.logPrint(written);
+      }
+    } catch (caught) {
+      CustomLogger.logPrint(this.exceptionEntry(caught));
+      return;
+    }
+    if (this.failure) CustomLogger.logPrint(this.exceptionEntry(this.failure.caught));
+  }
 }
 
 /** A JSON body that arrived as text becomes the decoded value; anything else is left as it is. */
@@ -101,45 +151,49 @@ function decodeTextBody(response: AxiosResponse): void {
  */
 export const Logging = {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    try {
-      CustomLogger.logPrint('REQUEST =>:');
-      CustomLogger.printKV('URL', requestAddress(request));
-      CustomLogger.printKV('METHOD', (request.method ?? 'get').toUpperCase());
-      CustomLogger.printKV('Content Type', request.headers.getContentType() ?? null);
-      CustomLogger.logPrint('HEADERS:');
-      for (const [name, value] of maskHeaders(request.headers)) CustomLogger.printKV(` - ${name}`, value);
-      CustomLogger.logPrint('REQUEST BODY:');
-      CustomLogger.printAll(bodyText(request.data));
-    } catch (failure) {
-      CustomLogger.logPrint(`EXCEPTION REQUEST =>: ERROR ${describeFailure(failure)}`);
-    }
+    const body: unknown = request.data;
+    HandlerEntries.take(
+      (failure) => `EXCEPTION REQUEST =>: ERROR ${describeFailure(failure)}`,
+      (entries) => {
+        entries.logPrint('REQUEST =>:');
+        entries.printKV('URL', requestAddress(request));
+        entries.printKV('METHOD', (request.method ?? 'get').toUpperCase());
+        entries.printKV('Content Type', request.headers.getContentType() ?? null);
+        entries.logPrint('HEADERS:');
+        for (const [name, value] of maskHeaders(request.headers)) entries.printKV(` - ${name}`, value);
+        entries.logPrint('REQUEST BODY:');
+        entries.printAll(() => bodyText(body));
+      },
+    );
     return request;
   },
 
   onResponse(response: AxiosResponse): AxiosResponse {
-    try {
-      CustomLogger.logPrint('RESPONSE =>:');
-      CustomLogger.printKV('URL', requestAddress(response.config));
-      decodeTextBody(response);
-      CustomLogger.logPrint(statusEntry(response.status, response.statusText, response.data));
-    } catch (failure) {
-      CustomLogger.logPrint(`EXCEPTION RESPONSE =>: ERROR ${describeFailure(failure)}`);
-    }
+    HandlerEntries.take(
+      (failure) => `EXCEPTION RESPONSE =>: ERROR ${describeFailure(failure)}`,
+      (entries) => {
+        entries.logPrint('RESPONSE =>:');
+        entries.printKV('URL', requestAddress(response.config));
+        decodeTextBody(response);
+        entries.logPrint(statusEntry(response.status, response.statusText, response.data));
+      },
+    );
     return response;
   },
 
   onError(failure: unknown): Promise<never> {
-    try {
-      const answer = isAxiosError(failure) ? failure.response : undefined;
-      CustomLogger.logPrint('ERROR  =>:');
-      CustomLogger.printKV('URL', requestAddress(isAxiosError(failure) ? failure.config : undefined));
-      CustomLogger.logPrint(`STATUS CODE ${answer?.status ?? null}`);
-      if (answer) decodeTextBody(answer);
-      CustomLogger.logPrint(statusEntry(answer?.status ?? null, answer?.statusText ?? null, answer?.data ?? null));
-    } catch (loggingFailure) {
-      const description = loggingFailure instanceof SyntaxError ? loggingFailure.name : describeFailure(loggingFailure);
-      CustomLogger.logPrint(`EXCEPTION ERROR =>: ERROR ${description}`);
-    }
+    HandlerEntries.take(
+      (loggingFailure) =>
+        `EXCEPTION ERROR =>: ERROR ${loggingFailure instanceof SyntaxError ? loggingFailure.name : describeFailure(loggingFailure)}`,
+      (entries) => {
+        const answer = isAxiosError(failure) ? failure.response : undefined;
+        entries.logPrint('ERROR  =>:');
+        entries.printKV('URL', requestAddress(isAxiosError(failure) ? failure.config : undefined));
+        entries.logPrint(`STATUS CODE ${answer?.status ?? null}`);
+        if (answer) decodeTextBody(answer);
+        entries.logPrint(statusEntry(answer?.status ?? null, answer?.statusText ?? null, answer?.data ?? null));
+      },
+    );
     return Promise.reject(failure);
   },
 };

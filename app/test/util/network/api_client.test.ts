@@ -1,5 +1,6 @@
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
+import { allWritten } from '../../../src/util/logger';
 import { ApiClient } from '../../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
@@ -28,6 +29,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Lines still queued would land in the next test.
+  await allWritten();
   jest.restoreAllMocks();
   await server.close();
 });
@@ -259,13 +262,30 @@ describe('what each operation yields', () => {
   ])('%s decodes its answer and prints the agreed line', async (_name, call, answer, expected, successLine) => {
     server.reply({ body: answer });
     expect(await call(client)).toEqual(expected);
+    await allWritten();
     expect(printed).toEqual(successLine ? [expect.stringMatching(new RegExp(`^${successLine}\\{`))] : []);
     expect(failures).toEqual([]);
+  });
+
+  it('prints its line after the developer log of the exchange, as it happened', async () => {
+    const both: string[] = [];
+    jest.spyOn(console, 'debug').mockImplementation((text) => void both.push(`debug ${String(text)}`));
+    jest.spyOn(console, 'log').mockImplementation((text) => void both.push(`log ${String(text)}`));
+    server.reply({ body: { data: { enquiry_p_s_get: [{ id: 1 }] } } });
+    await client.getAllRequest();
+    await allWritten();
+    expect(both.slice(-4)).toEqual([
+      'debug RESPONSE =>:',
+      `debug URL: ${server.baseAddress}all_request`,
+      'debug     STATUS CODE: 200 OK\n    DATA: {"data":{"enquiry_p_s_get":[{"id":1}]}}\n    ',
+      'log User Info: {"data":{"enquiry_p_s_get":[{"id":1}]}}',
+    ]);
   });
 
   it('prints answers with their secrets masked', async () => {
     server.reply({ body: userInfo });
     await client.login({ email: 'a', password: 'b' });
+    await allWritten();
     expect(printed).toEqual([
       'User created: {"status":200,"msg":"Welcome","token":"***","data":{"id":17,"name":"Asha"}}',
     ]);
@@ -323,6 +343,7 @@ describe('failures', () => {
     expect(await offline.getDetails(RequestType.ENQUIRY, 5)).toBeUndefined();
     expect(await offline.login({ email: 'a', password: 'b' })).toBeUndefined();
     expect(await offline.logout()).toEqual({ status: 400 });
+    await allWritten();
     expect(failures).toEqual([
       'Error sending request!',
       `connect ECONNREFUSED 127.0.0.1:${port}`,
@@ -337,6 +358,7 @@ describe('failures', () => {
     server.reply({ body: { status: 200 }, delayMs: 500 });
     expect(await slow.getProductsAndServices(1)).toBeUndefined();
     expect(await slow.verifyOtp('1')).toEqual({ status: 400 });
+    await allWritten();
     expect(failures).toEqual([
       'Error sending request!',
       'timeout of 50ms exceeded',
@@ -384,6 +406,7 @@ describe('failures', () => {
   ])('a status outside 200-299: %s prints one line', async (_name, call, expected, failureLine) => {
     server.reply({ status: 500, body: { status: 500, msg: 'Server Error' } });
     expect(await call(client)).toEqual(expected);
+    await allWritten();
     expect(failures).toEqual([failureLine]);
     expect(printed).toEqual([]);
   });
@@ -391,6 +414,7 @@ describe('failures', () => {
   it('a 401 of all_request prints the four lines and yields nothing', async () => {
     server.reply({ status: 401, body: { message: 'Unauthenticated.', token: 'leaked' } });
     expect(await client.getAllRequest()).toBeUndefined();
+    await allWritten();
     expect(failures).toHaveLength(4);
     expect(failures.slice(0, 3)).toEqual([
       'HTTP client error:',
@@ -403,6 +427,7 @@ describe('failures', () => {
   it("a 500 with an HTML body yields nothing from a GET, with the HTML as the failure's body", async () => {
     server.reply({ status: 500, headers: { 'content-type': 'text/html' }, body: '<html><body>Whoops</body></html>' });
     expect(await client.getAllRequest()).toBeUndefined();
+    await allWritten();
     expect(failures).toEqual([
       'HTTP client error:',
       'STATUS: 500',
@@ -434,6 +459,7 @@ describe('failures', () => {
     server.reply(reply);
     expect(await client.login({ email: 'a', password: 'b' })).toBeUndefined();
     expect(await client.setNewPassword('a', 'a', 'e')).toEqual({ status: 400 });
+    await allWritten();
     expect(printed).toEqual([successLine, successLine]);
     expect(failures).toEqual([
       expect.stringMatching(/^Error creating user: JsonReadError: UserInfo cannot be read: /),
@@ -444,6 +470,7 @@ describe('failures', () => {
   it('a failure to read the stored token is handled by a POST too', async () => {
     jest.spyOn(SharedPreferencesUtils.prototype, 'getAuthToken').mockRejectedValueOnce(new Error('store unavailable'));
     expect(await client.logout()).toEqual({ status: 400 });
+    await allWritten();
     expect(failures).toEqual(['Error creating user: Error: store unavailable']);
     expect(server.requests).toEqual([]);
   });
@@ -467,6 +494,7 @@ describe('secrets on the console and in the developer log', () => {
     await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
     await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
     await client.getAllRequest();
+    await allWritten();
     const everything = [...printed, ...failures, ...devLog].join('\n');
     expect(everything).not.toMatch(/SECRET|stored-token|start-token/);
     expect(everything).toContain('***');

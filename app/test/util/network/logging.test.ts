@@ -1,7 +1,9 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { AppState } from 'react-native';
 
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
+import { allWritten } from '../../../src/util/logger';
 import { ApiClient } from '../../../src/util/network/api_client';
 import { Logging, maskAddress, maskJson } from '../../../src/util/network/logging';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
@@ -23,6 +25,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Entries still queued would land in the next test.
+  await allWritten();
   jest.restoreAllMocks();
   await server.close();
 });
@@ -33,6 +37,7 @@ describe('the entries of one exchange', () => {
   it('logs a GET and its answer as agreed', async () => {
     server.reply({ body: { data: { view_enquiry: { id: 5, otp: '9911' } } } });
     await client.getDetails(RequestType.ENQUIRY, 5);
+    await allWritten();
     expect(entries).toEqual([
       'REQUEST =>:',
       `URL: ${address('view_enquiry?id=5')}`,
@@ -53,6 +58,7 @@ describe('the entries of one exchange', () => {
   it('logs a login body with its password masked, and the JSON type given by the inference', async () => {
     server.reply({ body: { status: 200, token: 'fresh-token' } });
     await client.login({ email: 'a@b.c', password: 'pw1' });
+    await allWritten();
     expect(entries.slice(2, 10)).toEqual([
       'METHOD: POST',
       'Content Type: application/json',
@@ -68,6 +74,7 @@ describe('the entries of one exchange', () => {
 
   it('logs a POST without a body as null, and masks the OTP in its address', async () => {
     await client.verifyOtp('12 34');
+    await allWritten();
     expect(entries.slice(0, 4)).toEqual([
       'REQUEST =>:',
       `URL: ${address('otp_verify?otp=***')}`,
@@ -84,6 +91,7 @@ describe('the entries of one exchange', () => {
     const form = new FormData();
     form.append('password', 'not-listed');
     await client.postEnquiryFormRequest(form);
+    await allWritten();
     expect(entries).toContain('Content Type: application/json');
     expect(entries).toContain("Instance of 'FormData'");
     expect(entries.join('\n')).not.toContain('not-listed');
@@ -92,6 +100,7 @@ describe('the entries of one exchange', () => {
   it('decodes a JSON answer sent as plain text, and the client reads it', async () => {
     server.reply({ headers: { 'content-type': 'text/plain' }, body: '{"status":200,"msg":"ok"}' });
     expect(await client.login({ email: 'a', password: 'b' })).toEqual({ status: 200, msg: 'ok' });
+    await allWritten();
     expect(entries.at(-1)).toBe('    STATUS CODE: 200 OK\n    DATA: {"status":200,"msg":"ok"}\n    ');
   });
 
@@ -99,6 +108,7 @@ describe('the entries of one exchange', () => {
     const closed = await startLoopbackServer();
     await closed.close();
     await new ApiClient(undefined, closed.baseAddress).logout();
+    await allWritten();
     expect(entries.slice(-4)).toEqual([
       'ERROR  =>:',
       `URL: ${closed.baseAddress}logout`,
@@ -110,6 +120,7 @@ describe('the entries of one exchange', () => {
   it('logs a failure with a JSON answer, its secrets masked', async () => {
     server.reply({ status: 422, body: { msg: 'Mismatch', confirm_password: 'pw2' } });
     await client.setNewPassword('pw1', 'pw2', 'a@b.c');
+    await allWritten();
     expect(entries.slice(-4)).toEqual([
       'ERROR  =>:',
       `URL: ${address('new-password?newpassword=***&confirm_password=***&email=a%40b.c')}`,
@@ -125,6 +136,7 @@ describe('failures while logging', () => {
     const failures: string[] = [];
     jest.spyOn(console, 'error').mockImplementation((text: unknown) => void failures.push(String(text)));
     await client.getAllRequest();
+    await allWritten();
     expect(entries.slice(-4)).toEqual([
       'ERROR  =>:',
       `URL: ${address('all_request')}`,
@@ -137,6 +149,7 @@ describe('failures while logging', () => {
   it('a 2xx text that is not JSON: the response entry, and the text passes on as it was', async () => {
     server.reply({ headers: { 'content-type': 'text/html' }, body: '<html>token=abc</html>' });
     await expect(client.getProductsAndServices(1)).rejects.toThrow(JsonReadError);
+    await allWritten();
     expect(entries.slice(-3)).toEqual([
       'RESPONSE =>:',
       `URL: ${address('request_for_p_and_s?id=1')}`,
@@ -144,7 +157,7 @@ describe('failures while logging', () => {
     ]);
   });
 
-  it('a request whose body cannot be written: the request entry, and the request passes on unchanged', () => {
+  it('a request whose body cannot be written: the request entry, and the request passes on unchanged', async () => {
     const body = { amount: BigInt(10) };
     const request = {
       url: 'login',
@@ -154,6 +167,7 @@ describe('failures while logging', () => {
     } as InternalAxiosRequestConfig;
     expect(Logging.onRequest(request)).toBe(request);
     expect(request.data).toBe(body);
+    await allWritten();
     expect(entries.at(-1)).toMatch(/^EXCEPTION REQUEST =>: ERROR TypeError: /);
   });
 
@@ -161,7 +175,83 @@ describe('failures while logging', () => {
     const failure = { response: { status: 500, data: '{oops' }, isAxiosError: true, config: { url: 'x' } };
     await expect(Logging.onError(failure)).rejects.toBe(failure);
     expect(failure.response.data).toBe('{oops');
+    await allWritten();
     expect(entries.at(-1)).toBe('EXCEPTION ERROR =>: ERROR SyntaxError');
+  });
+});
+
+describe('writing once the UI is idle', () => {
+  /** Splits the log into the entries of each handler call, named by its first entry. */
+  function handlerCalls(log: string[]): string[][] {
+    const calls: string[][] = [];
+    for (const entry of log) {
+      if (/^(REQUEST|RESPONSE|ERROR) +=>:$/.test(entry)) calls.push([entry]);
+      else calls.at(-1)?.push(entry);
+    }
+    return calls;
+  }
+
+  it('keeps overlapping exchanges whole and in the order of the handler calls, secrets masked', async () => {
+    // The first request is answered last, the second fails, the third is answered first.
+    server.reply((request) =>
+      request.url.startsWith('/api/login')
+        ? { body: { status: 200, token: 'tok-SECRET' }, delayMs: 150 }
+        : request.url.startsWith('/api/otp_verify')
+          ? { status: 422, body: { msg: 'Wrong', otp: 'otp-SECRET' }, delayMs: 75 }
+          : { body: { data: { view_support: { id: 3 } } } },
+    );
+    await Promise.all([
+      client.login({ email: 'a@b.c', password: 'pw-SECRET' }),
+      client.verifyOtp('otp-SECRET'),
+      client.getDetails(RequestType.SUPPORT, 3),
+    ]);
+    await allWritten();
+
+    const calls = handlerCalls(entries);
+    expect(calls.map((call) => `${call[0]} ${call[1]}`)).toEqual([
+      `REQUEST =>: URL: ${address('login')}`,
+      `REQUEST =>: URL: ${address('otp_verify?otp=***')}`,
+      `REQUEST =>: URL: ${address('view_support?id=3')}`,
+      `RESPONSE =>: URL: ${address('view_support?id=3')}`,
+      `ERROR  =>: URL: ${address('otp_verify?otp=***')}`,
+      `RESPONSE =>: URL: ${address('login')}`,
+    ]);
+    expect(calls[0]?.slice(-2)).toEqual(['REQUEST BODY:', '{"email":"a@b.c","password":"***"}']);
+    expect(calls[1]?.slice(-2)).toEqual(['REQUEST BODY:', 'null']);
+    expect(calls[3]).toHaveLength(3);
+    expect(calls[4]?.slice(2)).toEqual([
+      'STATUS CODE 422',
+      '    STATUS CODE: 422 Unprocessable Entity\n    DATA: {"msg":"Wrong","otp":"***"}\n    ',
+    ]);
+    expect(calls[5]?.[2]).toBe('    STATUS CODE: 200 OK\n    DATA: {"status":200,"token":"***"}\n    ');
+    expect(entries.join('\n')).not.toContain('SECRET');
+  });
+
+  it('shows the headers as they were when the request was logged, not as sent', async () => {
+    await client.postSupportFormRequest(new FormData());
+    await allWritten();
+    // The client drops the declared type before sending a form; the entry keeps what was declared.
+    expect(entries).toContain(' - Content-Type: application/json');
+    expect(server.requests[0]?.headers['content-type']).toMatch(/^multipart\/form-data/);
+  });
+
+  it('writes what is queued at once when the app goes to the background', () => {
+    const onAppStateChange = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([event]) => event === 'change')?.[1];
+    const request = { url: 'login', method: 'post', headers: new AxiosHeaders(), data: { password: 'p' } };
+    Logging.onRequest(request as InternalAxiosRequestConfig);
+    expect(entries).toEqual([]);
+    onAppStateChange?.('background');
+    expect(entries).toEqual([
+      'REQUEST =>:',
+      'URL: login',
+      'METHOD: POST',
+      'Content Type: null',
+      'HEADERS:',
+      'REQUEST BODY:',
+      '{"password":"***"}',
+    ]);
   });
 });
 
