@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { kindForms } from '../routes/requests.ts';
+import { kindForms, raiseListVersions } from '../routes/requests.ts';
 import { isoNow } from '../time.ts';
 
 /** The app reads 1 as open and every other value as closed. */
@@ -151,7 +151,7 @@ export async function answerRequest(
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('requests')
-      .select(['change_status', 'remark'])
+      .select(['change_status', 'remark', 'owner_id'])
       .where('id', '=', change.requestId)
       .executeTakeFirst();
     if (current === undefined) refuse(404, 'There is no such request.');
@@ -167,6 +167,7 @@ export async function answerRequest(
     if (updated.numUpdatedRows === 0n) {
       refuse(409, 'Someone else changed this request meanwhile. Open it again to see the change.');
     }
+    await raiseListVersions(trx).where('id', '=', current.owner_id).execute();
     await trx
       .insertInto('request_changes')
       .values({
@@ -216,9 +217,15 @@ export async function addOption(db: Kysely<Database>, kind: CatalogueKind, name:
   });
 }
 
+/** Renames an option; every customer with a request that names it sees the new name in their list. */
 export async function renameOption(db: Kysely<Database>, id: number, name: string): Promise<void> {
-  const result = await db.updateTable('catalogue_items').set({ name }).where('id', '=', id).executeTakeFirst();
-  if (result.numUpdatedRows === 0n) refuse(404, 'There is no such option.');
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('catalogue_items').set({ name }).where('id', '=', id).executeTakeFirst();
+    if (result.numUpdatedRows === 0n) refuse(404, 'There is no such option.');
+    await raiseListVersions(trx)
+      .where('id', 'in', (eb) => eb.selectFrom('requests').select('owner_id').where('catalogue_item_id', '=', id))
+      .execute();
+  });
 }
 
 /** Deletes an option no request names; one in use is only hidden, so its requests keep their category. */

@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import { Migrator } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
@@ -28,7 +34,37 @@ export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }),
+    dialect: 'sqlite',
+  };
+}
+
+/** How many prepared statements the SQLite file keeps; the service has far fewer distinct queries. */
+const keptStatements = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once per distinct SQL text: Kysely
+ * prepares every query it runs, which costs more than running a bearer look-up. Statements run to
+ * completion one at a time on the one connection, so sharing one is safe.
+ */
+function keepingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (statements.size >= keptStatements) statements.delete(statements.keys().next().value ?? '');
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function migrate(storage: Storage): Promise<void> {
@@ -62,6 +98,24 @@ export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
     .values(rows)
     .onConflict((conflict) => conflict.columns(['kind', 'name']).doNothing())
     .execute();
+}
+
+/**
+ * A query built and compiled once, for paths that every request takes: each call binds its own values
+ * to the same parameterized SQL. `sample` gives every parameter, distinct values in the order the SQL
+ * uses them, which is checked here so that a changed query cannot bind a value to the wrong place.
+ */
+export function compiledOnce<Args extends readonly unknown[], Row>(
+  db: Kysely<Database>,
+  build: (...args: Args) => Compilable<Row>,
+  ...sample: Args
+): (...args: Args) => Promise<Row[]> {
+  const compiled = build(...sample).compile();
+  const { parameters } = compiled;
+  if (parameters.length !== sample.length || parameters.some((value, index) => value !== sample[index])) {
+    throw new Error(`A query compiled once must take each of its values once, in order: ${compiled.sql}`);
+  }
+  return async (...args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
 }
 
 /** True for a unique-constraint violation on either database. */

@@ -99,5 +99,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_console': consoleMigration(dialect),
+    '0003_list_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

@@ -20,6 +20,11 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /**
+   * Raised in the same transaction as every write that changes what all_request answers this
+   * customer, so any instance can tell whether an answer it keeps is still current.
+   */
+  list_version: Generated<number>;
 }
 
 export interface TokensTable {

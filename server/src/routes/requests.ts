@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 
 import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
+import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
@@ -172,8 +173,42 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
     .orderBy('requests.id', 'desc');
 }
 
+/** all_request's answer for one owner, as the app reads it (`AllRequestModel`). */
+async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
+  const rows = await ownerRequestsQuery(db, ownerId).execute();
+  const lists = {
+    enquiry_p_s_get: [] as unknown[],
+    support_p_s_get: [] as unknown[],
+    grievance_p_s_get: [] as unknown[],
+  };
+  for (const row of rows) {
+    lists[kindForms[row.kind].listKey].push({
+      id: row.id,
+      cat_name: row.item_name,
+      product_service_name: row.item_name,
+      change_status: row.change_status,
+      created_at: row.created_at,
+      requirement: row.requirement,
+      number: requestNumber(row.kind, row.id),
+    });
+  }
+  return { status: 200, msg: '', data: lists };
+}
+
+/**
+ * Raises the `list_version` of the users the caller picks with `.where(...)`: run it in the
+ * transaction of every change to what all_request answers them.
+ */
+export function raiseListVersions(trx: Kysely<Database>) {
+  return trx.updateTable('users').set((eb) => ({ list_version: eb('list_version', '+', 1) }));
+}
+
+/** Bytes of all_request answers kept: a customer with 1,000 requests takes about 180 KB. */
+const keptAnswerBytes = 64 * 1024 * 1024;
+
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config, db, bearer, uploadsDir, incomingDir } = context;
+  const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
     app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
@@ -240,6 +275,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               })
               .returning('id')
               .executeTakeFirstOrThrow();
+            await raiseListVersions(trx).where('id', '=', userId).execute();
             // Moved into place inside the transaction: a failed commit removes it again below.
             if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
             return row.id;
@@ -273,25 +309,15 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     });
   }
 
-  app.get('/all_request', { onRequest: bearer }, async (request) => {
-    const { userId } = callerOf(request);
-    const rows = await ownerRequestsQuery(db, userId).execute();
-    const lists = {
-      enquiry_p_s_get: [] as unknown[],
-      support_p_s_get: [] as unknown[],
-      grievance_p_s_get: [] as unknown[],
-    };
-    for (const row of rows) {
-      lists[kindForms[row.kind].listKey].push({
-        id: row.id,
-        cat_name: row.item_name,
-        product_service_name: row.item_name,
-        change_status: row.change_status,
-        created_at: row.created_at,
-        requirement: row.requirement,
-        number: requestNumber(row.kind, row.id),
-      });
+  app.get('/all_request', { onRequest: bearer }, async (request, reply) => {
+    const { userId, listVersion } = callerOf(request);
+    const answer = await answers.answer(userId, listVersion, async () =>
+      encodeAnswer(await allRequestAnswer(db, userId)),
+    );
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
     }
-    return { status: 200, msg: '', data: lists };
+    return reply.send(answer.plain);
   });
 }

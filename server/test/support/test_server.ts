@@ -40,6 +40,8 @@ export interface TestServer {
   client(token?: string): CustomerClient;
   /** Stops this server and starts a new one on the same data folder and database. */
   restart(): Promise<TestServer>;
+  /** Starts a second instance on the same data folder and database; closing it leaves them to this one. */
+  sibling(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -65,10 +67,14 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   };
 }
 
-/** Starts the back office in-process on a loopback port with a fresh data folder (and database). */
+/**
+ * Starts the back office in-process on a loopback port with a fresh data folder (and database);
+ * `prepare` may fill them first, as an older version of the service would have left them.
+ */
 export async function startTestServer(
   backend: Backend = 'sqlite',
   overrides: Partial<Config> = {},
+  prepare?: (config: Config) => Promise<void>,
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-server-test-'));
   const database = backend === 'postgres' ? await freshPostgresDatabase() : undefined;
@@ -83,10 +89,17 @@ export async function startTestServer(
     scryptCost: testScryptCost,
     ...overrides,
   };
-  return launch(config, async () => {
+  const cleanUp = async () => {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  };
+  try {
+    await prepare?.(config);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  return launch(config, cleanUp);
 }
 
 async function launch(config: Config, cleanUp: () => Promise<void>): Promise<TestServer> {
@@ -107,6 +120,7 @@ async function launch(config: Config, cleanUp: () => Promise<void>): Promise<Tes
       await app.close();
       return launch(config, cleanUp);
     },
+    sibling: () => launch(config, async () => undefined),
     async close() {
       await app.close();
       await cleanUp();

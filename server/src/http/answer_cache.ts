@@ -1,0 +1,93 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipped = promisify(gzip);
+
+/** One answer ready to send: its JSON text, and the same text gzipped. */
+export interface EncodedAnswer {
+  plain: Buffer;
+  gzipped: Buffer;
+}
+
+export async function encodeAnswer(value: unknown): Promise<EncodedAnswer> {
+  const plain = Buffer.from(JSON.stringify(value));
+  return { plain, gzipped: await gzipped(plain) };
+}
+
+/** Whether an Accept-Encoding header admits gzip; a q of 0 refuses it. */
+export function acceptsGzip(header: string | undefined): boolean {
+  let anyEncoding = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    const accepted = quality === undefined || Number(quality.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') return accepted;
+    if (name === '*') anyEncoding = accepted;
+  }
+  return anyEncoding;
+}
+
+interface Entry {
+  version: number;
+  answer: Promise<EncodedAnswer>;
+  /** 0 until the answer is built. */
+  bytes: number;
+}
+
+/**
+ * Encoded answers by user, each valid only for the version it was built at: the caller reads the
+ * version from the database, where every change of the answer raises it, so no instance serves a
+ * stale one. The least recently used answers leave first once the kept bytes pass the budget.
+ */
+export class AnswerCache {
+  /** In order of use, oldest first. */
+  readonly #entries = new Map<number, Entry>();
+  #bytes = 0;
+
+  constructor(private readonly budgetBytes: number) {}
+
+  /** The user's answer at `version`: the one kept, or a new one from `build`, which concurrent callers share. */
+  answer(userId: number, version: number, build: () => Promise<EncodedAnswer>): Promise<EncodedAnswer> {
+    const kept = this.#entries.get(userId);
+    if (kept !== undefined) this.#forget(userId, kept);
+    if (kept?.version === version) {
+      this.#keep(userId, kept);
+      return kept.answer;
+    }
+    const entry: Entry = { version, answer: build(), bytes: 0 };
+    this.#keep(userId, entry);
+    entry.answer.then(
+      (answer) => {
+        if (this.#entries.get(userId) !== entry) return;
+        const bytes = answer.plain.length + answer.gzipped.length;
+        // One answer larger than the whole budget would only push every other one out.
+        if (bytes > this.budgetBytes) return this.#forget(userId, entry);
+        entry.bytes = bytes;
+        this.#bytes += bytes;
+        this.#trim();
+      },
+      () => {
+        if (this.#entries.get(userId) === entry) this.#forget(userId, entry);
+      },
+    );
+    return entry.answer;
+  }
+
+  #keep(userId: number, entry: Entry): void {
+    this.#entries.set(userId, entry);
+    this.#bytes += entry.bytes;
+  }
+
+  #forget(userId: number, entry: Entry): void {
+    this.#entries.delete(userId);
+    this.#bytes -= entry.bytes;
+  }
+
+  #trim(): void {
+    for (const [userId, entry] of this.#entries) {
+      if (this.#bytes <= this.budgetBytes) return;
+      // One still being built holds no bytes yet.
+      if (entry.bytes > 0) this.#forget(userId, entry);
+    }
+  }
+}
