@@ -3,10 +3,14 @@
 // autocannon drives, from this process, a trivial Fastify route (in the child, beside the service),
 // all_request for customers holding 10, 1,000 and 10,000 requests, login and add_support with a
 // 1 MB file; then 20 uploads of 10 MB at once while the child samples its own memory.
+// all_request is asked with "Accept-Encoding: gzip", as every client of ours asks (browsers, okhttp,
+// URLSession, axios on Node), so those figures are of gzipped answers; one figure beside them asks
+// for the 1,000-request list without it, and the answer's size is given both ways.
 // Options: --duration=SECONDS (5) --connections=N (50).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +29,7 @@ import { writeFigures, type Figure } from './support/figures.ts';
 import { seedCustomer } from './support/seed.ts';
 
 const requestCounts = [10, 1_000, 10_000];
+const gzipAccepted = { 'Accept-Encoding': 'gzip' };
 const password = 'benchmark password';
 const megabyte = 1024 * 1024;
 
@@ -149,6 +154,18 @@ function supportForm(itemId: number, size: number): { type: string; body: Buffer
   return { type: `multipart/form-data; boundary=${boundary}`, body };
 }
 
+/** How many bytes an answer takes on the wire (fetch would decode a gzipped one). */
+function bytesSent(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve(bytes));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 function ask<T>(child: ReturnType<typeof fork>, message: string): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (answer) => resolve(answer as T));
@@ -171,15 +188,21 @@ async function drive(): Promise<void> {
     url: `http://127.0.0.1:${ready.trivialPort}/trivial`,
   });
   const loads: Load[] = [];
+  const allRequest = (count: number, acceptEncoding: Record<string, string>) => ({
+    ...common,
+    url: `${base}/api/all_request`,
+    headers: { Authorization: `Bearer ${ready.tokens[count]}`, ...acceptEncoding },
+  });
   for (const count of requestCounts) {
-    loads.push(
-      await measure(`all_request, ${count.toLocaleString('en')} requests`, {
-        ...common,
-        url: `${base}/api/all_request`,
-        headers: { Authorization: `Bearer ${ready.tokens[count]}` },
-      }),
-    );
+    loads.push(await measure(`all_request, ${count.toLocaleString('en')} requests`, allRequest(count, gzipAccepted)));
   }
+  loads.push(await measure('all_request, 1,000 requests, not gzipped', allRequest(1_000, {})));
+  const answerSizes = await Promise.all(
+    [gzipAccepted, {}].map((acceptEncoding) => {
+      const { url, headers } = allRequest(1_000, acceptEncoding);
+      return bytesSent(url, headers);
+    }),
+  );
   const oneMegabyte = supportForm(ready.supportItem, megabyte);
   loads.push(
     await measure('add_support, 1 MB file', {
@@ -227,8 +250,16 @@ async function drive(): Promise<void> {
       met: null,
     },
   ];
+  figures.push({
+    figure: 'all_request, 1,000 requests: answer gzipped (beside plain)',
+    measured: Math.round(answerSizes[0]! / 1024),
+    reference: Math.round(answerSizes[1]! / 1024),
+    unit: 'KB',
+    target: '',
+    met: null,
+  });
   for (const load of loads) {
-    const rateTarget = load.name.startsWith('all_request, 1,000');
+    const rateTarget = load.name === 'all_request, 1,000 requests';
     figures.push(
       {
         figure: `${load.name}: rate${load.errors > 0 ? ` (${load.errors} errors)` : ''}`,
