@@ -1,29 +1,29 @@
 import { registerRootComponent } from 'expo';
-import { Suspense, use, useEffect, useState, useTransition } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { DashboardProvider } from './provider/dashboard_provider';
-import { DetailsProvider } from './provider/details_provider';
-import { FormsProvider } from './provider/forms_provider';
-import { LoginProvider } from './provider/login_provider';
-import { ProviderRegistry, ProviderScope } from './provider/provider_registry';
-import { RegistrationProvider } from './provider/registration_provider';
+import { ProviderScope, type ProviderRegistry } from './provider/provider_registry';
+import { afterFirstPaint, firstPageShown } from './util/after_first_paint';
 import { AppNavigator } from './util/app_router';
+import { loadOnDemand, onDemandComponent } from './util/load_on_demand';
 import { appLocale } from './util/globals';
-import { ApiClient } from './util/network/api_client';
 import { startPushNotifications } from './util/push/start_push_notifications';
 import { SharedPreferencesUtils } from './util/shared_pref_utils';
 import { SharedPrefsInstance } from './util/shared_prefs_instance';
-import { ToastHost } from './util/toast';
 
 /** What start-up hands to the root: the stored login flag and the holders, built lazily with the one client. */
 export interface StartedApp {
   isLoggedIn: boolean;
-  registry: ProviderRegistry;
+  /** Resolves once the client is made and the five holders are registered on it; a page that looks one up waits. */
+  registry: Promise<ProviderRegistry>;
 }
 
-/** Runs the start-up sequence; every step is awaited before the next begins. */
+/**
+ * Runs the start-up sequence; every step is awaited before the next begins. The first page needs
+ * only the login flag, so it is shown as soon as that is read, and the code of the client and the
+ * holders is fetched once it has been painted.
+ */
 export async function startUp(): Promise<StartedApp> {
   // The push service, then the notification handler around the shared local facility, before
   // the store is opened. Without a push configuration this logs one line and start-up goes on.
@@ -33,42 +33,55 @@ export async function startUp(): Promise<StartedApp> {
   const prefs = new SharedPreferencesUtils();
   const isLoggedIn = await prefs.getUserLoginStatus();
   const token = await prefs.getAuthToken();
-  const apiClient = new ApiClient(token);
-  const registry = new ProviderRegistry()
-    .register(LoginProvider, () => new LoginProvider(apiClient))
-    .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
-    .register(DashboardProvider, () => new DashboardProvider(apiClient))
-    .register(DetailsProvider, () => new DetailsProvider(apiClient))
-    .register(FormsProvider, () => new FormsProvider(apiClient));
+  const registry = afterFirstPaint()
+    .then(loadOnDemand)
+    .then(({ registerStateHolders }) => registerStateHolders(token));
+  // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
+  registry.catch(() => undefined);
   return { isLoggedIn, registry };
 }
 
 export type StartUpOutcome = { kind: 'started'; app: StartedApp } | { kind: 'failed'; message: string };
+
+function reportFailure(error: unknown): string {
+  console.error('Start-up failed:', error);
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Start-up that reports its failure instead of throwing, so the root can show it. */
 export async function attemptStartUp(): Promise<StartUpOutcome> {
   try {
     return { kind: 'started', app: await startUp() };
   } catch (error) {
-    console.error('Start-up failed:', error);
-    return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', message: reportFailure(error) };
   }
 }
+
+// Toasts come from the holders and pages, which are loaded on demand: their host comes with them.
+const ToastHost = onDemandComponent((onDemand) => onDemand.ToastHost);
 
 /** The application root: the navigator from the stored flag, the toasts and the safe-area insets. */
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = appLocale;
+    firstPageShown();
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppNavigator isLoggedIn={isLoggedIn} />
-      <ToastHost />
+      <Suspense fallback={null}>
+        <ToastHost />
+      </Suspense>
     </SafeAreaProvider>
   );
 }
 
-function StartUpErrorPage({ message, retrying, onRetry }: { message: string; retrying: boolean; onRetry: () => void }) {
+interface RetryProps {
+  retrying: boolean;
+  onRetry: () => void;
+}
+
+function StartUpErrorPage({ message, retrying, onRetry }: { message: string } & RetryProps) {
   return (
     <View style={styles.page}>
       <Text style={styles.heading}>Corvessa could not start</Text>
@@ -85,36 +98,65 @@ function StartUpErrorPage({ message, retrying, onRetry }: { message: string; ret
   );
 }
 
-function StartedRoot({
-  attempt,
-  retrying,
-  onRetry,
-}: {
-  attempt: Promise<StartUpOutcome>;
-  retrying: boolean;
-  onRetry: () => void;
-}) {
-  const outcome = use(attempt);
-  if (outcome.kind === 'failed')
-    return <StartUpErrorPage message={outcome.message} retrying={retrying} onRetry={onRetry} />;
+/**
+ * The app once the first page can be shown. Until the holders are registered the scope holds their
+ * registration, which pages that look one up wait for; if it fails, the error page takes their place.
+ */
+function RunningApp({ app, retrying, onRetry }: { app: StartedApp } & RetryProps) {
+  const [registration, setRegistration] = useState<{
+    app: StartedApp;
+    registry?: ProviderRegistry;
+    failure?: string;
+  }>();
+  const pending = useMemo(() => app.registry.catch(() => new Promise<never>(() => undefined)), [app]);
+  useEffect(() => {
+    let current = true;
+    app.registry.then(
+      (registry) => {
+        if (current) setRegistration({ app, registry });
+      },
+      (error: unknown) => {
+        const failure = reportFailure(error);
+        if (current) setRegistration({ app, failure });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [app]);
+  const settled = registration?.app === app ? registration : undefined;
+  if (settled?.failure !== undefined)
+    return <StartUpErrorPage message={settled.failure} retrying={retrying} onRetry={onRetry} />;
   return (
-    <ProviderScope registry={outcome.app.registry}>
-      <MyApp isLoggedIn={outcome.app.isLoggedIn} />
+    <ProviderScope registry={settled?.registry ?? pending}>
+      <MyApp isLoggedIn={app.isLoggedIn} />
     </ProviderScope>
   );
 }
 
-/** Shows the app once start-up has run, or its failure with a way to run it again. */
+/**
+ * Shows the app once start-up has run, or its failure with a way to run it again. It waits in
+ * state, not in a suspense boundary, whose reveal the toolkit may hold back for a while.
+ */
 export function AppRoot({ firstAttempt }: { firstAttempt: Promise<StartUpOutcome> }) {
   const [attempt, setAttempt] = useState(firstAttempt);
-  // A transition keeps the error page on screen while the new attempt runs.
-  const [retrying, startRetry] = useTransition();
-  const retry = () => startRetry(() => setAttempt(attemptStartUp()));
-  return (
-    <Suspense fallback={<View style={styles.page} />}>
-      <StartedRoot attempt={attempt} retrying={retrying} onRetry={retry} />
-    </Suspense>
-  );
+  const [settled, setSettled] = useState<{ attempt: Promise<StartUpOutcome>; outcome: StartUpOutcome }>();
+  useEffect(() => {
+    let current = true;
+    void attempt.then((outcome) => {
+      if (current) setSettled({ attempt, outcome });
+    });
+    return () => {
+      current = false;
+    };
+  }, [attempt]);
+  if (!settled) return <View style={styles.page} />;
+  // The error page stays on screen, its button disabled, while a new attempt runs.
+  const retrying = settled.attempt !== attempt;
+  const retry = () => setAttempt(attemptStartUp());
+  if (settled.outcome.kind === 'failed')
+    return <StartUpErrorPage message={settled.outcome.message} retrying={retrying} onRetry={retry} />;
+  return <RunningApp app={settled.outcome.app} retrying={retrying} onRetry={retry} />;
 }
 
 /** The entry point: starts up and runs the root; completes once start-up has finished. */

@@ -1,6 +1,7 @@
-import { fireEvent, screen, render } from '@testing-library/react-native';
+import { act, fireEvent, screen, render, waitFor } from '@testing-library/react-native';
 
 import { AppRoot, attemptStartUp, type StartUpOutcome } from '../src/main';
+import { afterFirstPaint } from '../src/util/after_first_paint';
 import type { ChangeNotifier } from '../src/provider/change_notifier';
 import { DashboardProvider } from '../src/provider/dashboard_provider';
 import { DetailsProvider } from '../src/provider/details_provider';
@@ -17,6 +18,16 @@ import { stackRouteNames } from './support/screen_harness';
 
 // The device reports no safe-area insets under jest; the library's own stand-in does.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Nothing is painted under jest: each test says when the first page counts as painted.
+jest.mock('../src/util/after_first_paint', () => ({ afterFirstPaint: jest.fn(), firstPageShown: jest.fn() }));
+const paintedMock = afterFirstPaint as jest.MockedFunction<typeof afterFirstPaint>;
+
+/** Holds the first paint back until the returned function is called. */
+function holdFirstPaint(): () => void {
+  let paint = () => undefined as void;
+  paintedMock.mockImplementation(() => new Promise<void>((resolve) => (paint = resolve)));
+  return () => paint();
+}
 
 const holderTypes: HolderType<ChangeNotifier & { apiClient: ApiClient }>[] = [
   LoginProvider,
@@ -29,6 +40,7 @@ const prefs = new SharedPreferencesUtils();
 let server: LoopbackServer;
 
 beforeEach(async () => {
+  paintedMock.mockImplementation(() => Promise.resolve());
   server = await startLoopbackServer();
   server.reply({ body: { status: 200, data: { enquiry_p_s_get: [], support_p_s_get: [], grievance_p_s_get: [] } } });
   process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
@@ -52,10 +64,11 @@ function started(outcome: StartUpOutcome) {
 describe('start-up', () => {
   it('with an empty store: flag false, one client without a token shared by the five holders, built on demand', async () => {
     const app = started(await attemptStartUp());
+    const registry = await app.registry;
 
     expect(app.isLoggedIn).toBe(false);
-    expect(holderTypes.map((type) => app.registry.isBuilt(type))).toEqual([false, false, false, false, false]);
-    const clients = holderTypes.map((type) => app.registry.lookup(type).apiClient);
+    expect(holderTypes.map((type) => registry.isBuilt(type))).toEqual([false, false, false, false, false]);
+    const clients = holderTypes.map((type) => registry.lookup(type).apiClient);
     expect(new Set(clients).size).toBe(1);
     expect(clients[0]?.token).toBeUndefined();
   });
@@ -77,7 +90,7 @@ describe('start-up', () => {
     const firstAttempt = attemptStartUp();
     const app = started(await firstAttempt);
     expect(app.isLoggedIn).toBe(true);
-    expect(app.registry.lookup(LoginProvider).apiClient.token).toBe('token-abc');
+    expect((await app.registry).lookup(LoginProvider).apiClient.token).toBe('token-abc');
 
     await render(<AppRoot firstAttempt={firstAttempt} />);
     // The dashboard greets the stored user once its loads are done.
@@ -86,21 +99,68 @@ describe('start-up', () => {
   });
 });
 
-describe('a start-up step that fails', () => {
-  it('shows its message on a page whose "Try again" runs start-up again', async () => {
-    process.env.EXPO_PUBLIC_API_BASE_URL = 'http://example.com/api/';
-    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+describe('the client and the holders, after the first page', () => {
+  it('are registered only once the first page is painted, which does not wait for them', async () => {
+    const paint = holdFirstPaint();
+    const app = started(await attemptStartUp());
+    const registered = jest.fn();
+    void app.registry.then(registered);
 
-    expect(await screen.findByText(/EXPO_PUBLIC_API_BASE_URL must be an https address/)).toBeOnTheScreen();
-    expect(stackRouteNames()).toEqual([]);
-
-    process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
-    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-
+    await render(<AppRoot firstAttempt={Promise.resolve({ kind: 'started', app })} />);
     expect(await screen.findByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
-    expect(screen.queryByText('Try again')).toBeNull();
-    expect(stackRouteNames()).toEqual(['/splashScreen']);
+    expect(registered).not.toHaveBeenCalled();
+
+    paint();
+    const registry = await app.registry;
+    expect(registered).toHaveBeenCalledWith(registry);
+    expect(holderTypes.map((type) => registry.isBuilt(type))).toEqual([false, false, false, false, false]);
   });
+
+  it('are waited for by a first page that uses them', async () => {
+    await prefs.storeLogin(
+      'token-abc',
+      { id: 7, name: 'Asha', email: 'asha@example.com' },
+      await makePasswordVerifier('secret'),
+    );
+    const paint = holdFirstPaint();
+    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+    // The page is on the stack but blank: no holder can be looked up yet.
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
+    expect(screen.queryByText(/Asha/)).toBeNull();
+
+    await act(async () => paint());
+    expect(await screen.findByText(/Asha/)).toBeOnTheScreen();
+  });
+});
+
+describe('a start-up step that fails', () => {
+  // The client is made after the first page is shown: its failure takes that page's place.
+  it.each([
+    ['no login is stored', false, '/splashScreen', 'Lets Start'],
+    ['a login is stored', true, '/dashboardScreen', 'Asha'],
+  ])(
+    'shows its message, when %s, on a page whose "Try again" runs start-up again',
+    async (_case, loggedIn, firstPage, firstPageText) => {
+      if (loggedIn)
+        await prefs.storeLogin(
+          'token-abc',
+          { id: 7, name: 'Asha', email: 'asha@example.com' },
+          await makePasswordVerifier('secret'),
+        );
+      process.env.EXPO_PUBLIC_API_BASE_URL = 'http://example.com/api/';
+      await render(<AppRoot firstAttempt={attemptStartUp()} />);
+
+      expect(await screen.findByText(/EXPO_PUBLIC_API_BASE_URL must be an https address/)).toBeOnTheScreen();
+      expect(stackRouteNames()).toEqual([]);
+
+      process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+      expect(await screen.findByText(new RegExp(firstPageText))).toBeOnTheScreen();
+      expect(screen.queryByText('Try again')).toBeNull();
+      expect(stackRouteNames()).toEqual([firstPage]);
+    },
+  );
 
   it('shows a stored flag of another kind as a failure, leaving the store as it was', async () => {
     const store = await SharedPrefsInstance.store();

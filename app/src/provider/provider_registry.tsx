@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
@@ -38,24 +38,34 @@ export class ProviderRegistry {
   }
 }
 
-const RegistryContext = createContext<ProviderRegistry | null>(null);
+/** A registry whose holders are registered once their code has arrived, or one ready at once. */
+export type ScopedRegistry = ProviderRegistry | Promise<ProviderRegistry>;
+
+const RegistryContext = createContext<ScopedRegistry | null>(null);
 
 /** Puts the registry above the root; disposes the built holders when torn down. */
-export function ProviderScope({ registry, children }: { registry: ProviderRegistry; children: ReactNode }) {
-  useEffect(() => () => registry.dispose(), [registry]);
+export function ProviderScope({ registry, children }: { registry: ScopedRegistry; children: ReactNode }) {
+  // No holder can be built before the registration is done, so a pending one has none to dispose.
+  useEffect(() => (registry instanceof ProviderRegistry ? () => registry.dispose() : undefined), [registry]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
 const noSubscription = () => () => undefined;
 
+/** The scope's registry; the caller suspends until its holders are registered. */
+export function useRegistry(): ProviderRegistry {
+  const scoped = useContext(RegistryContext);
+  if (!scoped) throw new Error('useProvider needs a ProviderScope above it');
+  return scoped instanceof ProviderRegistry ? scoped : use(scoped);
+}
+
 /**
  * Looks a state holder up. With `listen: true` the calling component redraws
- * after every change notification of that holder.
+ * after every change notification of that holder. Until the holders are registered
+ * the caller suspends, so no page can use a holder before then.
  */
 export function useProvider<T extends ChangeNotifier>(type: HolderType<T>, options: { listen: boolean }): T {
-  const registry = useContext(RegistryContext);
-  if (!registry) throw new Error('useProvider needs a ProviderScope above it');
-  const holder = registry.lookup(type);
+  const holder = useRegistry().lookup(type);
   useSyncExternalStore(options.listen ? (onChange) => holder.addListener(onChange) : noSubscription, () =>
     options.listen ? holder.changeCount : 0,
   );

@@ -1,20 +1,25 @@
 import { NavigationContainer, type Theme, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
-import { ChangePasswordScreen } from '../screen/change_password_screen';
-import { DashboardScreen } from '../screen/dashboard_screen';
-import { DetailsScreen } from '../screen/detail_screen';
-import { ForgotPasswordScreen } from '../screen/forgot_password_screen';
-import { CommonFormScreen } from '../screen/forms/common_form_screen';
-import { LoginScreen } from '../screen/login_screen';
-import { OtpScreen } from '../screen/otp_screen';
-import { RegistrationScreen } from '../screen/registration_screen';
-import { ResetPasswordScreen } from '../screen/reset_password_screen';
+import { onDemandComponent } from './load_on_demand';
 import { SplashScreen } from '../screen/splash_screen';
+import { AppColors } from './constants';
 import { appTitle, navigatorKey } from './globals';
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
+
+// The splash page comes with start-up; every other page with the on-demand part.
+const LoginScreen = onDemandComponent((onDemand) => onDemand.LoginScreen);
+const RegistrationScreen = onDemandComponent((onDemand) => onDemand.RegistrationScreen);
+const DashboardScreen = onDemandComponent((onDemand) => onDemand.DashboardScreen);
+const DetailsScreen = onDemandComponent((onDemand) => onDemand.DetailsScreen);
+const ChangePasswordScreen = onDemandComponent((onDemand) => onDemand.ChangePasswordScreen);
+const CommonFormScreen = onDemandComponent((onDemand) => onDemand.CommonFormScreen);
+const ForgotPasswordScreen = onDemandComponent((onDemand) => onDemand.ForgotPasswordScreen);
+const OtpScreen = onDemandComponent((onDemand) => onDemand.OtpScreen);
+const ResetPasswordScreen = onDemandComponent((onDemand) => onDemand.ResetPasswordScreen);
 
 interface RouteRow {
   name: RouteName;
@@ -34,13 +39,19 @@ const routeTable: RouteRow[] = [
     argumentKind: 'DetailsScreenArgs',
     build: (argument) => <DetailsScreen arguments={argument as DetailsScreenArgs} />,
   },
-  { name: RouteNames.changePasswordScreen, build: () => <ChangePasswordScreen /> },
+  {
+    name: RouteNames.changePasswordScreen,
+    build: () => <ChangePasswordScreen />,
+  },
   {
     name: RouteNames.commonFormScreen,
     argumentKind: 'CommonFormScreenArgs',
     build: (argument) => <CommonFormScreen args={argument as CommonFormScreenArgs} />,
   },
-  { name: RouteNames.forgotPasswordScreen, build: () => <ForgotPasswordScreen /> },
+  {
+    name: RouteNames.forgotPasswordScreen,
+    build: () => <ForgotPasswordScreen />,
+  },
   { name: RouteNames.otpScreen, build: () => <OtpScreen /> },
   { name: RouteNames.resetPasswordScreen, build: () => <ResetPasswordScreen /> },
 ];
@@ -63,7 +74,8 @@ export class AppRouter {
     if (!argumentFits(row, argument)) {
       throw new Error(`Route ${name} expects ${row.argumentKind ?? 'no argument'}`);
     }
-    return row.build(argument, this.isLoggedIn);
+    // A page stays blank while its code, or a holder it looks up, is on the way.
+    return <Suspense fallback={<View style={styles.loadingPage} />}>{row.build(argument, this.isLoggedIn)}</Suspense>;
   }
 }
 
@@ -100,3 +112,7 @@ export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
     </LoginFlag.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  loadingPage: { flex: 1, backgroundColor: AppColors.white },
+});

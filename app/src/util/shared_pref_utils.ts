@@ -1,6 +1,9 @@
-import { UserData } from '../model/user_info';
-import { verifyPasswordAgainst } from './password_verifier';
+import type { UserData } from '../model/user_info';
 import { SharedPrefsInstance, type PreferenceStore } from './shared_prefs_instance';
+
+// Start-up reads only the flag and the token; the profile record and the password hashing come
+// with the part of the app that is loaded after the first page.
+const onDemand = () => import('./on_demand');
 
 /** The stored keys. */
 export const StoredKeys = {
@@ -101,10 +104,13 @@ export class SharedPreferencesUtils {
   /** True when no verifier is stored or the candidate matches it. */
   async verifyPassword(candidate: string): Promise<boolean> {
     const verifier = await this.readText(StoredKeys.password);
-    return verifier === undefined || verifyPasswordAgainst(candidate, verifier);
+    if (verifier === undefined) return true;
+    const { verifyPasswordAgainst } = await onDemand();
+    return verifyPasswordAgainst(candidate, verifier);
   }
 
-  setUserDetails(userData: UserData): Promise<boolean> {
+  async setUserDetails(userData: UserData): Promise<boolean> {
+    const { UserData } = await onDemand();
     return this.write(StoredKeys.userDetails, JSON.stringify(UserData.toJson(userData)));
   }
 
@@ -117,6 +123,7 @@ export class SharedPreferencesUtils {
     } catch {
       throw new StoredValueError(`The stored "${StoredKeys.userDetails}" is not JSON`);
     }
+    const { UserData } = await onDemand();
     return UserData.fromJson(json);
   }
 

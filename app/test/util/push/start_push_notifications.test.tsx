@@ -85,9 +85,13 @@ it('once push is set up, a later start-up attempt does not set it up again', asy
   initializePushService.mockResolvedValue(pushService);
   await inFreshProcess(async (main) => {
     expect((await main.attemptStartUp()).kind).toBe('started');
-    process.env.EXPO_PUBLIC_API_BASE_URL = 'ftp://example.com/api/';
+    // A step after push fails: a stored flag of another kind.
+    const { SharedPrefsInstance } =
+      require('../../../src/util/shared_prefs_instance') as typeof import('../../../src/util/shared_prefs_instance');
+    const store = await SharedPrefsInstance.store();
+    await store.set('isLoggedIn', '"yes"');
     expect((await main.attemptStartUp()).kind).toBe('failed');
-    process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
+    await store.remove('isLoggedIn');
     expect((await main.attemptStartUp()).kind).toBe('started');
   });
   expect(initializePushService).toHaveBeenCalledTimes(1);
