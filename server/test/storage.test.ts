@@ -2,9 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { compiledOnce } from '../src/db/database.ts';
+import type { CatalogueKind } from '../src/db/schema.ts';
 import { ownerRequestsQuery } from '../src/routes/requests.ts';
 import { backends, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -20,6 +22,53 @@ describe.each(backends)('storage on %s', (backend) => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe.each(backends)('queries on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+  });
+  afterAll(() => server.close());
+
+  it('answers each of many distinct queries right, the first again after all the others', async () => {
+    const { db } = server.app.storage;
+    const numberOf = async (index: number) =>
+      (await sql<{ n: number }>`select ${sql.lit(index)} as n`.execute(db)).rows[0]?.n;
+    for (let index = 0; index < 600; index += 1) expect(await numberOf(index)).toBe(index);
+    expect(await numberOf(0)).toBe(0);
+  });
+
+  it('binds the values of a query compiled once to each call', async () => {
+    const { db } = server.app.storage;
+    const byKindAndName = compiledOnce(
+      db,
+      (kind: CatalogueKind, name: string) =>
+        db.selectFrom('catalogue_items').select('id').where('kind', '=', kind).where('name', '=', name),
+      'product',
+      'a name',
+    );
+    expect(await byKindAndName('product', 'Industrial Pumps')).toHaveLength(1);
+    expect(await byKindAndName('service', 'Industrial Pumps')).toEqual([]);
+  });
+
+  it.each([
+    ['in another order', (a: string, b: string) => [b, a]],
+    ['one of them twice', (a: string) => [a, a]],
+  ])('refuses to compile once a query that takes its values %s', (_case, order) => {
+    const { db } = server.app.storage;
+    expect(() =>
+      compiledOnce(
+        db,
+        (a: string, b: string) => {
+          const [first = '', second = ''] = order(a, b);
+          return db.selectFrom('catalogue_items').select('id').where('name', '=', first).where('name', '<>', second);
+        },
+        'a',
+        'b',
+      ),
+    ).toThrow(/compiled once/);
   });
 });
 
