@@ -76,6 +76,12 @@ function decodeJsonAnswer(data: unknown, headers: AxiosHeaders): unknown {
   }
 }
 
+/** The answer, with the reader of its record compiled meanwhile: on a timer, so the request goes out first. */
+function whilePending<A>(answer: Promise<A>, record: JsonRecord<unknown>): Promise<A> {
+  setTimeout(() => record.prepare(), 0);
+  return answer;
+}
+
 /**
  * The one way to the back office. Every operation yields its record, nothing, or (for five account
  * operations) a `LogoutModel` with status 400; failures are printed, never thrown. The exception:
@@ -192,7 +198,7 @@ export class ApiClient {
   ): Promise<T | undefined> {
     try {
       const headers = request.bearer ? await this.bearerHeaders() : undefined;
-      const response = await this.client.post(path, request.body, { headers });
+      const response = await whilePending(this.client.post(path, request.body, { headers }), request.record);
       if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       return request.record.fromJson(response.data);
     } catch (failure) {
@@ -218,7 +224,7 @@ export class ApiClient {
     const headers = await this.bearerHeaders(options.tokenOnlyWhenAbsent);
     let data: unknown;
     try {
-      data = (await this.client.get(path, { headers })).data;
+      data = (await whilePending(this.client.get(path, { headers }), record)).data;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
       const answer = failure.response;
