@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { Suspense, useEffect, useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { ProviderScope, type ProviderRegistry } from './provider/provider_registry';
 import { afterFirstPaint, firstPageShown } from './util/after_first_paint';
@@ -48,17 +48,35 @@ function reportFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Outcomes of the attempts that have settled, by attempt, so that the root can show one at once. */
+const settledOutcomes = new WeakMap<Promise<StartUpOutcome>, StartUpOutcome>();
+
 /** Start-up that reports its failure instead of throwing, so the root can show it. */
-export async function attemptStartUp(): Promise<StartUpOutcome> {
-  try {
-    return { kind: 'started', app: await startUp() };
-  } catch (error) {
-    return { kind: 'failed', message: reportFailure(error) };
-  }
+export function attemptStartUp(): Promise<StartUpOutcome> {
+  const attempt = startUp().then(
+    (app): StartUpOutcome => ({ kind: 'started', app }),
+    (error: unknown): StartUpOutcome => ({ kind: 'failed', message: reportFailure(error) }),
+  );
+  void attempt.then((outcome) => settledOutcomes.set(attempt, outcome));
+  return attempt;
+}
+
+type SettledAttempt = { attempt: Promise<StartUpOutcome>; outcome: StartUpOutcome };
+
+function settledAttempt(attempt: Promise<StartUpOutcome>): SettledAttempt | undefined {
+  const outcome = settledOutcomes.get(attempt);
+  return outcome && { attempt, outcome };
 }
 
 // Toasts come from the holders and pages, which are loaded on demand: their host comes with them.
 const ToastHost = onDemandComponent((onDemand) => onDemand.ToastHost);
+
+// The web has no metrics before its first layout, and the provider would hold the whole app back
+// until then: it starts from the window and no insets instead, and measures the real ones after.
+const firstMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The application root: the navigator from the stored flag, the toasts and the safe-area insets. */
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
@@ -67,7 +85,7 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
     firstPageShown();
   }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
       <AppNavigator isLoggedIn={isLoggedIn} />
       <Suspense fallback={null}>
         <ToastHost />
@@ -140,8 +158,10 @@ function RunningApp({ app, retrying, onRetry }: { app: StartedApp } & RetryProps
  */
 export function AppRoot({ firstAttempt }: { firstAttempt: Promise<StartUpOutcome> }) {
   const [attempt, setAttempt] = useState(firstAttempt);
-  const [settled, setSettled] = useState<{ attempt: Promise<StartUpOutcome>; outcome: StartUpOutcome }>();
+  // On the web start-up has mostly settled before the first render: then the first page is that render.
+  const [settled, setSettled] = useState(() => settledAttempt(firstAttempt));
   useEffect(() => {
+    if (settled?.attempt === attempt) return;
     let current = true;
     void attempt.then((outcome) => {
       if (current) setSettled({ attempt, outcome });
@@ -149,7 +169,7 @@ export function AppRoot({ firstAttempt }: { firstAttempt: Promise<StartUpOutcome
     return () => {
       current = false;
     };
-  }, [attempt]);
+  }, [attempt, settled]);
   if (!settled) return <View style={styles.page} />;
   // The error page stays on screen, its button disabled, while a new attempt runs.
   const retrying = settled.attempt !== attempt;

@@ -13,12 +13,16 @@ function documentLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
+// What follows the first page takes the main thread for about a tenth of a second on a fast
+// machine: the page's images and its first frames go first.
+const settleMs = 200;
+
 /**
- * Resolves once the first page has been painted, on the web also once the document has loaded: a
- * script fetched before then would hold back the page's load event, and work done in between
- * would hold back the first page.
+ * Resolves a moment after the first page has been painted, on the web also after the document
+ * has loaded: a script fetched before then would hold back the page's load event, and work done
+ * in between would hold back the first page.
  */
 export async function afterFirstPaint(): Promise<void> {
   await Promise.all([shown, documentLoaded()]);
-  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, settleMs)));
 }
