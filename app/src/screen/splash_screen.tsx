@@ -1,12 +1,18 @@
+import { Suspense } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RouteNames, useAppContext } from '../util/app_navigation';
 import { rasterAssets } from '../util/app_assets';
 import { AppColors } from '../util/constants';
+import { onDemandComponent } from '../util/load_on_demand';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea } from '../widget/form';
-import { MaterialIcon } from '../widget/material_icons';
+
+// The icons' drawing library would be the largest part of the first page's code, for one
+// decorative arrow: the arrow comes with the rest of the app, in a space kept for it.
+const MaterialIcon = onDemandComponent((onDemand) => onDemand.MaterialIcon);
+const arrowSize = 20;
 
 // Width over height of the two images.
 const logoAspectRatio = 600 / 150;
@@ -59,7 +65,9 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
         style={styles.button}
       >
         <Text style={styles.buttonLabel}>Lets Start</Text>
-        <MaterialIcon name="arrow-forward" color={AppColors.navy} size={20} />
+        <Suspense fallback={<View style={styles.arrow} />}>
+          <MaterialIcon name="arrow-forward" color={AppColors.navy} size={arrowSize} />
+        </Suspense>
       </Pressable>
     </Pressable>
   );
@@ -96,6 +104,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: AppColors.accent,
   },
+  arrow: { width: arrowSize, height: arrowSize },
   // Navy, as on every accent button: white does not read on the accent.
   buttonLabel: { color: AppColors.navy, fontSize: 16, fontWeight: '500' },
 });

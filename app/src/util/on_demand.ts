@@ -1,7 +1,7 @@
 // What start-up fetches after the first page is painted, as one chunk: the client, the holders,
-// every page but the splash, the toasts, and what the store needs beyond the flag and the token; they bring
-// most of the app's libraries with them. All of it comes through here: the web build puts code
-// shared by two lazily loaded modules into a chunk of its own that the first page loads.
+// every page but the splash, the toasts, the icons, and what the store needs beyond the flag and
+// the token; they bring most of the app's libraries with them. All of it comes through here: the
+// web build puts code shared by two lazily loaded modules into a chunk that the first page loads.
 import { DashboardProvider } from '../provider/dashboard_provider';
 import { DetailsProvider } from '../provider/details_provider';
 import { FormsProvider } from '../provider/forms_provider';
@@ -13,6 +13,7 @@ import { ApiClient } from './network/api_client';
 export { UserData } from '../model/user_info';
 export { verifyPasswordAgainst } from './password_verifier';
 export { ToastHost } from './toast';
+export { MaterialIcon } from '../widget/material_icons';
 export { ChangePasswordScreen } from '../screen/change_password_screen';
 export { DashboardScreen } from '../screen/dashboard_screen';
 export { DetailsScreen } from '../screen/detail_screen';
