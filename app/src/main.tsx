@@ -6,8 +6,8 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { ProviderScope, type ProviderRegistry } from './provider/provider_registry';
 import { afterFirstPaint, firstPageShown } from './util/after_first_paint';
 import { AppNavigator } from './util/app_router';
-import { loadOnDemand, onDemandComponent } from './util/load_on_demand';
 import { appLocale } from './util/globals';
+import { loadOnDemand, onDemandComponent } from './util/load_on_demand';
 import { startPushNotifications } from './util/push/start_push_notifications';
 import { SharedPreferencesUtils } from './util/shared_pref_utils';
 import { SharedPrefsInstance } from './util/shared_prefs_instance';
@@ -21,8 +21,8 @@ export interface StartedApp {
 
 /**
  * Runs the start-up sequence; every step is awaited before the next begins. The first page needs
- * only the login flag, so it is shown as soon as that is read, and the code of the client and the
- * holders is fetched once it has been painted.
+ * only the login flag, so it is shown as soon as that is read, while the code of the client and
+ * the holders is fetched.
  */
 export async function startUp(): Promise<StartedApp> {
   // The push service, then the notification handler around the shared local facility, before
@@ -33,9 +33,10 @@ export async function startUp(): Promise<StartedApp> {
   const prefs = new SharedPreferencesUtils();
   const isLoggedIn = await prefs.getUserLoginStatus();
   const token = await prefs.getAuthToken();
-  const registry = afterFirstPaint()
-    .then(loadOnDemand)
-    .then(({ registerStateHolders }) => registerStateHolders(token));
+  // The splash comes with start-up, and the rest waits until it has been painted; the dashboard,
+  // the first page of a stored login, comes with the rest, which is then fetched at once.
+  const restWanted = isLoggedIn ? Promise.resolve() : afterFirstPaint();
+  const registry = restWanted.then(loadOnDemand).then(({ registerStateHolders }) => registerStateHolders(token));
   // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
   registry.catch(() => undefined);
   return { isLoggedIn, registry };

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, render, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, render } from '@testing-library/react-native';
 
 import { AppRoot, attemptStartUp, type StartUpOutcome } from '../src/main';
 import { afterFirstPaint } from '../src/util/after_first_paint';
@@ -116,20 +116,17 @@ describe('the client and the holders, after the first page', () => {
     expect(holderTypes.map((type) => registry.isBuilt(type))).toEqual([false, false, false, false, false]);
   });
 
-  it('are waited for by a first page that uses them', async () => {
+  it('are fetched at once when a login is stored: the dashboard, the first page, needs them', async () => {
     await prefs.storeLogin(
       'token-abc',
       { id: 7, name: 'Asha', email: 'asha@example.com' },
       await makePasswordVerifier('secret'),
     );
-    const paint = holdFirstPaint();
+    holdFirstPaint();
     await render(<AppRoot firstAttempt={attemptStartUp()} />);
-    // The page is on the stack but blank: no holder can be looked up yet.
-    await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
-    expect(screen.queryByText(/Asha/)).toBeNull();
 
-    await act(async () => paint());
     expect(await screen.findByText(/Asha/)).toBeOnTheScreen();
+    expect(stackRouteNames()).toEqual(['/dashboardScreen']);
   });
 });
 
