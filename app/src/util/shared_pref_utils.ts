@@ -1,9 +1,9 @@
 import type { UserData } from '../model/user_info';
+import { loadOnDemand } from './load_on_demand';
 import { SharedPrefsInstance, type PreferenceStore } from './shared_prefs_instance';
 
-// Start-up reads only the flag and the token; the profile record and the password hashing come
-// with the part of the app that is loaded after the first page.
-const onDemand = () => import('./on_demand');
+// Start-up reads only the flag and the token: the profile record and the password hashing come
+// with the part of the app that is loaded on demand.
 
 /** The stored keys. */
 export const StoredKeys = {
@@ -105,12 +105,12 @@ export class SharedPreferencesUtils {
   async verifyPassword(candidate: string): Promise<boolean> {
     const verifier = await this.readText(StoredKeys.password);
     if (verifier === undefined) return true;
-    const { verifyPasswordAgainst } = await onDemand();
+    const { verifyPasswordAgainst } = await loadOnDemand();
     return verifyPasswordAgainst(candidate, verifier);
   }
 
   async setUserDetails(userData: UserData): Promise<boolean> {
-    const { UserData } = await onDemand();
+    const { UserData } = await loadOnDemand();
     return this.write(StoredKeys.userDetails, JSON.stringify(UserData.toJson(userData)));
   }
 
@@ -123,7 +123,7 @@ export class SharedPreferencesUtils {
     } catch {
       throw new StoredValueError(`The stored "${StoredKeys.userDetails}" is not JSON`);
     }
-    const { UserData } = await onDemand();
+    const { UserData } = await loadOnDemand();
     return UserData.fromJson(json);
   }
 
