@@ -98,6 +98,11 @@ describe('strict reading', () => {
     expect(info.data).toBeUndefined();
     expect(info.token).toBeUndefined();
     expect(AllRequestModel.fromJson({ data: { enquiry_p_s_get: [] } }).data?.support_p_s_get).toBeUndefined();
+    const lists = AllRequestModel.fromJson({
+      data: { enquiry_p_s_get: [{ id: 1, cat_name: null }], support_p_s_get: null },
+    }).data;
+    expect(lists?.enquiry_p_s_get?.[0]).toStrictEqual({ id: 1, cat_name: undefined });
+    expect(lists?.support_p_s_get).toBeUndefined();
   });
 
   it.each<[string, AnyRecord, unknown, string]>([
