@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -6,5 +7,16 @@ const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('./svg_text_transformer');
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+
+// zod's entry points re-export every language's messages, and Metro keeps all of them; the app
+// reads records with zod's own English issues only, so its locale index is English alone.
+const zodLocaleIndex = path.join(path.dirname(require.resolve('zod/package.json')), 'v4', 'locales', 'index.js');
+const zodEnglishOnly = path.join(__dirname, 'zod_locales.js');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  return resolved.type === 'sourceFile' && resolved.filePath === zodLocaleIndex
+    ? { type: 'sourceFile', filePath: zodEnglishOnly }
+    : resolved;
+};
 
 module.exports = config;

@@ -1,5 +1,8 @@
-import { format, isValid, parseISO } from 'date-fns';
-// The one locale by its own path: the locale index would bring every language into the bundle.
+// Each function and the one locale by its own path: the package's index would bring every
+// function and language into the bundle.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import { enUS } from 'date-fns/locale/en-US';
 
 /** The two date forms the request screens show, from the service's ISO 8601 timestamps. */
