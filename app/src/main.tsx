@@ -36,7 +36,9 @@ export async function startUp(): Promise<StartedApp> {
   // The splash comes with start-up, and the rest waits until it has been painted; the dashboard,
   // the first page of a stored login, comes with the rest, which is then fetched at once.
   const restWanted = isLoggedIn ? Promise.resolve() : afterFirstPaint();
-  const registry = restWanted.then(loadOnDemand).then(({ registerStateHolders }) => registerStateHolders(token));
+  const registry = restWanted
+    .then(loadOnDemand)
+    .then(({ ApiClient, registerStateHolders }) => registerStateHolders(new ApiClient(token)));
   // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
   registry.catch(() => undefined);
   return { isLoggedIn, registry };

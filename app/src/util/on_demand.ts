@@ -8,9 +8,10 @@ import { FormsProvider } from '../provider/forms_provider';
 import { LoginProvider } from '../provider/login_provider';
 import { ProviderRegistry } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
-import { ApiClient } from './network/api_client';
+import type { ApiClient } from './network/api_client';
 
 export { UserData } from '../model/user_info';
+export { ApiClient } from './network/api_client';
 export { verifyPasswordAgainst } from './password_verifier';
 export { ToastHost } from './toast';
 export { MaterialIcon } from '../widget/material_icons';
@@ -24,12 +25,8 @@ export { OtpScreen } from '../screen/otp_screen';
 export { RegistrationScreen } from '../screen/registration_screen';
 export { ResetPasswordScreen } from '../screen/reset_password_screen';
 
-/**
- * Creates the one client with the stored token and registers the five holders on it, each built
- * the first time a screen looks it up.
- */
-export function registerStateHolders(token: string | undefined): ProviderRegistry {
-  const apiClient = new ApiClient(token);
+/** Registers the five holders on the one client, each built the first time a screen looks it up. */
+export function registerStateHolders(apiClient: ApiClient): ProviderRegistry {
   return new ProviderRegistry()
     .register(LoginProvider, () => new LoginProvider(apiClient))
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient))

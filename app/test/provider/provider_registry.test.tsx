@@ -9,6 +9,7 @@ import {
   useProvider,
   type ScopedRegistry,
 } from '../../src/provider/provider_registry';
+import { deferredRegistry } from '../support/screen_harness';
 
 class CounterHolder extends ChangeNotifier {
   count = 0;
@@ -54,12 +55,6 @@ describe('holder registry', () => {
 });
 
 describe('a registration still under way', () => {
-  function deferredRegistry() {
-    let register = (_registry: ProviderRegistry) => undefined as void;
-    const registration = new Promise<ProviderRegistry>((resolve) => (register = resolve));
-    return { registration, register };
-  }
-
   it('keeps a screen that looks a holder up waiting, then gives it the one instance', async () => {
     const { registration, register } = deferredRegistry();
     const factory = jest.fn(() => new CounterHolder());

@@ -5,26 +5,23 @@ import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DashboardProvider } from '../../src/provider/dashboard_provider';
-import { DetailsProvider } from '../../src/provider/details_provider';
-import { FormsProvider } from '../../src/provider/forms_provider';
-import { LoginProvider } from '../../src/provider/login_provider';
-import { ProviderRegistry, ProviderScope } from '../../src/provider/provider_registry';
-import { RegistrationProvider } from '../../src/provider/registration_provider';
+import { ProviderScope, type ProviderRegistry } from '../../src/provider/provider_registry';
 import { RouteNames, useAppContext, type RouteParams } from '../../src/util/app_navigation';
 import { AppRouter } from '../../src/util/app_router';
 import { navigatorKey } from '../../src/util/globals';
 import { ApiClient } from '../../src/util/network/api_client';
+import { registerStateHolders } from '../../src/util/on_demand';
 
 /** The holders as start-up registers them, all sharing one client of the loopback server. */
 export function loopbackRegistry(baseAddress: string): ProviderRegistry {
-  const apiClient = new ApiClient(undefined, baseAddress, { timeoutMs: 2_000 });
-  return new ProviderRegistry()
-    .register(LoginProvider, () => new LoginProvider(apiClient))
-    .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
-    .register(DashboardProvider, () => new DashboardProvider(apiClient))
-    .register(DetailsProvider, () => new DetailsProvider(apiClient))
-    .register(FormsProvider, () => new FormsProvider(apiClient));
+  return registerStateHolders(new ApiClient(undefined, baseAddress, { timeoutMs: 2_000 }));
+}
+
+/** A registry whose registration is still under way, finished by calling `register`. */
+export function deferredRegistry() {
+  let register = (_registry: ProviderRegistry) => undefined as void;
+  const registration = new Promise<ProviderRegistry>((resolve) => (register = resolve));
+  return { registration, register };
 }
 
 type PageProps = { route: { name: string; params?: RouteParams } };

@@ -5,11 +5,11 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RequestType } from '../../src/model/request_type';
-import { ProviderRegistry, ProviderScope, type ScopedRegistry } from '../../src/provider/provider_registry';
+import { ProviderScope, type ScopedRegistry } from '../../src/provider/provider_registry';
 import { RouteNames } from '../../src/util/app_navigation';
 import { AppRouter } from '../../src/util/app_router';
 import { commonFormScreenArgs, detailsScreenArgs } from '../../src/util/screen_args';
-import { loopbackRegistry } from '../support/screen_harness';
+import { deferredRegistry, loopbackRegistry } from '../support/screen_harness';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
@@ -55,12 +55,6 @@ describe('route table', () => {
 });
 
 describe('pages loaded on demand', () => {
-  function deferredRegistry() {
-    let register = (_registry: ProviderRegistry) => undefined as void;
-    const registration = new Promise<ProviderRegistry>((resolve) => (register = resolve));
-    return { registration, register };
-  }
-
   it('show the splash page at once, while the holders are still being registered', async () => {
     await renderPage(new AppRouter(false).router(RouteNames.splashScreen)!, deferredRegistry().registration);
     expect(screen.getByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
