@@ -1,25 +1,22 @@
-import { Image, Keyboard, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginProvider } from '../provider/login_provider';
 import { useProvider } from '../provider/provider_registry';
 import { RouteNames, useAppContext } from '../util/app_navigation';
-import { rasterAssets } from '../util/app_assets';
 import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
 import { AppProgressBar } from '../widget/app_progress_bar';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton, SecondaryButton, WhiteTextButton } from '../widget/buttons';
+import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
-
-const logoAspectRatio = 600 / 150;
 
 /** Where a customer who is not logged in starts: e-mail and password, and the ways to register or recover. */
 export function LoginScreen() {
   const context = useAppContext();
   const loginProvider = useProvider(LoginProvider, { listen: true });
-  const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const formKey = useFormKey();
   const email = useTextController();
@@ -34,12 +31,7 @@ export function LoginScreen() {
 
   const header = (
     <View style={[styles.header, { paddingTop: insets.top + 40 }]}>
-      <Image
-        source={rasterAssets['assets/logo.png']}
-        accessibilityLabel="TALVERON"
-        style={{ width: width * 0.4, height: (width * 0.4) / logoAspectRatio }}
-        resizeMode="contain"
-      />
+      <CompanyLogo />
       <Text style={styles.welcome}>Welcome!</Text>
       <Text style={styles.subtitle}>Log in and Get Started</Text>
     </View>

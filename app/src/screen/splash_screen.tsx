@@ -6,6 +6,7 @@ import { RouteNames, useAppContext } from '../util/app_navigation';
 import { rasterAssets } from '../util/app_assets';
 import { AppColors } from '../util/constants';
 import { onDemandComponent } from '../util/load_on_demand';
+import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea } from '../widget/form';
 
@@ -14,8 +15,7 @@ import { DismissKeyboardArea } from '../widget/form';
 const MaterialIcon = onDemandComponent((onDemand) => onDemand.MaterialIcon);
 const arrowSize = 20;
 
-// Width over height of the two images.
-const logoAspectRatio = 600 / 150;
+// Width over height of the illustration.
 const illustrationAspectRatio = 720 / 480;
 // Leaves the lower panel room for its text on short screens.
 const illustrationMaxWidth = 330;
@@ -35,12 +35,7 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
 
   const header = (
     <View style={[styles.header, { paddingTop: insets.top + 24 }]}>
-      <Image
-        source={rasterAssets['assets/logo.png']}
-        accessibilityLabel="TALVERON"
-        style={{ width: width * 0.4, height: (width * 0.4) / logoAspectRatio }}
-        resizeMode="contain"
-      />
+      <CompanyLogo />
       <Text style={styles.productName}>{'"TALVERON"\nA Customer Care App'}</Text>
       <Image
         source={rasterAssets['assets/login.jpg']}
