@@ -167,6 +167,7 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.requirement',
       'requests.change_status',
       'requests.created_at',
+      'requests.updated_at',
       'catalogue_items.name as item_name',
     ])
     .where('requests.owner_id', '=', ownerId)
@@ -190,6 +191,8 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       created_at: row.created_at,
       requirement: row.requirement,
       number: requestNumber(row.kind, row.id),
+      // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
+      updated_at: row.updated_at,
     });
   }
   return { status: 200, msg: '', data: lists };
