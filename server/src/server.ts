@@ -16,11 +16,13 @@ import type { RouteContext } from './routes/context.ts';
 import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import { openAttachmentStore, type AttachmentStore } from './uploads/attachment_store.ts';
+import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    attachments: AttachmentStore;
     mailer: Mailer;
   }
 }
@@ -83,21 +85,24 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   const storage = openStorage(config, app.log);
-  app.addHook('onClose', async () => {
-    await app.mailer.idle();
-    await storage.db.destroy();
-  });
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const incomingDir = join(uploadsDir, '.incoming');
+  const attachments = openAttachmentStore(config);
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
-    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
+    attachments.close();
     throw error;
   }
+  const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  app.addHook('onClose', async () => {
+    await sweeping.stop();
+    await app.mailer.idle();
+    await storage.db.destroy();
+    attachments.close();
+  });
   app.decorate('storage', storage);
+  app.decorate('attachments', attachments);
   app.decorate(
     'mailer',
     createMailer(
@@ -142,8 +147,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     db: storage.db,
     mailer: app.mailer,
-    uploadsDir,
-    incomingDir,
+    attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(
@@ -161,7 +165,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
   await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db }), { prefix: '/console' });
-  attachmentRoutes(app, context.uploadsDir);
+  attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
@@ -207,13 +205,13 @@ export function raiseListVersions(trx: Kysely<Database>) {
 const keptAnswerBytes = 64 * 1024 * 1024;
 
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config, db, bearer, uploadsDir, incomingDir } = context;
+  const { config, db, bearer, attachments } = context;
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
-    app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
+    app.post(postPaths[form.kind], { onRequest: bearer }, async (request, reply) => {
       const { userId } = callerOf(request);
-      const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
+      const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const fields = Fields.ofText(posted.fields);
         const { names } = form;
@@ -244,19 +242,21 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               : null;
         const description = fields.text('description', 5000);
 
-        let attachment: { name: string; path: string } | undefined;
+        let attachment: string | undefined;
         if (form.takesFile) {
-          if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(posted.stagedFile);
+          if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+          const type = await detectFileType(posted.staged);
           if (type === undefined) {
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
-          const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { name, path: join(uploadsDir, name) };
+          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
+          attachment = `${randomBytes(16).toString('hex')}.${type.extension}`;
+          // Under its final name before the row commits, so no committed row ever names a missing file.
+          await posted.staged.place(attachment);
         }
 
         const now = isoNow();
-        const staged = posted.stagedFile;
         const id = await db
           .transaction()
           .execute(async (trx) => {
@@ -269,19 +269,17 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
                 catalogue_item_id: item.id,
                 total_budget: totalBudget,
                 description,
-                attachment: attachment?.name ?? null,
+                attachment: attachment ?? null,
                 created_at: now,
                 updated_at: now,
               })
               .returning('id')
               .executeTakeFirstOrThrow();
             await raiseListVersions(trx).where('id', '=', userId).execute();
-            // Moved into place inside the transaction: a failed commit removes it again below.
-            if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
             return row.id;
           })
           .catch(async (error: unknown) => {
-            if (attachment !== undefined) await rm(attachment.path, { force: true });
+            if (attachment !== undefined) await attachments.remove(attachment);
             throw error;
           });
         const number = requestNumber(form.kind, id);
