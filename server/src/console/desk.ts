@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
+import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
 import { kindForms, raiseListVersions } from '../routes/requests.ts';
 import { isoNow } from '../time.ts';
 
@@ -142,20 +143,22 @@ export type RequestInFull = Awaited<ReturnType<typeof requestInFull>>;
 
 /**
  * Sets status and remark and records who changed what, in one transaction. The update only applies
- * to the values just read, so the recorded old status is the one it replaced.
+ * to the values just read, so the recorded old status is the one it replaced. Gives the messages
+ * that tell the customer, or undefined when nothing changed.
  */
 export async function answerRequest(
   db: Kysely<Database>,
   change: { requestId: number; staffId: number; status: number; remark: string },
-): Promise<boolean> {
+  withPush: boolean,
+): Promise<UpdateMessage[] | undefined> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('requests')
-      .select(['change_status', 'remark', 'owner_id'])
+      .select(['kind', 'change_status', 'remark', 'owner_id'])
       .where('id', '=', change.requestId)
       .executeTakeFirst();
     if (current === undefined) refuse(404, 'There is no such request.');
-    if (current.change_status === change.status && current.remark === change.remark) return false;
+    if (current.change_status === change.status && current.remark === change.remark) return undefined;
     const now = isoNow();
     const updated = await trx
       .updateTable('requests')
@@ -179,7 +182,15 @@ export async function answerRequest(
         remark: change.remark,
       })
       .execute();
-    return true;
+    const update = {
+      kind: current.kind,
+      id: change.requestId,
+      ownerId: current.owner_id,
+      oldStatus: current.change_status,
+      status: change.status,
+      remark: change.remark,
+    };
+    return updateMessages(trx, update, withPush);
   });
 }
 

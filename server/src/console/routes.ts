@@ -23,6 +23,7 @@ import {
   setOptionHidden,
   type RequestFilter,
 } from './desk.ts';
+import type { UpdateDelivery } from '../notify/request_updates.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
 import {
@@ -96,7 +97,10 @@ function readFilter(query: Record<string, unknown>): RequestFilter {
 }
 
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
-export async function consoleRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  { db, updates }: { db: Kysely<Database>; updates: UpdateDelivery },
+) {
   app.decorateRequest('staffSession', undefined);
 
   // HTML forms post URL-encoded bodies; a null prototype keeps a field named "__proto__" an ordinary field.
@@ -207,8 +211,14 @@ export async function consoleRoutes(app: FastifyInstance, { db }: { db: Kysely<D
     const fields = Fields.ofText(request.body as Record<string, unknown>);
     const status = fields.choice('change_status', [openStatus, closedStatus]);
     const remark = fields.optionalText('remark', 2000) ?? '';
-    const changed = await answerRequest(db, { requestId: id, staffId: sessionIn(request).staff.id, status, remark });
-    return reply.redirect(`/console/requests/${id}?done=${changed ? 'saved' : 'unchanged'}`, 303);
+    const messages = await answerRequest(
+      db,
+      { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
+      updates.pushSender !== undefined,
+    );
+    // The customer is told in the background: the page answers at once.
+    if (messages !== undefined) updates.deliver(messages);
+    return reply.redirect(`/console/requests/${id}?done=${messages === undefined ? 'unchanged' : 'saved'}`, 303);
   });
 
   app.get('/catalogue', async (request, reply) =>

@@ -107,5 +107,23 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_updates': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('notify_email', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // A device goes with the login it was registered under: logout, a password reset or change delete it.
+        await withId(db.schema.createTable('device_tokens'), dialect)
+          .addColumn('token', 'text', (c) => c.notNull().unique())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('login_id', 'integer', (c) => c.notNull().references('tokens.id').onDelete('cascade'))
+          .addColumn('registered_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+        await db.schema.createIndex('device_tokens_login').on('device_tokens').column('login_id').execute();
+      },
+    },
   };
 }

@@ -35,6 +35,7 @@ export function userData(user: User) {
     city: user.city,
     checkbox_name: user.checkbox_name,
     otp: null,
+    notify_email: user.notify_email,
   };
 }
 
@@ -56,7 +57,17 @@ function readProfile(fields: Fields) {
   if (fields.optionalText('checkbox_name') !== '1') {
     invalid('Please accept the Terms and Conditions ("checkbox_name" must be "1").');
   }
-  return { ...profile, email_key: emailKeyOf(profile.email), checkbox_name: 1 };
+  // Absent leaves the choice as it is (on for a new account).
+  const notifyEmail = fields.optionalInteger('notify_email');
+  if (notifyEmail !== undefined && notifyEmail !== 0 && notifyEmail !== 1) {
+    invalid('Field "notify_email" must be 1 (e-mail updates on) or 0 (off).');
+  }
+  return {
+    ...profile,
+    email_key: emailKeyOf(profile.email),
+    checkbox_name: 1,
+    ...(notifyEmail === undefined ? {} : { notify_email: notifyEmail }),
+  };
 }
 
 async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number): Promise<string> {
