@@ -3,26 +3,15 @@ import { readFileSync } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
-import { emailKeyOf } from '../routes/accounts.ts';
-import {
-  addOption,
-  answerRequest,
-  catalogueKinds,
-  catalogueWithUse,
-  closedStatus,
-  findRequests,
-  openStatus,
-  removeOption,
-  renameOption,
-  requestInFull,
-  setOptionHidden,
-  type RequestFilter,
-} from './desk.ts';
+import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
+import { answerRequest } from '../requests/store.ts';
+import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
 import type { UpdateDelivery } from '../notify/request_updates.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
@@ -170,7 +159,7 @@ export async function consoleRoutes(
     if (!loginCsrfValid(request, fields.optionalText('csrf', 100))) {
       return again('This form has expired. Please log in again.', 403);
     }
-    const email = fields.text('email', 254);
+    const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const account = `staff:${emailKeyOf(email)}`;
     const address = `staff:${request.ip}`;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export type RequestKind = 'enquiry' | 'support' | 'grievance';
 export type CatalogueKind = 'product' | 'service';
@@ -145,4 +145,3 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewRequest = Insertable<RequestsTable>;

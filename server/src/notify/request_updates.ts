@@ -7,7 +7,7 @@ import type { RetrySchedule } from '../config.ts';
 import type { Database, RequestKind } from '../db/schema.ts';
 import type { MailMessage, Mailer } from '../mail/mailer.ts';
 import { TransientPushError, type PushNotification, type PushSender } from '../push/fcm.ts';
-import { requestNumber } from '../routes/requests.ts';
+import { requestNumber } from '../requests/kinds.ts';
 import { isoNow } from '../time.ts';
 
 /** What staff changed on one request. */

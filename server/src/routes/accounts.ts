@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
+import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
@@ -14,8 +15,6 @@ import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
 const emailTaken = 'This e-mail address is already registered.';
-
-export const emailKeyOf = (email: string): string => email.trim().toLowerCase();
 
 /** The profile as the app reads it (`UserData`); the "otp" key is never filled. */
 export function userData(user: User) {
@@ -117,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
 
   app.post('/login', async (request) => {
     const fields = Fields.ofJson(request.body);
-    const email = fields.text('email', 254);
+    const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const emailKey = emailKeyOf(email);
     if (
