@@ -19,7 +19,8 @@ import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { openAttachmentStore, type AttachmentStore } from './uploads/attachment_store.ts';
+import type { AttachmentStore } from './uploads/attachment_store.ts';
+import { openAttachmentStore } from './uploads/open_store.ts';
 import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {

@@ -7,7 +7,8 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openAttachmentStore, type AttachmentStore } from '../src/uploads/attachment_store.ts';
+import type { AttachmentStore } from '../src/uploads/attachment_store.ts';
+import { openAttachmentStore } from '../src/uploads/open_store.ts';
 import { sweepAttachments } from '../src/uploads/sweep.ts';
 import { startTestBucket, type TestBucket } from './support/s3.ts';
 import { pngBytes } from './support/files.ts';

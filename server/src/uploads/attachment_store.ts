@@ -1,9 +1,5 @@
 import type { Readable } from 'node:stream';
 
-import type { Config } from '../config.ts';
-import { bucketStore } from './bucket_store.ts';
-import { folderStore } from './folder_store.ts';
-
 /** Bytes read by position, enough to judge a file by its content without holding it whole. */
 export interface ByteSource {
   size: number;
@@ -50,7 +46,3 @@ export interface AttachmentStore {
 export const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
 /** Staged uploads are named by 128 random bits alone. */
 export const stagedName = /^[0-9a-f]{32}$/;
-
-export function openAttachmentStore(config: Pick<Config, 'attachments' | 'dataDir'>): AttachmentStore {
-  return config.attachments.kind === 'bucket' ? bucketStore(config.attachments) : folderStore(config.dataDir);
-}
