@@ -16,7 +16,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/devices.ts';
-import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
+import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
 import type { AttachmentStore } from './uploads/attachment_store.ts';
@@ -193,8 +193,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // The web app routes in the page: its deep links load index.html.
-    if (webAppServed && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/upload_mou/')) {
+    // The web app routes in the page: its deep links load index.html. A missing file is no page:
+    // index.html in place of a script or robots.txt would be read as one.
+    if (
+      webAppServed &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isPagePath(path) &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/upload_mou/')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ status: 404, msg: 'Not found.' });

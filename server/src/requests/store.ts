@@ -50,6 +50,7 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.requirement',
       'requests.change_status',
       'requests.created_at',
+      'requests.updated_at',
       'catalogue_items.name as item_name',
     ])
     .where('requests.owner_id', '=', ownerId)

@@ -146,6 +146,8 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       created_at: row.created_at,
       requirement: row.requirement,
       number: requestNumber(row.kind, row.id),
+      // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
+      updated_at: row.updated_at,
     });
   }
   return { status: 200, msg: '', data: lists };
