@@ -3,6 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
+export interface RetrySchedule {
+  /** The wait before the first retry; each later one waits twice as long as the one before. */
+  firstDelayMs: number;
+  attempts: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -18,6 +24,12 @@ export interface Config {
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost: number;
   logLevel: string;
+  /** The Firebase service account's key file; absent means push messages are off. */
+  fcmServiceAccountFile: string | undefined;
+  /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
+  fcmSendBase: string;
+  /** How often and how soon a push that FCM did not take is tried again; tests shorten it. */
+  pushRetries: RetrySchedule;
 }
 
 export class ConfigError extends Error {}
@@ -61,5 +73,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: integerSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmSendBase: 'https://fcm.googleapis.com',
+    // About 17 minutes of tries in all.
+    pushRetries: { firstDelayMs: 2_000, attempts: 10 },
   };
 }

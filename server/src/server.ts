@@ -4,16 +4,19 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import type { Config } from './config.ts';
+import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
 import { Refusal } from './http/refusal.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { UpdateDelivery } from './notify/request_updates.ts';
+import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
-import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { sweepUploads } from './uploads/sweep.ts';
@@ -22,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     mailer: Mailer;
+    updates: UpdateDelivery;
   }
 }
 
@@ -48,6 +52,17 @@ export function maskedUrl(url: string): string {
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
+}
+
+/** The FCM sender of the service account named by the settings, or undefined when push is off. */
+async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
+  if (config.fcmServiceAccountFile === undefined) return undefined;
+  try {
+    return fcmSender(await readServiceAccount(config.fcmServiceAccountFile), config.fcmSendBase);
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
+    throw error;
+  }
 }
 
 const badInputMessages: Record<string, string> = {
@@ -82,8 +97,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (closing) reply.header('Connection', 'close');
   });
 
+  const pushSender = await pushSenderOf(config);
+  if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
   app.addHook('onClose', async () => {
+    await app.updates.close();
     await app.mailer.idle();
     await storage.db.destroy();
   });
@@ -105,6 +123,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       app.log,
     ),
   );
+  app.decorate('updates', new UpdateDelivery(storage.db, app.mailer, pushSender, app.log, config.pushRetries));
   app.decorateRequest('caller', undefined);
 
   // An empty JSON body (a bearer POST without one) counts as no body at all.
@@ -156,18 +175,28 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       recoveryRoutes(api, context);
       requestRoutes(api, context);
       catalogueRoutes(api, context);
+      deviceRoutes(api, context);
     },
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db }), { prefix: '/console' });
+  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
+    prefix: '/console',
+  });
   attachmentRoutes(app, context.uploadsDir);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // The web app routes in the page: its deep links load index.html.
-    if (webAppServed && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/upload_mou/')) {
+    // The web app routes in the page: its deep links load index.html. A missing file is no page:
+    // index.html in place of a script or robots.txt would be read as one.
+    if (
+      webAppServed &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isPagePath(path) &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/upload_mou/')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ status: 404, msg: 'Not found.' });

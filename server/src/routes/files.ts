@@ -1,6 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -31,7 +31,29 @@ export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void
   });
 }
 
-/** The web app at "/" when it has been built; otherwise "/" says how to build it. */
+// The bundler and the web build put a hash of the content in these names: a changed file gets a new name.
+const hashedName = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
+const precompressedSuffix = /\.(br|gz)$/;
+
+/**
+ * Hashed files may be kept for good; everything else (index.html first of all, whose new version
+ * names the new scripts) is checked with the server on every use.
+ */
+export function webCacheControl(path: string): string {
+  return hashedName.test(basename(path.replace(precompressedSuffix, '')))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** A page of the app rather than a file: the last segment has no extension. */
+export function isPagePath(path: string): boolean {
+  return !(path.split('/').pop() ?? '').includes('.');
+}
+
+/**
+ * The web app at "/" when it has been built; otherwise "/" says how to build it. The build leaves
+ * brotli and gzip copies beside its text files, which are sent to the browsers that accept them.
+ */
 export async function webAppRoutes(app: FastifyInstance, webDir: string): Promise<boolean> {
   if (!existsSync(join(webDir, 'index.html'))) {
     app.get('/', async () => ({
@@ -40,6 +62,15 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     }));
     return false;
   }
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', webCacheControl(path));
+    },
+  });
   return true;
 }

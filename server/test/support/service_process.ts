@@ -44,6 +44,7 @@ export async function startServiceProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: logLevel,
       SCRYPT_COST: String(testScryptCost),
+      FCM_SERVICE_ACCOUNT_FILE: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
