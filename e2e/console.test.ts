@@ -1,6 +1,7 @@
 // Both users of the system in Chromium: a customer posts a support request in the app, a member of
 // staff (added with the staff command) closes it with a remark in the console, and the customer
-// sees the new status and remark once the dashboard loads again.
+// sees the new status and remark once the dashboard loads again, the card marked "New" until the
+// customer opens it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -94,9 +95,18 @@ describe('answering a customer in the staff console', () => {
       .filter({ hasText: number })
       .first();
     await card.getByText('Close', { exact: true }).waitFor();
+    await card.getByText('New', { exact: true }).waitFor();
     await card.click();
     await page.getByTestId('detail-Status').getByText('Close', { exact: true }).waitFor();
     await page.getByTestId('detail-Remark').getByText(remark, { exact: true }).waitFor();
+
+    // Seen now: the mark is gone from the card, also after a reload.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await card.getByText('Close', { exact: true }).waitFor();
+    expect(await card.getByText('New', { exact: true }).count()).toBe(0);
+    await page.reload();
+    await card.getByText('Close', { exact: true }).waitFor();
+    expect(await card.getByText('New', { exact: true }).count()).toBe(0);
     expect(consoleMessages.filter((message) => message.startsWith('pageerror'))).toEqual([]);
   });
 });
