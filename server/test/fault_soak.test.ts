@@ -24,6 +24,8 @@ import { firstOption } from './support/test_server.ts';
 const customers = 50;
 const soakMs = 60_000;
 const killAtMs = 35_000;
+/** All 50 customers register from one address and post as fast as they can: the limits make room. */
+const soakLimits = { REGISTRATIONS_PER_ADDRESS_HOUR: '1000', REQUESTS_PER_CUSTOMER_HOUR: '100000' };
 
 interface Posted {
   id: number;
@@ -54,7 +56,7 @@ describe('50 customers for a minute, with a SIGKILL and a restart in between', (
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'corvessa-soak-'));
     port = await freePort();
-    service = await startServiceProcess(dataDir, port);
+    service = await startServiceProcess(dataDir, port, { env: soakLimits });
     apiBase = `http://127.0.0.1:${port}/api/`;
   });
 
@@ -115,7 +117,7 @@ describe('50 customers for a minute, with a SIGKILL and a restart in between', (
         downSince = Date.now();
         service.child.kill('SIGKILL');
         expect(await service.exited).toBe('SIGKILL');
-        service = await startServiceProcess(dataDir, port);
+        service = await startServiceProcess(dataDir, port, { env: soakLimits });
         upAgainAt = Date.now();
       })();
 
