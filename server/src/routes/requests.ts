@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +12,7 @@ import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { isoNow } from '../time.ts';
 import { detectFileType } from '../uploads/file_type.ts';
+import { checkAllowance } from '../uploads/quota.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
@@ -213,6 +214,8 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   for (const form of Object.values(kindForms)) {
     app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
       const { userId } = callerOf(request);
+      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      await checkAllowance(db, userId, config, 0);
       const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
       try {
         const fields = Fields.ofText(posted.fields);
@@ -244,7 +247,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               : null;
         const description = fields.text('description', 5000);
 
-        let attachment: { name: string; path: string } | undefined;
+        let attachment: { name: string; path: string; bytes: number } | undefined;
         if (form.takesFile) {
           if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
           const type = await detectFileType(posted.stagedFile);
@@ -252,7 +255,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { name, path: join(uploadsDir, name) };
+          attachment = { name, path: join(uploadsDir, name), bytes: (await stat(posted.stagedFile)).size };
         }
 
         const now = isoNow();
@@ -260,6 +263,9 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const id = await db
           .transaction()
           .execute(async (trx) => {
+            // First, so that racing posts of one customer wait here for each other's allowance.
+            await raiseListVersions(trx).where('id', '=', userId).execute();
+            await checkAllowance(trx, userId, config, attachment?.bytes ?? 0);
             const row = await trx
               .insertInto('requests')
               .values({
@@ -270,12 +276,12 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
                 total_budget: totalBudget,
                 description,
                 attachment: attachment?.name ?? null,
+                attachment_bytes: attachment?.bytes ?? null,
                 created_at: now,
                 updated_at: now,
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            await raiseListVersions(trx).where('id', '=', userId).execute();
             // Moved into place inside the transaction: a failed commit removes it again below.
             if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
             return row.id;
