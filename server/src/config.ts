@@ -3,6 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
+export interface RetrySchedule {
+  /** The wait before the first retry; each later one waits twice as long as the one before. */
+  firstDelayMs: number;
+  attempts: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -36,6 +42,12 @@ export interface Config {
   minBodyBytesPerSecond: number;
   /** Open connections one address may hold; the trusted proxies are exempt. */
   connectionsPerAddress: number;
+  /** The Firebase service account's key file; absent means push messages are off. */
+  fcmServiceAccountFile: string | undefined;
+  /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
+  fcmSendBase: string;
+  /** How often and how soon a push that FCM did not take is tried again; tests shorten it. */
+  pushRetries: RetrySchedule;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
     minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),
     connectionsPerAddress: integerSetting(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
+    fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmSendBase: 'https://fcm.googleapis.com',
+    // About 17 minutes of tries in all.
+    pushRetries: { firstDelayMs: 2_000, attempts: 10 },
   };
 }

@@ -4,15 +4,18 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import type { Config } from './config.ts';
+import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
 import { Refusal } from './http/refusal.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { UpdateDelivery } from './notify/request_updates.ts';
+import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
@@ -22,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     mailer: Mailer;
+    updates: UpdateDelivery;
   }
 }
 
@@ -48,6 +52,17 @@ export function maskedUrl(url: string): string {
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
+}
+
+/** The FCM sender of the service account named by the settings, or undefined when push is off. */
+async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
+  if (config.fcmServiceAccountFile === undefined) return undefined;
+  try {
+    return fcmSender(await readServiceAccount(config.fcmServiceAccountFile), config.fcmSendBase);
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
+    throw error;
+  }
 }
 
 const badInputMessages: Record<string, string> = {
@@ -83,8 +98,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (closing) reply.header('Connection', 'close');
   });
 
+  const pushSender = await pushSenderOf(config);
+  if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
   app.addHook('onClose', async () => {
+    await app.updates.close();
     await app.mailer.idle();
     await storage.db.destroy();
   });
@@ -106,6 +124,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       app.log,
     ),
   );
+  app.decorate('updates', new UpdateDelivery(storage.db, app.mailer, pushSender, app.log, config.pushRetries));
   app.decorateRequest('caller', undefined);
 
   // An empty JSON body (a bearer POST without one) counts as no body at all.
@@ -157,13 +176,17 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       recoveryRoutes(api, context);
       requestRoutes(api, context);
       catalogueRoutes(api, context);
+      deviceRoutes(api, context);
     },
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, settings: config }), {
-    prefix: '/console',
-  });
+  await app.register(
+    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates, settings: config }),
+    {
+      prefix: '/console',
+    },
+  );
   attachmentRoutes(app, context.uploadsDir);
   const webAppServed = await webAppRoutes(app, config.webDir);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { compiledOnce } from '../src/db/database.ts';
 import type { CatalogueKind } from '../src/db/schema.ts';
-import { ownerRequestsQuery } from '../src/routes/requests.ts';
+import { ownerRequestsQuery } from '../src/requests/store.ts';
 import { backends, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 describe.each(backends)('storage on %s', (backend) => {

@@ -3,27 +3,17 @@ import { readFileSync } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { judgeLogin } from '../auth/login_guard.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Config } from '../config.ts';
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
-import { emailKeyOf } from '../routes/accounts.ts';
-import {
-  addOption,
-  answerRequest,
-  catalogueKinds,
-  catalogueWithUse,
-  closedStatus,
-  findRequests,
-  openStatus,
-  removeOption,
-  renameOption,
-  requestInFull,
-  setOptionHidden,
-  type RequestFilter,
-} from './desk.ts';
+import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
+import { answerRequest } from '../requests/store.ts';
+import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
+import type { UpdateDelivery } from '../notify/request_updates.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
 import {
@@ -99,7 +89,11 @@ function readFilter(query: Record<string, unknown>): RequestFilter {
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
 export async function consoleRoutes(
   app: FastifyInstance,
-  { db, settings }: { db: Kysely<Database>; settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'> },
+  {
+    db,
+    updates,
+    settings,
+  }: { db: Kysely<Database>; updates: UpdateDelivery; settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'> },
 ) {
   app.decorateRequest('staffSession', undefined);
 
@@ -170,7 +164,7 @@ export async function consoleRoutes(
     if (!loginCsrfValid(request, fields.optionalText('csrf', 100))) {
       return again('This form has expired. Please log in again.', 403);
     }
-    const email = fields.text('email', 254);
+    const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const outcome = await judgeLogin(db, settings, {
       subject: `staff:${emailKeyOf(email)}`,
@@ -206,8 +200,14 @@ export async function consoleRoutes(
     const fields = Fields.ofText(request.body as Record<string, unknown>);
     const status = fields.choice('change_status', [openStatus, closedStatus]);
     const remark = fields.optionalText('remark', 2000) ?? '';
-    const changed = await answerRequest(db, { requestId: id, staffId: sessionIn(request).staff.id, status, remark });
-    return reply.redirect(`/console/requests/${id}?done=${changed ? 'saved' : 'unchanged'}`, 303);
+    const messages = await answerRequest(
+      db,
+      { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
+      updates.pushSender !== undefined,
+    );
+    // The customer is told in the background: the page answers at once.
+    if (messages !== undefined) updates.deliver(messages);
+    return reply.redirect(`/console/requests/${id}?done=${messages === undefined ? 'unchanged' : 'saved'}`, 303);
   });
 
   app.get('/catalogue', async (request, reply) =>

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { emailKeyOf } from '../accounts/email.ts';
 import { releaseAttempt, reserveAttempt, limits, type Limit } from '../auth/attempts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { newOtpCode, newSalt, newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
@@ -7,7 +8,6 @@ import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { Fields } from '../http/fields.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
-import { emailKeyOf } from './accounts.ts';
 import type { RouteContext } from './context.ts';
 
 const otpLifetime = minutes(10);

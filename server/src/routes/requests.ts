@@ -1,31 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 
-import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
+import type { Database, RequestKind, RequestsTable } from '../db/schema.ts';
 import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
-import { isoNow } from '../time.ts';
+import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
+import { checkAllowance } from '../requests/allowance.ts';
+import { createRequest, ownerRequestsQuery, type NewAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
-import { checkAllowance } from '../uploads/quota.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
-type Choice = 1 | 2;
-
 /** How one kind of request is posted and answered: its form field names and keys. */
-interface KindForm {
-  kind: RequestKind;
-  label: string;
-  prefix: string;
-  takesFile: boolean;
-  /** Which catalogue list the second choice comes from, by first choice. */
-  listFor: Record<Choice, CatalogueKind>;
+interface KindForm extends Kind {
+  postPath: string;
   names: {
     company: string;
     contact: string;
@@ -52,13 +46,10 @@ const sellerNames = {
   item: 'services_product',
 };
 
-export const kindForms: Record<RequestKind, KindForm> = {
+const kindForms: Record<RequestKind, KindForm> = {
   enquiry: {
-    kind: 'enquiry',
-    label: 'enquiry',
-    prefix: 'ENQ',
-    takesFile: false,
-    listFor: { 1: 'product', 2: 'service' },
+    ...requestKinds.enquiry,
+    postPath: '/add_enquiry',
     names: {
       company: 'name',
       contact: 'contactName',
@@ -74,12 +65,8 @@ export const kindForms: Record<RequestKind, KindForm> = {
     listKey: 'enquiry_p_s_get',
   },
   support: {
-    kind: 'support',
-    label: 'support request',
-    prefix: 'SUP',
-    takesFile: true,
-    // Technical support (1) is about a service, maintenance support (2) about a product.
-    listFor: { 1: 'service', 2: 'product' },
+    ...requestKinds.support,
+    postPath: '/add_support',
     names: sellerNames,
     budget: 'optional',
     numberKey: 'support_genarate_no',
@@ -87,26 +74,14 @@ export const kindForms: Record<RequestKind, KindForm> = {
     listKey: 'support_p_s_get',
   },
   grievance: {
-    kind: 'grievance',
-    label: 'grievance',
-    prefix: 'GRV',
-    takesFile: true,
-    listFor: { 1: 'product', 2: 'service' },
+    ...requestKinds.grievance,
+    postPath: '/add_grievances',
     names: sellerNames,
     budget: 'none',
     numberKey: 'grievance_genarate_no',
     detailKey: 'view_grievances',
     listKey: 'grievance_p_s_get',
   },
-};
-
-export const requestNumber = (kind: RequestKind, id: number): string =>
-  `${kindForms[kind].prefix}-${String(id).padStart(6, '0')}`;
-
-const postPaths: Record<RequestKind, string> = {
-  enquiry: '/add_enquiry',
-  support: '/add_support',
-  grievance: '/add_grievances',
 };
 
 type StoredRequest = Selectable<RequestsTable> & { item_name: string };
@@ -157,23 +132,6 @@ function viewOf(form: KindForm, row: StoredRequest) {
   };
 }
 
-/** One owner's request summaries, newest first: the query behind all_request. */
-export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
-  return db
-    .selectFrom('requests')
-    .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
-    .select([
-      'requests.id',
-      'requests.kind',
-      'requests.requirement',
-      'requests.change_status',
-      'requests.created_at',
-      'catalogue_items.name as item_name',
-    ])
-    .where('requests.owner_id', '=', ownerId)
-    .orderBy('requests.id', 'desc');
-}
-
 /** all_request's answer for one owner, as the app reads it (`AllRequestModel`). */
 async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
   const rows = await ownerRequestsQuery(db, ownerId).execute();
@@ -196,14 +154,6 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
   return { status: 200, msg: '', data: lists };
 }
 
-/**
- * Raises the `list_version` of the users the caller picks with `.where(...)`: run it in the
- * transaction of every change to what all_request answers them.
- */
-export function raiseListVersions(trx: Kysely<Database>) {
-  return trx.updateTable('users').set((eb) => ({ list_version: eb('list_version', '+', 1) }));
-}
-
 /** Bytes of all_request answers kept: a customer with 1,000 requests takes about 180 KB. */
 const keptAnswerBytes = 64 * 1024 * 1024;
 
@@ -212,7 +162,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
-    app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
+    app.post(form.postPath, { onRequest: bearer }, async (request) => {
       const { userId } = callerOf(request);
       // A customer past the allowance is refused before the body is read; the check that decides is below.
       await checkAllowance(db, userId, config, 0);
@@ -247,7 +197,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               : null;
         const description = fields.text('description', 5000);
 
-        let attachment: { name: string; path: string; bytes: number } | undefined;
+        let attachment: NewAttachment | undefined;
         if (form.takesFile) {
           if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
           const type = await detectFileType(posted.stagedFile);
@@ -255,41 +205,27 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { name, path: join(uploadsDir, name), bytes: (await stat(posted.stagedFile)).size };
+          attachment = {
+            staged: posted.stagedFile,
+            stored: join(uploadsDir, name),
+            name,
+            bytes: (await stat(posted.stagedFile)).size,
+          };
         }
 
-        const now = isoNow();
-        const staged = posted.stagedFile;
-        const id = await db
-          .transaction()
-          .execute(async (trx) => {
-            // First, so that racing posts of one customer wait here for each other's allowance.
-            await raiseListVersions(trx).where('id', '=', userId).execute();
-            await checkAllowance(trx, userId, config, attachment?.bytes ?? 0);
-            const row = await trx
-              .insertInto('requests')
-              .values({
-                kind: form.kind,
-                owner_id: userId,
-                ...values,
-                catalogue_item_id: item.id,
-                total_budget: totalBudget,
-                description,
-                attachment: attachment?.name ?? null,
-                attachment_bytes: attachment?.bytes ?? null,
-                created_at: now,
-                updated_at: now,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            // Moved into place inside the transaction: a failed commit removes it again below.
-            if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
-            return row.id;
-          })
-          .catch(async (error: unknown) => {
-            if (attachment !== undefined) await rm(attachment.path, { force: true });
-            throw error;
-          });
+        const id = await createRequest(
+          db,
+          {
+            kind: form.kind,
+            owner_id: userId,
+            ...values,
+            catalogue_item_id: item.id,
+            total_budget: totalBudget,
+            description,
+          },
+          attachment,
+          config,
+        );
         const number = requestNumber(form.kind, id);
         return { status: 200, msg: `Your ${form.label} has been submitted as ${number}.` };
       } finally {

@@ -49,6 +49,7 @@ export async function startServiceProcess(
       LOG_LEVEL: logLevel,
       SCRYPT_COST: String(testScryptCost),
       ...env,
+      FCM_SERVICE_ACCOUNT_FILE: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -23,7 +23,10 @@ export async function checkAllowance(
   const recent = await db
     .selectFrom('requests')
     .select((eb) => [
-      eb.fn.countAll().filterWhere('created_at', '>', isoAgo(minutes(60))).as('lastHour'),
+      eb.fn
+        .countAll()
+        .filterWhere('created_at', '>', isoAgo(minutes(60)))
+        .as('lastHour'),
       eb.fn.sum<number | string | null>('attachment_bytes').as('lastDayBytes'),
     ])
     .where('owner_id', '=', ownerId)
