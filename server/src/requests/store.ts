@@ -1,5 +1,3 @@
-import { rename, rm } from 'node:fs/promises';
-
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
@@ -7,6 +5,7 @@ import { refuse } from '../http/refusal.ts';
 import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
 import { checkAllowance, type Allowance } from './allowance.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
 import { raiseListVersions } from './list_version.ts';
 
 export type NewRequest = Omit<
@@ -14,22 +13,21 @@ export type NewRequest = Omit<
   'attachment' | 'attachment_bytes' | 'created_at' | 'updated_at'
 >;
 
-/** An attachment waiting at `staged`, to be moved to `stored` and named `name` on its request. */
-export interface NewAttachment {
-  staged: string;
-  stored: string;
+/** An attachment already under its final name in `store`, to be named on its request. */
+export interface PlacedAttachment {
   name: string;
+  store: AttachmentStore;
   bytes: number;
 }
 
 /**
- * Stores a new request and its attachment in one transaction, unless it would take the customer past
- * the allowance; answers its id.
+ * Stores a new request naming its attachment, unless it would take the customer past the allowance;
+ * answers its id. Without the row, the attachment goes too.
  */
 export async function createRequest(
   db: Kysely<Database>,
   request: NewRequest,
-  attachment: NewAttachment | undefined,
+  attachment: PlacedAttachment | undefined,
   allowance: Allowance,
 ): Promise<number> {
   const now = isoNow();
@@ -50,12 +48,10 @@ export async function createRequest(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      // Moved into place inside the transaction: a failed commit removes it again below.
-      if (attachment !== undefined) await rename(attachment.staged, attachment.stored);
       return row.id;
     })
     .catch(async (error: unknown) => {
-      if (attachment !== undefined) await rm(attachment.stored, { force: true });
+      if (attachment !== undefined) await attachment.store.remove(attachment.name);
       throw error;
     });
 }
@@ -71,6 +67,7 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.requirement',
       'requests.change_status',
       'requests.created_at',
+      'requests.updated_at',
       'catalogue_items.name as item_name',
     ])
     .where('requests.owner_id', '=', ownerId)

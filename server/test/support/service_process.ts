@@ -50,6 +50,7 @@ export async function startServiceProcess(
       SCRYPT_COST: String(testScryptCost),
       ...env,
       FCM_SERVICE_ACCOUNT_FILE: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
