@@ -15,11 +15,16 @@ import { repoRoot, webBuildDir } from './support/paths';
 
 const appSource = join(repoRoot, 'app/src');
 
-// The app's own start-up steps for push, bundled for a bare page.
+// The app's own start-up steps for push, bundled for a bare page, which records the requests
+// that tapped notifications open.
 const entry = `
-import { startPushNotifications } from './util/push/start_push_notifications';
+import { pushNotifications, startPushNotifications } from './util/push/start_push_notifications';
+window.openedRequests = [];
 startPushNotifications().then(
-  () => { window.pushStarted = 'done'; },
+  () => {
+    pushNotifications()?.openedRequests.take((request) => window.openedRequests.push(request));
+    window.pushStarted = 'done';
+  },
   (error) => { window.pushStarted = 'failed: ' + error; },
 );
 `;
@@ -80,18 +85,26 @@ interface RecordedNotification {
   shown: boolean;
 }
 
-type TestWindow = { recordedNotifications: RecordedNotification[]; pushStarted?: string };
+type TestWindow = {
+  recordedNotifications: RecordedNotification[];
+  /** The notifications themselves, to click on. */
+  constructedNotifications: Notification[];
+  openedRequests: unknown[];
+  pushStarted?: string;
+};
 
 /** Records every notification the page constructs, and whether the browser displayed it. */
 function recordNotifications() {
   const Real = window.Notification;
   const testWindow = window as unknown as TestWindow;
   testWindow.recordedNotifications = [];
+  testWindow.constructedNotifications = [];
   class Recorded extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
       const record = { title, body: options?.body, tag: options?.tag, shown: false };
       testWindow.recordedNotifications.push(record);
+      testWindow.constructedNotifications.push(this);
       this.addEventListener('show', () => (record.shown = true));
     }
   }
@@ -140,6 +153,8 @@ async function openPage(browser: Browser, origin: string, { grant }: { grant: bo
   return { context, page, consoleLines, push, recorded };
 }
 
+const openedRequests = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).openedRequests);
+
 describe('web push in Chromium', () => {
   let browser: Browser;
   const servers: Server[] = [];
@@ -180,6 +195,46 @@ describe('web push in Chromium', () => {
 
     await expect.poll(opened.recorded, { timeout: 10_000 }).toHaveLength(1);
     expect((await opened.recorded())[0]).toMatchObject({ title: 'Second', body: 'After the data-only one', tag: '0' });
+    await opened.context.close();
+  });
+
+  it("opens the request of a foreground message's notification when it is clicked", async () => {
+    const opened = await openPage(browser, configuredOrigin, { grant: true });
+    await opened.push({
+      notification: { title: 'SUP-000012 is closed', body: 'The pump was replaced.' },
+      data: { kind: 'support', id: '12' },
+      from: '123456789012',
+    });
+    await expect.poll(opened.recorded, { timeout: 10_000 }).toHaveLength(1);
+    expect(await openedRequests(opened.page)).toEqual([]);
+
+    await opened.page.evaluate(() =>
+      (window as unknown as TestWindow).constructedNotifications[0]?.dispatchEvent(new Event('click')),
+    );
+    expect(await openedRequests(opened.page)).toEqual([{ requestType: 'SUPPORT', id: 12 }]);
+    await opened.context.close();
+  });
+
+  it("opens the request in the app's window when a notification that the service worker showed is clicked", async () => {
+    const opened = await openPage(browser, configuredOrigin, { grant: true });
+    // A message that arrived while no window of the app was visible, as the worker shows it.
+    await expect.poll(() => opened.context.serviceWorkers().length, { timeout: 10_000 }).toBe(1);
+    const [worker] = opened.context.serviceWorkers();
+    await worker!.evaluate(async () => {
+      // The worker's own globals, which the page's type library does not know.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const message = { notification: { title: 'GRV-000007 is closed' }, data: { kind: 'grievance', id: '7' } };
+      await scope.registration.showNotification('GRV-000007 is closed', { data: { FCM_MSG: message } });
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
+    });
+    await expect
+      .poll(() => openedRequests(opened.page), { timeout: 10_000 })
+      .toEqual([{ requestType: 'GRIEVANCE', id: 7 }]);
     await opened.context.close();
   });
 

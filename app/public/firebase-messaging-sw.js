@@ -42,8 +42,9 @@ async function onNotificationClick(notification) {
     await self.clients.openWindow(link.href);
     return;
   }
-  const focused = await open.focus();
-  focused.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'notification-clicked' });
+  // The browser may refuse the focus; the app's window is still told, and opens the request.
+  await open.focus().catch(() => undefined);
+  open.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'notification-clicked' });
 }
 
 self.addEventListener('install', () => self.skipWaiting());
