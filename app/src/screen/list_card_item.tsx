@@ -9,6 +9,7 @@ import { RouteNames, useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
 import { detailsScreenArgs } from '../util/screen_args';
+import { useIsNew } from '../util/seen_updates';
 
 interface CardLook {
   icon: SvgAssetPath;
@@ -61,6 +62,7 @@ export const ListCardItem = memo(function ListCardItem({ item, requestType }: Li
   const context = useAppContext();
   const look = cardLook(requestType, item.requirement);
   const badge = statusBadge(item.change_status);
+  const isNew = useIsNew(requestType, item);
 
   const onTap = () => {
     if (item.id === undefined) return;
@@ -80,6 +82,11 @@ export const ListCardItem = memo(function ListCardItem({ item, requestType }: Li
       <View style={styles.column}>
         <View style={styles.row}>
           <Text style={styles.title}>{cardTitle(requestType, item)}</Text>
+          {isNew && (
+            <View style={styles.newMark} accessibilityLabel="Changed since you last opened it">
+              <Text style={styles.newMarkText}>New</Text>
+            </View>
+          )}
           <View style={[styles.badge, { backgroundColor: badge.background }]}>
             <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
           </View>
@@ -114,6 +121,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 14, fontWeight: '600', color: 'black' },
   badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontSize: 10 },
+  newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#2196F3' },
+  newMarkText: { fontSize: 10, fontWeight: '700', color: 'white' },
   subCategory: { fontSize: 12, color: '#555555' },
   detail: { fontSize: 12, color: '#555555' },
 });

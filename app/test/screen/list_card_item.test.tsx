@@ -1,9 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { EnquiryPSGet } from '../../src/model/all_request';
 import { RequestType } from '../../src/model/request_type';
 import { ListCardItem } from '../../src/screen/list_card_item';
 import { RouteNames } from '../../src/util/app_navigation';
+import { seenUpdates } from '../../src/util/seen_updates';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
 import { loopbackRegistry, renderScreens } from '../support/screen_harness';
@@ -110,5 +112,31 @@ describe('tap', () => {
 
     await waitFor(() => expect(screen.getByText('Support Detail - 05/03/2024')).toBeOnTheScreen());
     expect(server.requests.map((request) => request.url)).toEqual(['/api/view_support?id=12']);
+  });
+});
+
+describe('the "New" mark', () => {
+  const posted = { ...item, created_at: '2026-12-01T10:00:00.000Z', updated_at: '2026-12-01T10:00:00.000Z' };
+  const answered = { ...posted, updated_at: '2026-12-02T09:30:00.000Z', change_status: 2 };
+  // A fresh login each time: what was seen goes with the cleared store.
+  beforeEach(() => new SharedPreferencesUtils().clearSharedPref());
+
+  it('shows on a card whose request changed since it was seen, and goes once it is opened', async () => {
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [posted]]]);
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [answered]]]);
+    const card = await renderCard(answered, RequestType.SUPPORT);
+    expect(within(card).getByText('New')).toBeOnTheScreen();
+
+    await act(() => seenUpdates.markSeen(RequestType.SUPPORT, 12, answered.updated_at));
+    expect(within(card).queryByText('New')).toBeNull();
+  });
+
+  it.each([
+    ['an unchanged request', posted],
+    ['a list record without updated_at', { ...answered, updated_at: undefined }],
+  ])('does not show on %s', async (_case, summary) => {
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [posted]]]);
+    const card = await renderCard(summary, RequestType.SUPPORT);
+    expect(within(card).queryByText('New')).toBeNull();
   });
 });
