@@ -157,5 +157,27 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('device_tokens_login').on('device_tokens').column('login_id').execute();
       },
     },
+    '0005_outbound_messages': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('outbound_messages'), dialect)
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('discard_after', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('finished_at', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
+        // The worker's claim reads the due pending messages straight from this index.
+        await db.schema
+          .createIndex('outbound_messages_due')
+          .on('outbound_messages')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }

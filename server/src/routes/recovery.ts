@@ -7,6 +7,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newOtpCode, newSalt, otpHash, sameHash } from '../auth/secrets.ts';
 import type { Database } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
+import { queueMessage } from '../outbound/outbound.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
@@ -30,7 +31,7 @@ type OpenOtp = { id: number; code_salt: string; code_hash: string };
 const matching = (otps: OpenOtp[], code: string): OpenOtp[] =>
   otps.filter((otp) => sameHash(otpHash(otp.code_salt, code), otp.code_hash));
 
-export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: RouteContext): void {
+export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: RouteContext): void {
   app.post('/forget-password', async (request) => {
     const email = Fields.ofJson(request.body).email('email');
     const emailKey = emailKeyOf(email);
@@ -45,7 +46,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
       .where('email_key', '=', emailKey)
       .executeTakeFirst();
     if (user !== undefined) {
-      const code = await db.transaction().execute(async (trx) => {
+      await db.transaction().execute(async (trx) => {
         // The OTP alone names the account at otp_verify, so no two open OTPs may share a code.
         const open = await openOtps(trx).where('email_key', '<>', emailKey).execute();
         let candidate = newOtpCode();
@@ -56,6 +57,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
           .where((eb) => eb.or([eb('email_key', '=', emailKey), eb('expires_at', '<', isoAgo(verifiedLifetime))]))
           .execute();
         const salt = newSalt();
+        const expiresAt = isoAt(Date.now() + otpLifetime);
         await trx
           .insertInto('otps')
           .values({
@@ -63,18 +65,24 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
             code_salt: salt,
             code_hash: otpHash(salt, candidate),
             created_at: isoNow(),
-            expires_at: isoAt(Date.now() + otpLifetime),
+            expires_at: expiresAt,
             verified_at: null,
             used_at: null,
           })
           .execute();
-        return candidate;
+        // Queued with the code it carries: both commit, or neither does.
+        await queueMessage(trx, {
+          channel: 'email',
+          recipient: user.email,
+          message: {
+            to: user.email,
+            subject: 'Your Corvessa password reset code',
+            text: `Your code to reset your Corvessa password is ${candidate}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
+          },
+          discardAfter: expiresAt,
+        });
       });
-      mailer.send({
-        to: user.email,
-        subject: 'Your Corvessa password reset code',
-        text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
-      });
+      outbound.wake();
     }
     return { status: 200, msg: 'If this e-mail address is registered, a 6-digit code has been sent to it.' };
   });
