@@ -101,6 +101,7 @@ const badInputMessages: Record<string, string> = {
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -225,7 +226,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
   await app.register(
-    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined }),
+    (staffConsole) =>
+      consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined, settings: config }),
     { prefix: '/console' },
   );
   attachmentRoutes(app, attachments);

@@ -42,6 +42,8 @@ export type OutboundMessage = {
 export interface Sending {
   id: number;
   recipient: string;
+  /** When the message stops being of use (a code that expires), or null. */
+  discardAfter: string | null;
 }
 
 /**
@@ -168,6 +170,7 @@ export function startOutbound(
       outcome = await delivery(JSON.parse(row.payload) as ChannelMessages[Channel], {
         id: row.id,
         recipient: row.recipient,
+        discardAfter: row.discard_after,
       });
     } catch (error) {
       // Only the reason is logged: a message's body may carry a one-time code.
