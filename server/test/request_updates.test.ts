@@ -177,6 +177,26 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     },
   );
 
+  it('sends a push queued while FCM was down once, from the next start of the service', async () => {
+    const customer = await signedInCustomer(server);
+    await register(customer, deviceToken('phone'));
+    const { id } = await postSampleRequest(customer, 'support');
+    fcm.mode = 'unreachable';
+    const attemptsBefore = fcm.attempts;
+    await answer(id, 2, 'Sent across a restart.');
+    await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+
+    server = await server.restart();
+    staff = new ConsoleClient(server.origin);
+    await staff.login('desk@talveron.example', 'staff password 1');
+    fcm.mode = 'up';
+
+    const received = await fcm.waitFor(1);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(received.map((message) => message.notification.body)).toEqual(['Sent across a restart.']);
+    expect(fcm.received).toHaveLength(1);
+  });
+
   it('answers the console at once while FCM is slow to take the message', async () => {
     const customer = await signedInCustomer(server);
     await register(customer, deviceToken('phone'));
