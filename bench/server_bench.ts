@@ -21,7 +21,7 @@ import Fastify from 'fastify';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { ownerRequestsQuery } from '../server/src/routes/requests.ts';
+import { ownerRequestsQuery } from '../server/src/requests/store.ts';
 import { buildServer } from '../server/src/server.ts';
 import { sampleRequestFields } from '../server/test/support/customer_client.ts';
 import { pngBytes } from '../server/test/support/files.ts';

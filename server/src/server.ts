@@ -4,24 +4,31 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import type { Config } from './config.ts';
+import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
 import { Refusal } from './http/refusal.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { UpdateDelivery } from './notify/request_updates.ts';
+import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
-import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import type { AttachmentStore } from './uploads/attachment_store.ts';
+import { openAttachmentStore } from './uploads/open_store.ts';
+import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    attachments: AttachmentStore;
     mailer: Mailer;
+    updates: UpdateDelivery;
   }
 }
 
@@ -48,6 +55,17 @@ export function maskedUrl(url: string): string {
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
+}
+
+/** The FCM sender of the service account named by the settings, or undefined when push is off. */
+async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
+  if (config.fcmServiceAccountFile === undefined) return undefined;
+  try {
+    return fcmSender(await readServiceAccount(config.fcmServiceAccountFile), config.fcmSendBase);
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
+    throw error;
+  }
 }
 
 const badInputMessages: Record<string, string> = {
@@ -82,22 +100,28 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (closing) reply.header('Connection', 'close');
   });
 
+  const pushSender = await pushSenderOf(config);
+  if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
-  app.addHook('onClose', async () => {
-    await app.mailer.idle();
-    await storage.db.destroy();
-  });
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const incomingDir = join(uploadsDir, '.incoming');
+  const attachments = openAttachmentStore(config);
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
-    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
+    attachments.close();
     throw error;
   }
+  const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  app.addHook('onClose', async () => {
+    await sweeping.stop();
+    await app.updates.close();
+    await app.mailer.idle();
+    await storage.db.destroy();
+    attachments.close();
+  });
   app.decorate('storage', storage);
+  app.decorate('attachments', attachments);
   app.decorate(
     'mailer',
     createMailer(
@@ -105,6 +129,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       app.log,
     ),
   );
+  app.decorate('updates', new UpdateDelivery(storage.db, app.mailer, pushSender, app.log, config.pushRetries));
   app.decorateRequest('caller', undefined);
 
   // An empty JSON body (a bearer POST without one) counts as no body at all.
@@ -142,8 +167,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     db: storage.db,
     mailer: app.mailer,
-    uploadsDir,
-    incomingDir,
+    attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(
@@ -156,18 +180,28 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       recoveryRoutes(api, context);
       requestRoutes(api, context);
       catalogueRoutes(api, context);
+      deviceRoutes(api, context);
     },
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db }), { prefix: '/console' });
-  attachmentRoutes(app, context.uploadsDir);
+  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
+    prefix: '/console',
+  });
+  attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // The web app routes in the page: its deep links load index.html.
-    if (webAppServed && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/upload_mou/')) {
+    // The web app routes in the page: its deep links load index.html. A missing file is no page:
+    // index.html in place of a script or robots.txt would be read as one.
+    if (
+      webAppServed &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isPagePath(path) &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/upload_mou/')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ status: 404, msg: 'Not found.' });

@@ -38,6 +38,7 @@ describe.each(backends)('accounts on %s', (backend) => {
           city: 'Bengaluru',
           checkbox_name: 1,
           otp: null,
+          notify_email: 1,
         },
       });
       expect(Number.isInteger((login.body.data as { id: number }).id)).toBe(true);

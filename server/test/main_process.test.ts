@@ -38,6 +38,12 @@ describe('the service as a process (server/src/main.ts)', () => {
     expect(await (await fetch(`${origin}/api/health`)).json()).toEqual({ status: 200, msg: 'ok' });
   });
 
+  it('says once at start-up that push messages are off without a service account', () => {
+    expect(allLines.filter((line) => line.includes('Push messages are off'))).toEqual([
+      expect.stringContaining('FCM_SERVICE_ACCOUNT_FILE is not set'),
+    ]);
+  });
+
   it('writes no password, token or one-time code to its log, even at trace level', async () => {
     const client = new CustomerClient(`${origin}/api/`);
     const registration = sampleRegistration();

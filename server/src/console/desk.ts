@@ -1,9 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 
-import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
+import type { Database, RequestKind } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { kindForms, raiseListVersions } from '../routes/requests.ts';
-import { isoNow } from '../time.ts';
+import { kindOfPrefix } from '../requests/kinds.ts';
 
 /** The app reads 1 as open and every other value as closed. */
 export const openStatus = 1;
@@ -43,8 +42,7 @@ function textMatch(eb: Scope, text: string): Expression<SqlBool> {
   );
   const number = numberPattern.exec(text);
   if (number?.[2] !== undefined) {
-    const prefix = number[1]?.toUpperCase();
-    const kind = Object.values(kindForms).find((form) => form.prefix === prefix)?.kind;
+    const kind = number[1] === undefined ? undefined : kindOfPrefix(number[1]);
     const id = eb('requests.id', '=', Number(number[2]));
     alternatives.push(kind === undefined ? id : eb.and([id, eb('requests.kind', '=', kind)]));
   }
@@ -140,51 +138,6 @@ export async function requestInFull(db: Kysely<Database>, id: number) {
 
 export type RequestInFull = Awaited<ReturnType<typeof requestInFull>>;
 
-/**
- * Sets status and remark and records who changed what, in one transaction. The update only applies
- * to the values just read, so the recorded old status is the one it replaced.
- */
-export async function answerRequest(
-  db: Kysely<Database>,
-  change: { requestId: number; staffId: number; status: number; remark: string },
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('requests')
-      .select(['change_status', 'remark', 'owner_id'])
-      .where('id', '=', change.requestId)
-      .executeTakeFirst();
-    if (current === undefined) refuse(404, 'There is no such request.');
-    if (current.change_status === change.status && current.remark === change.remark) return false;
-    const now = isoNow();
-    const updated = await trx
-      .updateTable('requests')
-      .set({ change_status: change.status, remark: change.remark, updated_at: now })
-      .where('id', '=', change.requestId)
-      .where('change_status', '=', current.change_status)
-      .where('remark', '=', current.remark)
-      .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) {
-      refuse(409, 'Someone else changed this request meanwhile. Open it again to see the change.');
-    }
-    await raiseListVersions(trx).where('id', '=', current.owner_id).execute();
-    await trx
-      .insertInto('request_changes')
-      .values({
-        request_id: change.requestId,
-        staff_id: change.staffId,
-        changed_at: now,
-        old_status: current.change_status,
-        new_status: change.status,
-        remark: change.remark,
-      })
-      .execute();
-    return true;
-  });
-}
-
-export const catalogueKinds: readonly CatalogueKind[] = ['product', 'service'];
-
 export async function catalogueWithUse(db: Kysely<Database>) {
   return db
     .selectFrom('catalogue_items')
@@ -201,52 +154,4 @@ export async function catalogueWithUse(db: Kysely<Database>) {
     .orderBy('catalogue_items.position')
     .orderBy('catalogue_items.id')
     .execute();
-}
-
-export async function addOption(db: Kysely<Database>, kind: CatalogueKind, name: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('catalogue_items')
-      .select((eb) => eb.fn.max('position').as('position'))
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    await trx
-      .insertInto('catalogue_items')
-      .values({ kind, name, position: Number(last?.position ?? -1) + 1 })
-      .execute();
-  });
-}
-
-/** Renames an option; every customer with a request that names it sees the new name in their list. */
-export async function renameOption(db: Kysely<Database>, id: number, name: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const result = await trx.updateTable('catalogue_items').set({ name }).where('id', '=', id).executeTakeFirst();
-    if (result.numUpdatedRows === 0n) refuse(404, 'There is no such option.');
-    await raiseListVersions(trx)
-      .where('id', 'in', (eb) => eb.selectFrom('requests').select('owner_id').where('catalogue_item_id', '=', id))
-      .execute();
-  });
-}
-
-/** Deletes an option no request names; one in use is only hidden, so its requests keep their category. */
-export async function removeOption(db: Kysely<Database>, id: number): Promise<'deleted' | 'hidden'> {
-  const deleted = await db
-    .deleteFrom('catalogue_items')
-    .where('id', '=', id)
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('requests').select('requests.id').where('requests.catalogue_item_id', '=', id))),
-    )
-    .executeTakeFirst();
-  if (deleted.numDeletedRows > 0n) return 'deleted';
-  await setOptionHidden(db, id, true);
-  return 'hidden';
-}
-
-export async function setOptionHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<void> {
-  const result = await db
-    .updateTable('catalogue_items')
-    .set({ hidden: hidden ? 1 : 0 })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) refuse(404, 'There is no such option.');
 }

@@ -1,7 +1,9 @@
+import { emailMaxLength } from '../accounts/email.ts';
 import type { CatalogueKind, RequestKind } from '../db/schema.ts';
-import { requestNumber } from '../routes/requests.ts';
+import { catalogueKinds } from '../requests/catalogue.ts';
+import { requestNumber } from '../requests/kinds.ts';
 import type { catalogueWithUse, RequestFilter, RequestInFull, RequestPage } from './desk.ts';
-import { catalogueKinds, closedStatus, openStatus } from './desk.ts';
+import { closedStatus, openStatus } from './desk.ts';
 import { html, type Html } from './html.ts';
 import type { StaffSession } from './sessions.ts';
 
@@ -63,7 +65,9 @@ export function loginPage(csrfToken: string, message?: string): Html {
     html`${message === undefined ? '' : html`<p class="error" role="alert">${message}</p>`}
       <form method="post" action="/console/login" class="login">
         ${csrfField(csrfToken)}
-        <label>E-mail <input type="email" name="email" autocomplete="username" required maxlength="254" /></label>
+        <label
+          >E-mail <input type="email" name="email" autocomplete="username" required maxlength="${emailMaxLength}"
+        /></label>
         <label
           >Password <input type="password" name="password" autocomplete="current-password" required maxlength="200"
         /></label>

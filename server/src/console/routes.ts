@@ -3,26 +3,16 @@ import { readFileSync } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
-import { emailKeyOf } from '../routes/accounts.ts';
-import {
-  addOption,
-  answerRequest,
-  catalogueKinds,
-  catalogueWithUse,
-  closedStatus,
-  findRequests,
-  openStatus,
-  removeOption,
-  renameOption,
-  requestInFull,
-  setOptionHidden,
-  type RequestFilter,
-} from './desk.ts';
+import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
+import { answerRequest } from '../requests/store.ts';
+import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
+import type { UpdateDelivery } from '../notify/request_updates.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
 import {
@@ -96,7 +86,10 @@ function readFilter(query: Record<string, unknown>): RequestFilter {
 }
 
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
-export async function consoleRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  { db, updates }: { db: Kysely<Database>; updates: UpdateDelivery },
+) {
   app.decorateRequest('staffSession', undefined);
 
   // HTML forms post URL-encoded bodies; a null prototype keeps a field named "__proto__" an ordinary field.
@@ -166,7 +159,7 @@ export async function consoleRoutes(app: FastifyInstance, { db }: { db: Kysely<D
     if (!loginCsrfValid(request, fields.optionalText('csrf', 100))) {
       return again('This form has expired. Please log in again.', 403);
     }
-    const email = fields.text('email', 254);
+    const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const account = `staff:${emailKeyOf(email)}`;
     const address = `staff:${request.ip}`;
@@ -207,8 +200,14 @@ export async function consoleRoutes(app: FastifyInstance, { db }: { db: Kysely<D
     const fields = Fields.ofText(request.body as Record<string, unknown>);
     const status = fields.choice('change_status', [openStatus, closedStatus]);
     const remark = fields.optionalText('remark', 2000) ?? '';
-    const changed = await answerRequest(db, { requestId: id, staffId: sessionIn(request).staff.id, status, remark });
-    return reply.redirect(`/console/requests/${id}?done=${changed ? 'saved' : 'unchanged'}`, 303);
+    const messages = await answerRequest(
+      db,
+      { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
+      updates.pushSender !== undefined,
+    );
+    // The customer is told in the background: the page answers at once.
+    if (messages !== undefined) updates.deliver(messages);
+    return reply.redirect(`/console/requests/${id}?done=${messages === undefined ? 'unchanged' : 'saved'}`, 303);
   });
 
   app.get('/catalogue', async (request, reply) =>

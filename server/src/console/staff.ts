@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 
+import { emailKeyOf, isEmailAddress } from '../accounts/email.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { emailKeyOf } from '../routes/accounts.ts';
 import { isoNow } from '../time.ts';
 
 export class StaffError extends Error {}
@@ -15,8 +15,6 @@ export interface StaffMember {
 
 export const minPasswordLength = 8;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** Adds a staff member; staff live in their own table, so no customer login ever opens the console. */
 export async function addStaff(
   db: Kysely<Database>,
@@ -25,7 +23,7 @@ export async function addStaff(
   scryptCost: number,
 ): Promise<StaffMember> {
   const address = email.trim();
-  if (address.length > 254 || !emailPattern.test(address)) throw new StaffError(`"${email}" is not an e-mail address.`);
+  if (!isEmailAddress(address)) throw new StaffError(`"${email}" is not an e-mail address.`);
   if (password.length < minPasswordLength) {
     throw new StaffError(`The password must be at least ${minPasswordLength} characters long.`);
   }

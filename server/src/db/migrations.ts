@@ -2,14 +2,9 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 import type { Migration } from 'kysely';
 import { sql } from 'kysely';
 
-import { consoleMigration } from '../console/migration.ts';
-
 export type Dialect = 'sqlite' | 'postgres';
 
-export function withId<T extends string>(
-  table: CreateTableBuilder<T, never>,
-  dialect: Dialect,
-): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (column) => column.primaryKey())
     : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
@@ -98,13 +93,68 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('requests_owner').on('requests').columns(['owner_id', 'id']).execute();
       },
     },
-    '0002_console': consoleMigration(dialect),
+    // Staff accounts and sessions, the record of their answers, and hiding catalogue options.
+    '0002_console': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('staff'), dialect)
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('staff_sessions'), dialect)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('session_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_expiry').on('staff_sessions').column('expires_at').execute();
+
+        await withId(db.schema.createTable('request_changes'), dialect)
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id'))
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+          .addColumn('changed_at', 'text', (c) => c.notNull())
+          .addColumn('old_status', 'integer', (c) => c.notNull())
+          .addColumn('new_status', 'integer', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('request_changes_request')
+          .on('request_changes')
+          .columns(['request_id', 'id'])
+          .execute();
+
+        await db.schema
+          .alterTable('catalogue_items')
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
     '0003_list_version': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .alterTable('users')
           .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '0004_updates': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('notify_email', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // A device goes with the login it was registered under: logout, a password reset or change delete it.
+        await withId(db.schema.createTable('device_tokens'), dialect)
+          .addColumn('token', 'text', (c) => c.notNull().unique())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('login_id', 'integer', (c) => c.notNull().references('tokens.id').onDelete('cascade'))
+          .addColumn('registered_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+        await db.schema.createIndex('device_tokens_login').on('device_tokens').column('login_id').execute();
       },
     },
   };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export type RequestKind = 'enquiry' | 'support' | 'grievance';
 export type CatalogueKind = 'product' | 'service';
@@ -25,6 +25,8 @@ export interface UsersTable {
    * customer, so any instance can tell whether an answer it keeps is still current.
    */
   list_version: Generated<number>;
+  /** 1 while the customer wants an e-mail for each staff answer, 0 once they turned it off. */
+  notify_email: Generated<number>;
 }
 
 export interface TokensTable {
@@ -34,6 +36,20 @@ export interface TokensTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+}
+
+export type DevicePlatform = 'android' | 'ios' | 'web';
+
+/** A device's push registration, tied to the login (bearer token) that registered it. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  /** The push service's token for the device. */
+  token: string;
+  platform: DevicePlatform;
+  user_id: number;
+  /** The `tokens` row of that login; the device goes when it does. */
+  login_id: number;
+  registered_at: string;
 }
 
 export interface OtpsTable {
@@ -118,6 +134,7 @@ export interface RequestChangesTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  device_tokens: DeviceTokensTable;
   otps: OtpsTable;
   attempts: AttemptsTable;
   catalogue_items: CatalogueItemsTable;
@@ -128,4 +145,3 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewRequest = Insertable<RequestsTable>;

@@ -1,3 +1,4 @@
+import { emailMaxLength, isEmailAddress } from '../accounts/email.ts';
 import { invalid } from './refusal.ts';
 
 /**
@@ -61,8 +62,8 @@ export class Fields {
   }
 
   email(key: string): string {
-    const value = this.text(key, 254);
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) invalid(`Field "${key}" must be a valid e-mail address.`);
+    const value = this.text(key, emailMaxLength);
+    if (!isEmailAddress(value)) invalid(`Field "${key}" must be a valid e-mail address.`);
     return value;
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
+import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
@@ -14,8 +15,6 @@ import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
 const emailTaken = 'This e-mail address is already registered.';
-
-export const emailKeyOf = (email: string): string => email.trim().toLowerCase();
 
 /** The profile as the app reads it (`UserData`); the "otp" key is never filled. */
 export function userData(user: User) {
@@ -35,6 +34,7 @@ export function userData(user: User) {
     city: user.city,
     checkbox_name: user.checkbox_name,
     otp: null,
+    notify_email: user.notify_email,
   };
 }
 
@@ -56,7 +56,17 @@ function readProfile(fields: Fields) {
   if (fields.optionalText('checkbox_name') !== '1') {
     invalid('Please accept the Terms and Conditions ("checkbox_name" must be "1").');
   }
-  return { ...profile, email_key: emailKeyOf(profile.email), checkbox_name: 1 };
+  // Absent leaves the choice as it is (on for a new account).
+  const notifyEmail = fields.optionalInteger('notify_email');
+  if (notifyEmail !== undefined && notifyEmail !== 0 && notifyEmail !== 1) {
+    invalid('Field "notify_email" must be 1 (e-mail updates on) or 0 (off).');
+  }
+  return {
+    ...profile,
+    email_key: emailKeyOf(profile.email),
+    checkbox_name: 1,
+    ...(notifyEmail === undefined ? {} : { notify_email: notifyEmail }),
+  };
 }
 
 async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number): Promise<string> {
@@ -106,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
 
   app.post('/login', async (request) => {
     const fields = Fields.ofJson(request.body);
-    const email = fields.text('email', 254);
+    const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const emailKey = emailKeyOf(email);
     if (

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { CatalogueKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
+import { requestKinds } from '../requests/kinds.ts';
 import type { RouteContext } from './context.ts';
-import { kindForms } from './requests.ts';
 
 export function catalogueRoutes(app: FastifyInstance, { db, bearer }: RouteContext): void {
   const options = async (request: FastifyRequest, listFor: Record<1 | 2, CatalogueKind>) => {
@@ -22,12 +22,12 @@ export function catalogueRoutes(app: FastifyInstance, { db, bearer }: RouteConte
   app.get('/request_for_p_and_s', { onRequest: bearer }, async (request) => ({
     status: 200,
     msg: '',
-    data: { request_for_p_and_s: await options(request, kindForms.enquiry.listFor) },
+    data: { request_for_p_and_s: await options(request, requestKinds.enquiry.listFor) },
   }));
 
   app.get('/request_support_t_and_m', { onRequest: bearer }, async (request) => ({
     status: 200,
     msg: '',
-    data: { request_support_t_and_m: await options(request, kindForms.support.listFor) },
+    data: { request_support_t_and_m: await options(request, requestKinds.support.listFor) },
   }));
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { emailKeyOf } from '../accounts/email.ts';
 import { countAttempt, limitReached, limits } from '../auth/attempts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { newOtpCode, newSalt, otpHash, sameHash } from '../auth/secrets.ts';
@@ -8,7 +9,6 @@ import type { Database } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
-import { emailKeyOf } from './accounts.ts';
 import type { RouteContext } from './context.ts';
 
 const otpLifetime = minutes(10);

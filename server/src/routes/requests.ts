@@ -1,30 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 
-import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
+import type { Database, RequestKind, RequestsTable } from '../db/schema.ts';
 import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
-import { isoNow } from '../time.ts';
+import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
+import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
-type Choice = 1 | 2;
-
 /** How one kind of request is posted and answered: its form field names and keys. */
-interface KindForm {
-  kind: RequestKind;
-  label: string;
-  prefix: string;
-  takesFile: boolean;
-  /** Which catalogue list the second choice comes from, by first choice. */
-  listFor: Record<Choice, CatalogueKind>;
+interface KindForm extends Kind {
+  postPath: string;
   names: {
     company: string;
     contact: string;
@@ -51,13 +43,10 @@ const sellerNames = {
   item: 'services_product',
 };
 
-export const kindForms: Record<RequestKind, KindForm> = {
+const kindForms: Record<RequestKind, KindForm> = {
   enquiry: {
-    kind: 'enquiry',
-    label: 'enquiry',
-    prefix: 'ENQ',
-    takesFile: false,
-    listFor: { 1: 'product', 2: 'service' },
+    ...requestKinds.enquiry,
+    postPath: '/add_enquiry',
     names: {
       company: 'name',
       contact: 'contactName',
@@ -73,12 +62,8 @@ export const kindForms: Record<RequestKind, KindForm> = {
     listKey: 'enquiry_p_s_get',
   },
   support: {
-    kind: 'support',
-    label: 'support request',
-    prefix: 'SUP',
-    takesFile: true,
-    // Technical support (1) is about a service, maintenance support (2) about a product.
-    listFor: { 1: 'service', 2: 'product' },
+    ...requestKinds.support,
+    postPath: '/add_support',
     names: sellerNames,
     budget: 'optional',
     numberKey: 'support_genarate_no',
@@ -86,26 +71,14 @@ export const kindForms: Record<RequestKind, KindForm> = {
     listKey: 'support_p_s_get',
   },
   grievance: {
-    kind: 'grievance',
-    label: 'grievance',
-    prefix: 'GRV',
-    takesFile: true,
-    listFor: { 1: 'product', 2: 'service' },
+    ...requestKinds.grievance,
+    postPath: '/add_grievances',
     names: sellerNames,
     budget: 'none',
     numberKey: 'grievance_genarate_no',
     detailKey: 'view_grievances',
     listKey: 'grievance_p_s_get',
   },
-};
-
-export const requestNumber = (kind: RequestKind, id: number): string =>
-  `${kindForms[kind].prefix}-${String(id).padStart(6, '0')}`;
-
-const postPaths: Record<RequestKind, string> = {
-  enquiry: '/add_enquiry',
-  support: '/add_support',
-  grievance: '/add_grievances',
 };
 
 type StoredRequest = Selectable<RequestsTable> & { item_name: string };
@@ -156,23 +129,6 @@ function viewOf(form: KindForm, row: StoredRequest) {
   };
 }
 
-/** One owner's request summaries, newest first: the query behind all_request. */
-export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
-  return db
-    .selectFrom('requests')
-    .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
-    .select([
-      'requests.id',
-      'requests.kind',
-      'requests.requirement',
-      'requests.change_status',
-      'requests.created_at',
-      'catalogue_items.name as item_name',
-    ])
-    .where('requests.owner_id', '=', ownerId)
-    .orderBy('requests.id', 'desc');
-}
-
 /** all_request's answer for one owner, as the app reads it (`AllRequestModel`). */
 async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
   const rows = await ownerRequestsQuery(db, ownerId).execute();
@@ -190,30 +146,24 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       created_at: row.created_at,
       requirement: row.requirement,
       number: requestNumber(row.kind, row.id),
+      // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
+      updated_at: row.updated_at,
     });
   }
   return { status: 200, msg: '', data: lists };
-}
-
-/**
- * Raises the `list_version` of the users the caller picks with `.where(...)`: run it in the
- * transaction of every change to what all_request answers them.
- */
-export function raiseListVersions(trx: Kysely<Database>) {
-  return trx.updateTable('users').set((eb) => ({ list_version: eb('list_version', '+', 1) }));
 }
 
 /** Bytes of all_request answers kept: a customer with 1,000 requests takes about 180 KB. */
 const keptAnswerBytes = 64 * 1024 * 1024;
 
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config, db, bearer, uploadsDir, incomingDir } = context;
+  const { config, db, bearer, attachments } = context;
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
-    app.post(postPaths[form.kind], { onRequest: bearer }, async (request) => {
+    app.post(form.postPath, { onRequest: bearer }, async (request, reply) => {
       const { userId } = callerOf(request);
-      const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
+      const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const fields = Fields.ofText(posted.fields);
         const { names } = form;
@@ -244,46 +194,33 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               : null;
         const description = fields.text('description', 5000);
 
-        let attachment: { name: string; path: string } | undefined;
+        let attachment: PlacedAttachment | undefined;
         if (form.takesFile) {
-          if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(posted.stagedFile);
+          if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+          const type = await detectFileType(posted.staged);
           if (type === undefined) {
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
+          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { name, path: join(uploadsDir, name) };
+          // Under its final name before the row commits, so no committed row ever names a missing file.
+          await posted.staged.place(name);
+          attachment = { name, store: attachments };
         }
 
-        const now = isoNow();
-        const staged = posted.stagedFile;
-        const id = await db
-          .transaction()
-          .execute(async (trx) => {
-            const row = await trx
-              .insertInto('requests')
-              .values({
-                kind: form.kind,
-                owner_id: userId,
-                ...values,
-                catalogue_item_id: item.id,
-                total_budget: totalBudget,
-                description,
-                attachment: attachment?.name ?? null,
-                created_at: now,
-                updated_at: now,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await raiseListVersions(trx).where('id', '=', userId).execute();
-            // Moved into place inside the transaction: a failed commit removes it again below.
-            if (attachment !== undefined && staged !== undefined) await rename(staged, attachment.path);
-            return row.id;
-          })
-          .catch(async (error: unknown) => {
-            if (attachment !== undefined) await rm(attachment.path, { force: true });
-            throw error;
-          });
+        const id = await createRequest(
+          db,
+          {
+            kind: form.kind,
+            owner_id: userId,
+            ...values,
+            catalogue_item_id: item.id,
+            total_budget: totalBudget,
+            description,
+          },
+          attachment,
+        );
         const number = requestNumber(form.kind, id);
         return { status: 200, msg: `Your ${form.label} has been submitted as ${number}.` };
       } finally {

@@ -91,6 +91,7 @@ export const operations: readonly (readonly [Method, string, BodyKind])[] = [
   ['POST', 'add_enquiry', 'form'],
   ['POST', 'add_support', 'form'],
   ['POST', 'add_grievances', 'form'],
+  ['POST', 'device_token', 'json'],
 ];
 
 const postPaths: Record<RequestKind, string> = {
@@ -176,6 +177,11 @@ export class CustomerClient {
       form.append('uplode_file', new Blob([file.content], { type: 'application/octet-stream' }), file.name);
     }
     return this.send('POST', postPaths[kind], { form });
+  }
+
+  /** Tells the back office where this login's pushes go. */
+  registerDevice(token: string, platform: 'android' | 'ios' | 'web'): Promise<Answer> {
+    return this.send('POST', 'device_token', { json: { token, platform } });
   }
 
   allRequests(): Promise<Answer> {

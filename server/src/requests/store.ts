@@ -1,0 +1,111 @@
+import type { Insertable, Kysely } from 'kysely';
+
+import type { Database, RequestsTable } from '../db/schema.ts';
+import { refuse } from '../http/refusal.ts';
+import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
+import { isoNow } from '../time.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
+import { raiseListVersions } from './list_version.ts';
+
+export type NewRequest = Omit<Insertable<RequestsTable>, 'attachment' | 'created_at' | 'updated_at'>;
+
+/** An attachment already under its final name in `store`, to be named on its request. */
+export interface PlacedAttachment {
+  name: string;
+  store: AttachmentStore;
+}
+
+/** Stores a new request naming its attachment; answers its id. Without the row, the attachment goes too. */
+export async function createRequest(
+  db: Kysely<Database>,
+  request: NewRequest,
+  attachment: PlacedAttachment | undefined,
+): Promise<number> {
+  const now = isoNow();
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const row = await trx
+        .insertInto('requests')
+        .values({ ...request, attachment: attachment?.name ?? null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
+      return row.id;
+    })
+    .catch(async (error: unknown) => {
+      if (attachment !== undefined) await attachment.store.remove(attachment.name);
+      throw error;
+    });
+}
+
+/** One owner's request summaries, newest first: what a customer's list shows. */
+export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
+  return db
+    .selectFrom('requests')
+    .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
+    .select([
+      'requests.id',
+      'requests.kind',
+      'requests.requirement',
+      'requests.change_status',
+      'requests.created_at',
+      'requests.updated_at',
+      'catalogue_items.name as item_name',
+    ])
+    .where('requests.owner_id', '=', ownerId)
+    .orderBy('requests.id', 'desc');
+}
+
+/**
+ * Sets status and remark and records who changed what, in one transaction. The update only applies
+ * to the values just read, so the recorded old status is the one it replaced. Gives the messages
+ * that tell the customer, or undefined when nothing changed.
+ */
+export async function answerRequest(
+  db: Kysely<Database>,
+  change: { requestId: number; staffId: number; status: number; remark: string },
+  withPush: boolean,
+): Promise<UpdateMessage[] | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('requests')
+      .select(['kind', 'change_status', 'remark', 'owner_id'])
+      .where('id', '=', change.requestId)
+      .executeTakeFirst();
+    if (current === undefined) refuse(404, 'There is no such request.');
+    if (current.change_status === change.status && current.remark === change.remark) return undefined;
+    const now = isoNow();
+    const updated = await trx
+      .updateTable('requests')
+      .set({ change_status: change.status, remark: change.remark, updated_at: now })
+      .where('id', '=', change.requestId)
+      .where('change_status', '=', current.change_status)
+      .where('remark', '=', current.remark)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) {
+      refuse(409, 'Someone else changed this request meanwhile. Open it again to see the change.');
+    }
+    await raiseListVersions(trx).where('id', '=', current.owner_id).execute();
+    await trx
+      .insertInto('request_changes')
+      .values({
+        request_id: change.requestId,
+        staff_id: change.staffId,
+        changed_at: now,
+        old_status: current.change_status,
+        new_status: change.status,
+        remark: change.remark,
+      })
+      .execute();
+    const update = {
+      kind: current.kind,
+      id: change.requestId,
+      ownerId: current.owner_id,
+      oldStatus: current.change_status,
+      status: change.status,
+      remark: change.remark,
+    };
+    return updateMessages(trx, update, withPush);
+  });
+}

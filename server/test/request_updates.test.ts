@@ -1,0 +1,425 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { ConfigError } from '../src/config.ts';
+import { addStaff } from '../src/console/staff.ts';
+import { pushBody } from '../src/notify/request_updates.ts';
+import { fcmSender, readServiceAccount, TransientPushError } from '../src/push/fcm.ts';
+import { ConsoleClient } from './support/console_client.ts';
+import { outboxMessages } from './support/customer_client.ts';
+import { FcmStandIn } from './support/fcm_stand_in.ts';
+import {
+  backends,
+  postSampleRequest,
+  signedInCustomer,
+  startTestServer,
+  testScryptCost,
+  type Customer,
+  type TestServer,
+} from './support/test_server.ts';
+
+/** Device tokens shaped like FCM's: distinct per test, so no test sees another's messages. */
+let deviceCount = 0;
+const deviceToken = (label: string) => `${label}-${(deviceCount += 1)}:APA91b${'x'.repeat(140)}`;
+
+const deviceRows = (server: TestServer) =>
+  server.app.storage.db.selectFrom('device_tokens').select(['token', 'user_id', 'platform']).orderBy('id').execute();
+
+describe.each(backends)('staff answers reach the customer on %s', (backend) => {
+  let fcm: FcmStandIn;
+  let server: TestServer;
+  let staff: ConsoleClient;
+
+  beforeAll(async () => {
+    fcm = await FcmStandIn.start();
+    server = await startTestServer(backend, {
+      fcmServiceAccountFile: fcm.accountFile,
+      fcmSendBase: fcm.origin,
+      pushRetries: { firstDelayMs: 50, attempts: 6 },
+    });
+    await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
+    staff = new ConsoleClient(server.origin);
+    await staff.login('desk@talveron.example', 'staff password 1');
+  });
+  afterAll(async () => {
+    await server?.close();
+    await fcm?.close();
+  });
+  beforeEach(() => {
+    fcm.received.length = 0;
+    fcm.unregistered.clear();
+    fcm.mode = 'up';
+  });
+  afterEach(() => server.app.updates.idle());
+
+  /** Staff set the status and remark in the console; the page must answer with its redirect. */
+  async function answer(id: number, status: 1 | 2, remark: string) {
+    await staff.get(`/console/requests/${id}`);
+    const page = await staff.post(`/console/requests/${id}`, { change_status: String(status), remark });
+    expect(page.location).toBe(`/console/requests/${id}?done=saved`);
+  }
+
+  async function register(customer: Customer, token: string, platform: 'android' | 'ios' | 'web' = 'android') {
+    const registered = await customer.client.registerDevice(token, platform);
+    expect(registered.body).toEqual({ status: 200, msg: expect.any(String) });
+  }
+
+  it('sends one message per registered device with the title, body and data, and nothing to another customer', async () => {
+    const asha = await signedInCustomer(server);
+    const other = await signedInCustomer(server);
+    const [phone, browser, othersPhone] = [deviceToken('phone'), deviceToken('browser'), deviceToken('other')];
+    await register(asha, phone);
+    await register(asha, browser, 'web');
+    await register(asha, phone); // the same device again: still one device
+    await register(other, othersPhone);
+    const { id, number } = await postSampleRequest(asha, 'support');
+
+    await answer(id, 2, 'The pump was replaced under warranty.');
+
+    const received = await fcm.waitFor(2);
+    expect(received.map((message) => message.token).sort()).toEqual([browser, phone].sort());
+    for (const message of received) {
+      expect(message).toMatchObject({
+        notification: { title: `${number} is closed`, body: 'The pump was replaced under warranty.' },
+        data: { kind: 'support', id: String(id) },
+      });
+    }
+    expect(fcm.received.some((message) => message.token === othersPhone)).toBe(false);
+  });
+
+  it.each([
+    ['reopened', 1, 'Reopened: the part failed again.', (n: string) => `${n} is open again`],
+    ['a new remark only', 2, 'A technician visits on Monday.', (n: string) => `${n} has a new remark`],
+  ] as const)('titles an update that is %s', async (_case, status, remark, title) => {
+    const customer = await signedInCustomer(server);
+    await register(customer, deviceToken('phone'));
+    const { id, number } = await postSampleRequest(customer, 'grievance');
+    await answer(id, 2, 'Closed.');
+    await fcm.waitFor(1);
+    fcm.received.length = 0;
+
+    await answer(id, status, remark);
+
+    const [message] = await fcm.waitFor(1);
+    expect(message?.notification).toEqual({ title: title(number), body: remark });
+    expect(message?.data).toEqual({ kind: 'grievance', id: String(id) });
+  });
+
+  it("moves the list record's updated_at with the answer, so the app can tell the request changed", async () => {
+    const customer = await signedInCustomer(server);
+    const { id } = await postSampleRequest(customer, 'support');
+    const listed = async () =>
+      ((await customer.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] })
+        .support_p_s_get[0];
+    const before = await listed();
+    expect(before?.updated_at).toBe(before?.created_at);
+
+    await answer(id, 2, 'Done.');
+
+    const after = await listed();
+    expect(after).toMatchObject({ id, change_status: 2, created_at: before?.created_at });
+    expect(String(after?.updated_at) > String(before?.updated_at)).toBe(true);
+  });
+
+  it('moves a device that registers under another account to that account', async () => {
+    const first = await signedInCustomer(server);
+    const second = await signedInCustomer(server);
+    const shared = deviceToken('shared');
+    await register(first, shared);
+    await register(second, shared, 'ios');
+    expect((await deviceRows(server)).filter((row) => row.token === shared)).toEqual([
+      { token: shared, user_id: second.userId, platform: 'ios' },
+    ]);
+
+    await answer((await postSampleRequest(first, 'enquiry')).id, 2, 'For the first customer.');
+    await answer((await postSampleRequest(second, 'enquiry')).id, 2, 'For the second customer.');
+
+    const received = await fcm.waitFor(1);
+    expect(received.map((message) => message.notification.body)).toEqual(['For the second customer.']);
+  });
+
+  it('removes a device that FCM reports as unregistered or invalid, and still reaches the others', async () => {
+    const customer = await signedInCustomer(server);
+    const [gone, malformed, live] = [deviceToken('gone'), deviceToken('malformed'), deviceToken('live')];
+    for (const token of [gone, malformed, live]) await register(customer, token);
+    fcm.unregistered.add(gone);
+    const { id } = await postSampleRequest(customer, 'support');
+
+    await answer(id, 2, 'Done.');
+
+    expect((await fcm.waitFor(1)).map((message) => message.token)).toEqual([live]);
+    await server.app.updates.idle();
+    const left = (await deviceRows(server)).filter((row) => row.user_id === customer.userId);
+    expect(left.map((row) => row.token)).toEqual([live]);
+  });
+
+  it.each(['unavailable', 'unreachable'] as const)(
+    'sends once FCM is back after being %s, exactly once',
+    async (mode) => {
+      const customer = await signedInCustomer(server);
+      await register(customer, deviceToken('phone'));
+      const { id } = await postSampleRequest(customer, 'support');
+      fcm.mode = mode;
+      const attemptsBefore = fcm.attempts;
+
+      await answer(id, 2, 'Sent while FCM was down.');
+      await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+      expect(fcm.received).toEqual([]);
+      fcm.mode = 'up';
+
+      const received = await fcm.waitFor(1);
+      await new Promise((done) => setTimeout(done, 500));
+      expect(received.map((message) => message.notification.body)).toEqual(['Sent while FCM was down.']);
+      expect(fcm.received).toHaveLength(1);
+    },
+  );
+
+  it('answers the console at once while FCM is slow to take the message', async () => {
+    const customer = await signedInCustomer(server);
+    await register(customer, deviceToken('phone'));
+    const { id } = await postSampleRequest(customer, 'support');
+    fcm.mode = 'hanging';
+
+    await answer(id, 2, 'FCM is slow today.');
+    // The console answered while FCM still holds the send.
+    await fcm.waitFor(1);
+    expect(fcm.received).toHaveLength(1);
+    fcm.release();
+  });
+
+  it.each([
+    ['logs out', async (customer: Customer) => void (await customer.client.logout())],
+    [
+      'changes the password on another device',
+      async (customer: Customer) => {
+        const other = server.client();
+        await other.login(customer.email, customer.password);
+        await other.changePassword('another secret 9');
+      },
+    ],
+    [
+      'lets the login expire',
+      async (customer: Customer) => {
+        await server.app.storage.db
+          .updateTable('tokens')
+          .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+          .where('user_id', '=', customer.userId)
+          .execute();
+      },
+    ],
+  ])('sends nothing to a device whose login ended: the customer %s', async (_case, end) => {
+    const customer = await signedInCustomer(server);
+    const phone = deviceToken('phone');
+    await register(customer, phone);
+    const { id } = await postSampleRequest(customer, 'support');
+
+    await end(customer);
+    await answer(id, 2, 'Nobody should be told.');
+    await server.app.updates.idle();
+    await new Promise((done) => setTimeout(done, 200));
+
+    expect(fcm.received).toEqual([]);
+  });
+
+  it('removes the device with its login at logout, and keeps the devices of the other logins', async () => {
+    const customer = await signedInCustomer(server);
+    const second = server.client();
+    await second.login(customer.email, customer.password);
+    const [phone, tablet] = [deviceToken('phone'), deviceToken('tablet')];
+    await register(customer, phone);
+    expect((await second.registerDevice(tablet, 'ios')).body.status).toBe(200);
+
+    await customer.client.logout();
+
+    const left = (await deviceRows(server)).filter((row) => row.user_id === customer.userId);
+    expect(left.map((row) => row.token)).toEqual([tablet]);
+  });
+
+  it('keeps the newest ten devices of a customer', async () => {
+    const customer = await signedInCustomer(server);
+    const tokens = Array.from({ length: 12 }, () => deviceToken('many'));
+    for (const token of tokens) await register(customer, token);
+    const left = (await deviceRows(server)).filter((row) => row.user_id === customer.userId);
+    expect(left.map((row) => row.token).sort()).toEqual(tokens.slice(2).sort());
+  });
+
+  it.each([
+    ['no token', { platform: 'android' }, /"token" is required/],
+    ['a token that is a number', { token: 42, platform: 'android' }, /"token" must be a text/],
+    ['a token with spaces', { token: 'not a token at all, surely', platform: 'web' }, /not a push token/],
+    ['a token too short', { token: 'abc', platform: 'web' }, /not a push token/],
+    ['no platform', { token: 'x'.repeat(40) }, /"platform" is required/],
+    ['an unknown platform', { token: 'x'.repeat(40), platform: 'symbian' }, /one of android, ios, web/],
+  ])('refuses a registration with %s', async (_case, body, message) => {
+    const customer = await signedInCustomer(server);
+    const answered = await customer.client.send('POST', 'device_token', { json: body });
+    expect(answered.body).toEqual({ status: 400, msg: expect.stringMatching(message) });
+    expect((await deviceRows(server)).filter((row) => row.user_id === customer.userId)).toEqual([]);
+  });
+
+  it('refuses a registration without a live login', async () => {
+    const answered = await server.client('a'.repeat(43)).registerDevice(deviceToken('anon'), 'android');
+    expect(answered.http).toBe(401);
+  });
+
+  describe('e-mail', () => {
+    it('writes the number, the new status and the remark to the outbox after a staff answer', async () => {
+      const customer = await signedInCustomer(server);
+      const { id, number } = await postSampleRequest(customer, 'enquiry');
+
+      await answer(id, 2, 'Quotation sent.\nValid for 30 days.');
+
+      await expect.poll(() => outboxMessages(server.dataDir, customer.email)).toHaveLength(1);
+      const [mail = ''] = await outboxMessages(server.dataDir, customer.email);
+      expect(mail).toContain(`Subject: ${number} is closed`);
+      expect(mail).toContain(`your request ${number}`);
+      expect(mail).toContain('Status: Close');
+      expect(mail).toContain('Remark: Quotation sent.\r\nValid for 30 days.');
+    });
+
+    it('sends none once the customer turned e-mail updates off, and an update without the flag keeps it', async () => {
+      const customer = await signedInCustomer(server);
+      const profile = { ...customer.registration, id: customer.userId, password: null, confirm_password: null };
+      expect((await customer.client.updateProfile({ ...profile, notify_email: 0 })).body.status).toBe(200);
+      expect((await customer.client.updateProfile({ ...profile, city: 'Mysuru' })).body.status).toBe(200);
+      const login = await server.client().login(customer.email, customer.password);
+      expect(login.body.data).toMatchObject({ city: 'Mysuru', notify_email: 0 });
+      const { id } = await postSampleRequest(customer, 'enquiry');
+
+      await answer(id, 2, 'Nobody reads this by mail.');
+      await server.app.mailer.idle();
+      await new Promise((done) => setTimeout(done, 200));
+
+      expect(await outboxMessages(server.dataDir, customer.email)).toEqual([]);
+    });
+
+    it.each([
+      ['2', 2],
+      ['a text', '0'],
+      ['true', true],
+    ])('refuses a notify_email of %s', async (_case, value) => {
+      const customer = await signedInCustomer(server);
+      const profile = { ...customer.registration, id: customer.userId, password: null, confirm_password: null };
+      const answered = await customer.client.updateProfile({ ...profile, notify_email: value });
+      expect(answered.body).toEqual({ status: 400, msg: expect.stringMatching(/notify_email/) });
+    });
+  });
+});
+
+describe('the FCM sender against the stand-in', () => {
+  let fcm: FcmStandIn;
+  beforeAll(async () => {
+    fcm = await FcmStandIn.start();
+  });
+  afterAll(() => fcm.close());
+
+  it('exchanges one access token for many sends, and a new one once FCM refuses it', async () => {
+    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const notification = { token: deviceToken('phone'), title: 't', body: 'b', data: {} };
+    const exchangesBefore = fcm.exchanges;
+    await Promise.all([sender.send(notification), sender.send(notification), sender.send(notification)]);
+    expect(fcm.exchanges - exchangesBefore).toBe(1);
+
+    fcm.revokeAccessTokens();
+    expect(await sender.send(notification)).toEqual({ kind: 'sent' });
+    expect(fcm.exchanges - exchangesBefore).toBe(2);
+  });
+
+  it('renews the access token shortly before it expires', async () => {
+    fcm.tokenLifetimeSeconds = 61; // kept for one second: renewed a minute before the end
+    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const notification = { token: deviceToken('phone'), title: 't', body: 'b', data: {} };
+    const exchangesBefore = fcm.exchanges;
+    await sender.send(notification);
+    await sender.send(notification);
+    expect(fcm.exchanges - exchangesBefore).toBe(1);
+    await new Promise((done) => setTimeout(done, 1_100));
+    await sender.send(notification);
+    expect(fcm.exchanges - exchangesBefore).toBe(2);
+    fcm.tokenLifetimeSeconds = 3600;
+  });
+
+  it.each([
+    ['an unregistered token', (token: string) => fcm.unregistered.add(token), { kind: 'unregistered' }],
+    ['a malformed token', () => undefined, { kind: 'unregistered' }, 'malformed'],
+  ])('reads %s as a device that is gone', async (_case, arrange, outcome, label = 'phone') => {
+    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const token = deviceToken(label);
+    arrange(token);
+    expect(await sender.send({ token, title: 't', body: 'b', data: {} })).toEqual(outcome);
+  });
+
+  it('throws a passing fault while FCM is unavailable', async () => {
+    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    fcm.mode = 'unavailable';
+    await expect(sender.send({ token: deviceToken('phone'), title: 't', body: 'b', data: {} })).rejects.toThrow(
+      TransientPushError,
+    );
+    fcm.mode = 'up';
+  });
+});
+
+describe('push settings', () => {
+  it.each([
+    ['a missing file', async () => '/nonexistent/service-account.json', /cannot read/],
+    ['a file without a key', async (folder: string) => writeJson(folder, { project_id: 'p' }), /no "private_key"/],
+    [
+      'a key that is not PEM',
+      async (folder: string) =>
+        writeJson(folder, { project_id: 'p', client_email: 'e', private_key: 'nope', token_uri: 'https://x/' }),
+      /not a PEM private key/,
+    ],
+    [
+      'a token address in clear over the network',
+      async (folder: string) => {
+        const standIn = await FcmStandIn.start();
+        const account = JSON.parse(await readFile(standIn.accountFile, 'utf8'));
+        await standIn.close();
+        return writeJson(folder, { ...account, token_uri: 'http://oauth.example.com/token' });
+      },
+      /must be an https:\/\/ address/,
+    ],
+  ])('refuse to start with %s as the service account', async (_case, file, message) => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvessa-account-'));
+    const attempt = startTestServer('sqlite', { fcmServiceAccountFile: await file(folder) });
+    await expect(attempt).rejects.toThrow(ConfigError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('builds without a service account, with push off', async () => {
+    const server = await startTestServer('sqlite');
+    expect(server.app.updates.pushSender).toBeUndefined();
+    await server.close();
+  });
+});
+
+async function writeJson(folder: string, value: unknown): Promise<string> {
+  const file = join(folder, 'account.json');
+  await writeFile(file, JSON.stringify(value));
+  return file;
+}
+
+describe('the push body', () => {
+  it.each([
+    ['a short remark unchanged', 'Done.', 'Done.'],
+    ['line breaks as spaces', 'Line one.\n\nLine two.', 'Line one. Line two.'],
+    ['an empty remark as a pointer to the details', '  ', 'Open the request to see its details.'],
+  ])('keeps %s', (_case, remark, body) => {
+    expect(pushBody(remark)).toBe(body);
+  });
+
+  it('cuts a long remark at a word, within 180 characters', () => {
+    const remark = 'word '.repeat(100);
+    const body = pushBody(remark);
+    expect([...body].length).toBeLessThanOrEqual(180);
+    expect(body).toMatch(/word…$/);
+  });
+
+  it('never cuts inside a character made of two UTF-16 units', () => {
+    const body = pushBody('🙂'.repeat(300));
+    expect([...body].slice(0, -1).every((character) => character === '🙂')).toBe(true);
+  });
+});
