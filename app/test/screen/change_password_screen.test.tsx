@@ -16,10 +16,6 @@ beforeEach(async () => {
 
 afterEach(() => endLoopbackTest(server));
 
-// Checking the current password runs the verifier's full derivation, which takes a second or more
-// on a loaded machine: what follows it is waited for that long.
-const afterVerification = { timeout: 10_000 };
-
 const renderChange = () =>
   renderScreens({
     registry: loopbackRegistry(server.baseAddress),
@@ -51,7 +47,7 @@ describe('change password checks', () => {
 
     await press('Submit');
 
-    await waitFor(() => expect(raisedToasts()).toEqual([{ message, kind: 2 }]), afterVerification);
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message, kind: 2 }]));
     expect(server.requests).toEqual([]);
   });
 
@@ -71,7 +67,7 @@ describe('change password checks', () => {
 
     await press('Submit');
 
-    await waitFor(() => expect(server.requests).toHaveLength(1), afterVerification);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
   });
 });
 
@@ -84,7 +80,7 @@ describe('a change that goes through', () => {
 
     await press('Submit');
 
-    await waitFor(() => expect(server.requests).toHaveLength(1), afterVerification);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
     await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
@@ -102,10 +98,7 @@ describe('a change that goes through', () => {
 
     await press('Submit');
 
-    await waitFor(
-      () => expect(raisedToasts()).toEqual([{ message: 'The new password must differ', kind: 2 }]),
-      afterVerification,
-    );
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: 'The new password must differ', kind: 2 }]));
     expect(stackRouteNames()).toEqual(['/dashboardScreen', '/changePasswordScreen']);
   });
 
