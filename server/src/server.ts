@@ -78,6 +78,7 @@ const badInputMessages: Record<string, string> = {
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -185,9 +186,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
-    prefix: '/console',
-  });
+  await app.register(
+    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates, settings: config }),
+    {
+      prefix: '/console',
+    },
+  );
   attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
