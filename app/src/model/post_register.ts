@@ -19,6 +19,8 @@ export interface PostRegister {
   password?: string;
   /** Registration only. */
   confirm_password?: string;
+  /** Profile update: 1 for e-mail updates, 0 for none; absent leaves the choice as it is. */
+  notify_email?: number;
 }
 
 export const PostRegister = defineRecord<PostRegister>('PostRegister', {
@@ -34,4 +36,5 @@ export const PostRegister = defineRecord<PostRegister>('PostRegister', {
   checkbox_name: text,
   password: text,
   confirm_password: text,
+  notify_email: int,
 });

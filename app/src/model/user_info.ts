@@ -17,6 +17,8 @@ export interface UserData {
   city?: string;
   checkbox_name?: number;
   otp?: string;
+  /** 0 once the customer turned e-mail updates off; absent (an older back office or profile) means on. */
+  notify_email?: number;
 }
 
 export const UserData = defineRecord<UserData>('UserData', {
@@ -35,6 +37,7 @@ export const UserData = defineRecord<UserData>('UserData', {
   city: text,
   checkbox_name: int,
   otp: text,
+  notify_email: int,
 });
 
 /** The answer of a login and of the three new-request posts. */

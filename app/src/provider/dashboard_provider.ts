@@ -1,7 +1,9 @@
 import type { AllRequestModel, EnquiryPSGet } from '../model/all_request';
+import { RequestType } from '../model/request_type';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -68,6 +70,13 @@ export class DashboardProvider extends ChangeNotifier {
       this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
       this.supportList = [...(lists.support_p_s_get ?? [])];
       this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+      await seenUpdates
+        .noteLists([
+          [RequestType.ENQUIRY, this.enquiryList],
+          [RequestType.SUPPORT, this.supportList],
+          [RequestType.GRIEVANCE, this.grievanceList],
+        ])
+        .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
     } finally {
       this.isLoading = false;
       this.notifyListeners();

@@ -2,6 +2,7 @@ import type { DetailModel } from '../model/detail_model';
 import type { RequestType } from '../model/request_type';
 import type { AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { seenUpdates } from '../util/seen_updates';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -40,5 +41,10 @@ export class DetailsProvider extends ChangeNotifier {
     if (!answer?.data) showAsToast('Something went wrong', 2);
     this.isLoading = false;
     this.notifyListeners();
+    const { view_enquiry, view_support, view_grievances } = answer?.data ?? {};
+    // Seen as it is now: the request's card loses its "New" mark.
+    await seenUpdates
+      .markSeen(type, id, (view_enquiry ?? view_support ?? view_grievances)?.updated_at)
+      .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
   }
 }

@@ -2,6 +2,7 @@ import type { UserInfo } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { makePasswordVerifier } from '../util/password_verifier';
+import type { DeviceRegistration } from '../util/push/device_registration';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -13,7 +14,11 @@ export class LoginProvider extends ChangeNotifier {
   isLoading = false;
   readonly prefsUtils = new SharedPreferencesUtils();
 
-  constructor(readonly apiClient: ApiClient) {
+  constructor(
+    readonly apiClient: ApiClient,
+    /** Tells the back office where to push this login's updates. */
+    private readonly devices?: DeviceRegistration,
+  ) {
     super();
   }
 
@@ -51,5 +56,7 @@ export class LoginProvider extends ChangeNotifier {
       return;
     }
     context.resetTo(RouteNames.dashboardScreen);
+    // Not awaited: the dashboard never waits for it, and its failure is left alone.
+    void this.devices?.afterLogin();
   }
 }

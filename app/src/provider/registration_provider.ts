@@ -2,6 +2,7 @@ import type { PostRegister } from '../model/post_register';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -19,6 +20,8 @@ export interface RegistrationFields {
   city: string;
   password: string;
   confirmPassword: string;
+  /** The profile form's e-mail updates switch; the registration form has none. */
+  emailUpdates?: boolean;
 }
 
 /**
@@ -32,8 +35,12 @@ export class RegistrationProvider extends ChangeNotifier {
     super();
   }
 
-  /** Registers a new account, or updates the profile of `userData` when one is given. */
-  async signIn(context: AppContext, fields: RegistrationFields, userData?: UserData): Promise<void> {
+  /**
+   * Registers a new account, or updates the profile of `userData` when one is given; resolves
+   * with whether the back office accepted it.
+   */
+  async signIn(context: AppContext, fields: RegistrationFields, userData?: UserData): Promise<boolean> {
+    const notifyEmail = userData && fields.emailUpdates !== undefined ? Number(fields.emailUpdates) : undefined;
     const body: PostRegister = {
       id: userData?.id,
       name: fields.firstName,
@@ -48,17 +55,20 @@ export class RegistrationProvider extends ChangeNotifier {
       // The profile page asks for no password, so an update never carries one.
       password: userData ? undefined : fields.password,
       confirm_password: userData ? undefined : fields.confirmPassword,
+      notify_email: notifyEmail,
     };
     const answer = await this.whileBusy(() =>
       userData ? this.apiClient.updateUser(body) : this.apiClient.register(body),
     );
-    if (!answer) return;
-    if (answer.status === 200) {
-      showAsToast(answer.msg ?? '', 1, 'bottom');
-      if (!userData) context.pop();
-    } else {
+    if (!answer) return false;
+    if (answer.status !== 200) {
       showAsToast(answer.msg ?? somethingWentWrong, 2, 'bottom');
+      return false;
     }
+    showAsToast(answer.msg ?? '', 1, 'bottom');
+    if (!userData) context.pop();
+    if (notifyEmail !== undefined) await keepEmailUpdatesChoice(notifyEmail);
+    return true;
   }
 
   async forgotPassword(context: AppContext, email: string): Promise<void> {
@@ -128,5 +138,16 @@ export class RegistrationProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+}
+
+/** The stored profile takes the accepted choice, so the switch shows it the next time. */
+async function keepEmailUpdatesChoice(notifyEmail: number): Promise<void> {
+  const prefs = new SharedPreferencesUtils();
+  try {
+    const stored = await prefs.getUserDetails();
+    if (stored) await prefs.setUserDetails({ ...stored, notify_email: notifyEmail });
+  } catch (failure) {
+    console.error(`Could not store the e-mail updates choice: ${String(failure)}`);
   }
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { UserData } from '../model/user_info';
 import { DashboardProvider } from '../provider/dashboard_provider';
@@ -46,7 +46,7 @@ function ProfileContent({ userData }: { userData: UserData }) {
           bodyColor={AppColors.white}
           scrollable
           header={<BackArrowHeader title="Profile" onBack={() => dashboardProvider.setNavigationBarIndex()} />}
-          body={<RegistrationForm userData={userData} />}
+          body={<RegistrationForm userData={userData} onUpdated={() => void dashboardProvider.getUserData()} />}
         />
       </DismissKeyboardArea>
       <HolderProgressBar holder={registrationProvider} />
@@ -54,8 +54,20 @@ function ProfileContent({ userData }: { userData: UserData }) {
   );
 }
 
-/** Registration mode has a "Login" button; profile mode (with `userData`) has none. */
-function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; onLoginPressed?: () => void }) {
+/**
+ * Registration mode has a "Login" button; profile mode (with `userData`) has none, and has the
+ * e-mail updates switch instead of the passwords and terms.
+ */
+function RegistrationForm({
+  userData,
+  onLoginPressed,
+  onUpdated,
+}: {
+  userData?: UserData;
+  onLoginPressed?: () => void;
+  /** After the back office accepted a profile update. */
+  onUpdated?: () => void;
+}) {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
@@ -70,6 +82,8 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
   const password = useTextController();
   const confirmPassword = useTextController();
   const [termsAccepted, setTermsAccepted] = useState(false);
+  // A profile stored before the choice existed has none: e-mail updates are on.
+  const [emailUpdates, setEmailUpdates] = useState(userData?.notify_email !== 0);
   const isProfile = userData !== undefined;
 
   const _onRegisterPressed = () => {
@@ -84,7 +98,7 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
       showAsToast('Please accept Terms and Conditions', 2);
       return;
     }
-    void registrationProvider.signIn(
+    const accepted = registrationProvider.signIn(
       context,
       {
         firstName: firstName.text.trim(),
@@ -97,9 +111,11 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
         city: city.text.trim(),
         password: password.text,
         confirmPassword: confirmPassword.text,
+        emailUpdates: isProfile ? emailUpdates : undefined,
       },
       userData,
     );
+    void accepted.then((done) => done && onUpdated?.());
   };
 
   return (
@@ -133,7 +149,9 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
           maxLength={6}
           validator={FieldValidators.validatePinCode}
         />
-        {isProfile ? null : (
+        {isProfile ? (
+          <EmailUpdatesSwitch value={emailUpdates} onChange={setEmailUpdates} />
+        ) : (
           <>
             <PasswordField controller={password} hintText="Password" />
             <PasswordField controller={confirmPassword} hintText="Confirm Password" />
@@ -149,6 +167,22 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
         ) : null}
       </View>
     </Form>
+  );
+}
+
+const emailUpdatesLabel = 'E-mail me when my requests are answered';
+
+function EmailUpdatesSwitch({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel}>{emailUpdatesLabel}</Text>
+      <Switch
+        accessibilityLabel={emailUpdatesLabel}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: AppColors.accent }}
+      />
+    </View>
   );
 }
 
@@ -176,6 +210,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { gap: 16 },
   termsRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  switchLabel: { flex: 1, fontSize: 14, color: AppColors.black },
   checkbox: {
     width: 20,
     height: 20,

@@ -1,6 +1,6 @@
 import { NavigationContainer, type Theme, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, Suspense, useContext, useEffect, useMemo, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
@@ -8,6 +8,8 @@ import { onDemandComponent } from './load_on_demand';
 import { SplashScreen } from '../screen/splash_screen';
 import { AppColors } from './constants';
 import { appTitle, navigatorKey } from './globals';
+import { openTappedRequests } from './push/open_tapped_requests';
+import { pushNotifications } from './push/start_push_notifications';
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
 
 // The splash page comes with start-up; every other page with the on-demand part.
@@ -100,9 +102,17 @@ const appTheme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, pri
 /** The root navigator: starts with `initialRoute` as its only page. */
 export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
   const initialRoute = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.splashScreen;
+  // A tapped notification opens its request once the pages can be navigated, the launching one included.
+  const [ready, setReady] = useState(false);
+  useEffect(() => (ready ? openTappedRequests(pushNotifications()?.openedRequests, navigatorKey) : undefined), [ready]);
   return (
     <LoginFlag.Provider value={isLoggedIn}>
-      <NavigationContainer ref={navigatorKey} theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
+      <NavigationContainer
+        ref={navigatorKey}
+        theme={appTheme}
+        documentTitle={{ formatter: () => appTitle }}
+        onReady={() => setReady(true)}
+      >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routeTable.map((row) => (
             <Stack.Screen key={row.name} name={row.name} component={RoutePage} />

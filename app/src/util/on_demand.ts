@@ -9,6 +9,8 @@ import { LoginProvider } from '../provider/login_provider';
 import { ProviderRegistry } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import type { ApiClient } from './network/api_client';
+import { DeviceRegistration } from './push/device_registration';
+import { pushNotifications } from './push/start_push_notifications';
 
 export { UserData } from '../model/user_info';
 export { ApiClient } from './network/api_client';
@@ -25,10 +27,15 @@ export { OtpScreen } from '../screen/otp_screen';
 export { RegistrationScreen } from '../screen/registration_screen';
 export { ResetPasswordScreen } from '../screen/reset_password_screen';
 
-/** Registers the five holders on the one client, each built the first time a screen looks it up. */
+/**
+ * Registers the five holders on the one client, each built the first time a screen looks it up,
+ * and from now on hands the device's push tokens to the back office.
+ */
 export function registerStateHolders(apiClient: ApiClient): ProviderRegistry {
+  const devices = new DeviceRegistration(apiClient, pushNotifications()?.pushTokens);
+  devices.start();
   return new ProviderRegistry()
-    .register(LoginProvider, () => new LoginProvider(apiClient))
+    .register(LoginProvider, () => new LoginProvider(apiClient, devices))
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
     .register(DashboardProvider, () => new DashboardProvider(apiClient))
     .register(DetailsProvider, () => new DetailsProvider(apiClient))

@@ -191,12 +191,13 @@ describe('writing', () => {
         checkbox_name: '1',
         password: 'p',
         confirm_password: 'p',
+        notify_email: null,
       },
     ],
     [
       'a profile-update body without passwords',
       PostRegister,
-      { id: 17, checkbox_name: '1' },
+      { id: 17, checkbox_name: '1', notify_email: 0 },
       {
         id: 17,
         name: null,
@@ -210,6 +211,7 @@ describe('writing', () => {
         checkbox_name: '1',
         password: null,
         confirm_password: null,
+        notify_email: 0,
       },
     ],
     [

@@ -1,8 +1,10 @@
 import type { EnquiryPSGet } from '../../src/model/all_request';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
+import { RequestType } from '../../src/model/request_type';
 import { RouteNames } from '../../src/util/app_navigation';
 import { ApiClient } from '../../src/util/network/api_client';
 import { makePasswordVerifier } from '../../src/util/password_verifier';
+import { seenUpdates } from '../../src/util/seen_updates';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
 import { fakeAppContext } from '../support/fake_app_context';
@@ -164,6 +166,23 @@ describe('getAllRequest', () => {
     expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
     expect(raisedToasts()).toEqual([{ message: 'Something went wrong', kind: 2 }]);
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('what the customer has seen', () => {
+  it('marks a request whose updated_at moved since the last list, once the cards redraw', async () => {
+    await prefs.clearSharedPref();
+    const listed = { ...summary(3), created_at: '2026-12-01T10:00:00.000Z', updated_at: '2026-12-01T10:00:00.000Z' };
+    const answered = { ...listed, updated_at: '2026-12-02T09:30:00.000Z', change_status: 2 };
+    server.reply({ body: { data: { support_p_s_get: [listed] } } });
+    await provider.getAllRequest(fakeAppContext());
+    server.reply({ body: { data: { support_p_s_get: [answered] } } });
+    const heard: boolean[] = [];
+    provider.addListener(() => heard.push(seenUpdates.isNew(RequestType.SUPPORT, provider.supportList[0]!)));
+
+    await provider.getAllRequest(fakeAppContext());
+
+    expect(heard).toEqual([true]);
   });
 });
 

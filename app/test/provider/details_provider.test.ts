@@ -1,6 +1,8 @@
 import { RequestType } from '../../src/model/request_type';
 import { DetailsProvider } from '../../src/provider/details_provider';
 import { ApiClient } from '../../src/util/network/api_client';
+import { seenUpdates } from '../../src/util/seen_updates';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { fakeAppContext } from '../support/fake_app_context';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, raisedToasts, recordLoading, startLoopbackTest } from '../support/loopback_test';
@@ -75,5 +77,22 @@ describe('getDetails', () => {
 
     expect(provider.detailModel?.data?.view_grievances?.id).toBe(2);
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('what the customer has seen', () => {
+  const summary = (updatedAt: string) => ({ id: 12, created_at: '2026-12-01T10:00:00.000Z', updated_at: updatedAt });
+
+  it('opening a request takes its card\'s "New" mark away', async () => {
+    await new SharedPreferencesUtils().clearSharedPref();
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [summary('2026-12-01T10:00:00.000Z')]]]);
+    const answered = summary('2026-12-02T09:30:00.000Z');
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [answered]]]);
+    expect(seenUpdates.isNew(RequestType.SUPPORT, answered)).toBe(true);
+
+    server.reply({ body: { data: { view_support: { id: 12, updated_at: answered.updated_at } } } });
+    await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 12);
+
+    expect(seenUpdates.isNew(RequestType.SUPPORT, answered)).toBe(false);
   });
 });

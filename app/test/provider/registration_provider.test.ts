@@ -53,6 +53,7 @@ describe('registration and profile update bodies', () => {
       checkbox_name: '1',
       password: ' pw 1',
       confirm_password: ' pw 1',
+      notify_email: null,
     });
     expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'pop' }]);
@@ -136,7 +137,7 @@ describe('change of password', () => {
   });
 });
 
-type Operation = (context: ReturnType<typeof fakeAppContext>) => Promise<void>;
+type Operation = (context: ReturnType<typeof fakeAppContext>) => Promise<unknown>;
 const operations: Record<string, Operation> = {
   register: (context) => provider.signIn(context, fields),
   'profile update': (context) => provider.signIn(context, fields, storedProfile),
@@ -145,6 +146,30 @@ const operations: Record<string, Operation> = {
   setNewPassword: (context) => provider.setNewPassword(context, 'asha@example.com', 'pw', 'pw'),
   changePassword: (context) => provider.changePassword(context, 'pw', 'pw'),
 };
+
+describe('the e-mail updates choice', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('an update with the switch %s sends notify_email %s and the stored profile keeps it', async (on, sent) => {
+    await new SharedPreferencesUtils().setUserDetails(storedProfile);
+    server.reply({ body: { status: 200, msg: 'Profile updated' } });
+
+    expect(await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: on }, storedProfile)).toBe(true);
+
+    expect(lastBody(server)).toMatchObject({ id: 41, notify_email: sent });
+    expect(await new SharedPreferencesUtils().getUserDetails()).toEqual({ ...storedProfile, notify_email: sent });
+  });
+
+  it('a refused update leaves the stored choice as it was', async () => {
+    await new SharedPreferencesUtils().setUserDetails({ ...storedProfile, notify_email: 1 });
+    server.reply({ body: { status: 409, msg: 'This e-mail address is already registered.' } });
+
+    expect(await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: false }, storedProfile)).toBe(false);
+
+    expect((await new SharedPreferencesUtils().getUserDetails())?.notify_email).toBe(1);
+  });
+});
 
 describe('refusals and failed exchanges', () => {
   // Refusals come as a 200 answer whose "status" is not 200; a closed server is a network failure.

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { UserData } from '../../src/model/user_info';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RegistrationScreen } from '../../src/screen/registration_screen';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
 import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
@@ -29,6 +30,8 @@ const contactFields: [hint: string, text: string][] = [
 async function fillContactFields() {
   for (const [hint, text] of contactFields) await typeInto(hint, text);
 }
+
+const emailUpdates = 'E-mail me when my requests are answered';
 
 const renderRegistration = () =>
   renderScreens({
@@ -100,6 +103,7 @@ describe('registration mode', () => {
       checkbox_name: '1',
       password: ' pw ',
       confirm_password: ' pw ',
+      notify_email: null,
     });
     expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
   });
@@ -191,6 +195,27 @@ describe('profile mode', () => {
     });
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
     expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
+  });
+
+  it.each([
+    ['absent (a profile stored before the switch existed)', undefined, true],
+    ['1', 1, true],
+    ['0', 0, false],
+  ])('shows e-mail updates on or off from a stored notify_email %s', async (_case, stored, on) => {
+    await renderProfile({ ...profile, notify_email: stored });
+    expect(screen.getByRole('switch', { name: emailUpdates })).toHaveProp('value', on);
+  });
+
+  it('sends the e-mail updates choice with the update, and the dashboard reads the stored profile again', async () => {
+    server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    await new SharedPreferencesUtils().setUserDetails(profile);
+    const registry = await renderProfile(profile);
+
+    await fireEvent(screen.getByRole('switch', { name: emailUpdates }), 'valueChange', false);
+    await press('Update');
+
+    await waitFor(() => expect(registry.lookup(DashboardProvider).userData?.notify_email).toBe(0));
+    expect(lastBody(server)).toMatchObject({ id: 41, notify_email: 0 });
   });
 
   it('goes back to the Home tab with its back arrow', async () => {

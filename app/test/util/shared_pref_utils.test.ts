@@ -91,6 +91,7 @@ describe('values and their kinds', () => {
           city: 'Bengaluru',
           checkbox_name: null,
           otp: null,
+          notify_email: null,
         }),
       ),
     });

@@ -72,6 +72,7 @@ const registrationJson = {
   checkbox_name: '1',
   password: 'pw1',
   confirm_password: 'pw1',
+  notify_email: null,
 };
 
 describe('what each operation sends', () => {
