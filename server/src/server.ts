@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
@@ -8,6 +9,8 @@ import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
+import { validatorCompiler } from './http/fields.ts';
+import { operation, statusMessage } from './http/operations.ts';
 import { Refusal } from './http/refusal.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { UpdateDelivery } from './notify/request_updates.ts';
@@ -165,12 +168,40 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     incomingDir,
     bearer: bearerHook(storage.db),
   };
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Corvessa back office',
+        version: '1',
+        description:
+          'The operations the Corvessa app speaks. Every answer is HTTP 200 with a JSON body whose status is 200 on success; a refusal has another status and a msg that says why. A missing value and null are the same.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    hideUntagged: true,
+  });
   await app.register(
     async (api) => {
-      api.get('/health', async () => {
-        await sql`select 1`.execute(storage.db);
-        return { status: 200, msg: 'ok' };
-      });
+      api.setValidatorCompiler(validatorCompiler);
+      // Route schemas describe the answers; the answers go out as the routes build them.
+      api.setSerializerCompiler(() => JSON.stringify);
+      api.get(
+        '/health',
+        {
+          schema: operation({
+            summary: 'Whether the service and its database answer',
+            tag: 'service',
+            bearer: false,
+            answer: statusMessage,
+          }),
+        },
+        async () => {
+          await sql`select 1`.execute(storage.db);
+          return { status: 200, msg: 'ok' };
+        },
+      );
+      api.get('/openapi.json', async () => app.swagger());
       accountRoutes(api, context);
       recoveryRoutes(api, context);
       requestRoutes(api, context);
