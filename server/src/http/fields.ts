@@ -172,7 +172,13 @@ export function fields<F extends Record<string, Field<unknown>>>(
 ): Fields<{ [K in keyof F]: F[K] extends Field<infer T> ? T : never }> {
   const schema: Schema = {
     type: 'object',
-    properties: Object.fromEntries(Object.entries(shape).map(([key, value]) => [key, value.schema])),
+    // An optional value may be sent as null; a required one may not, though it is refused as missing.
+    properties: Object.fromEntries(
+      Object.entries(shape).map(([key, value]) => [
+        key,
+        value.required ? value.schema : { ...value.schema, type: [value.schema.type, 'null'] },
+      ]),
+    ),
     required: Object.entries(shape)
       .filter(([, value]) => value.required)
       .map(([key]) => key),
@@ -217,6 +223,7 @@ const ajv = new Ajv2020({
   unicode: false,
   logger: false,
   strict: true,
+  allowUnionTypes: true,
 });
 ajv.addFormat('email', { type: 'string', validate: isEmailAddress });
 ajv.addKeyword({ keyword: 'x-trimmed', schemaType: 'boolean' });
