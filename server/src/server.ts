@@ -174,8 +174,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       info: {
         title: 'Corvessa back office',
         version: '1',
-        description:
-          'The operations the Corvessa app speaks. Every answer is HTTP 200 with a JSON body whose status is 200 on success; a refusal has another status and a msg that says why. A missing value and null are the same.',
+        description: [
+          'The operations the Corvessa app speaks. Every answer that has a body is HTTP 200 with a JSON',
+          'object whose status is 200 on success; a refusal has another status and a msg that says why.',
+          'A missing value and null are the same. Two extensions of the schemas: x-trimmed marks a text',
+          'whose surrounding blanks are removed before it is checked, and x-refusals gives, by the keyword',
+          'a value breaks, the msg of the refusal ({field} is the field). Values break checks in the order',
+          'the fields are listed; the first broken check is the one refused.',
+        ].join(' '),
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
