@@ -208,7 +208,9 @@ describe('the web build', () => {
     for (const script of firstPage) expect(carriesSdk(await readFile(join(webBuildDir, script), 'utf8'))).toBe(false);
 
     const chunkDir = join(webBuildDir, '_expo/static/js/web');
-    const lazy = (await readdir(chunkDir)).filter((name) => !firstPage.some((script) => script.endsWith(name)));
+    const lazy = (await readdir(chunkDir)).filter(
+      (name) => name.endsWith('.js') && !firstPage.some((script) => script.endsWith(name)),
+    );
     const withSdk = [];
     for (const name of lazy) if (carriesSdk(await readFile(join(chunkDir, name), 'utf8'))) withSdk.push(name);
     expect(withSdk).toEqual([expect.stringMatching(/^firebase_web_sdk-.*\.js$/)]);

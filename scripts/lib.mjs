@@ -47,6 +47,7 @@ const webSources = [
   'app/app.json',
   'app/metro.config.js',
   'app/package.json',
+  'scripts/finish_web_build.mjs',
 ];
 
 /** Builds the web app into app/dist unless it is newer than every source. */

@@ -20,6 +20,13 @@ export interface Config {
   smtpUrl: string | undefined;
   mailFrom: string;
   uploadMaxBytes: number;
+  /**
+   * The longest an upload may take, from its first byte to its row's commit. The sweep leaves alone
+   * anything younger than twice this, so it never takes an upload still in flight on any instance.
+   */
+  uploadTimeoutMs: number;
+  /** Where attachments live: a folder under dataDir, or an S3-compatible bucket. */
+  attachments: AttachmentSettings;
   tokenTtlDays: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost: number;
@@ -31,6 +38,20 @@ export interface Config {
   /** How often and how soon a push that FCM did not take is tried again; tests shorten it. */
   pushRetries: RetrySchedule;
 }
+
+export type AttachmentSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 'bucket';
+      bucket: string;
+      /** Absent means AWS's own endpoint for the region. */
+      endpoint: string | undefined;
+      region: string;
+      /** Absent means the SDK's own chain (environment, instance role). */
+      credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+      /** Path-style addressing (endpoint/bucket/key), which most S3-compatible servers want. */
+      forcePathStyle: boolean;
+    };
 
 export class ConfigError extends Error {}
 
@@ -54,6 +75,36 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be "true" or "false", not "${raw}"`);
+  return raw === 'true';
+}
+
+function attachmentSettings(env: NodeJS.ProcessEnv): AttachmentSettings {
+  const bucket = textSetting(env, 'S3_BUCKET');
+  if (bucket === undefined) return { kind: 'folder' };
+  const endpoint = textSetting(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\//.test(endpoint)) {
+    throw new ConfigError('S3_ENDPOINT must be an http:// or https:// URL');
+  }
+  const accessKeyId = textSetting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = textSetting(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither');
+  }
+  return {
+    kind: 'bucket',
+    bucket,
+    endpoint,
+    region: textSetting(env, 'S3_REGION') ?? 'us-east-1',
+    credentials:
+      accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -70,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Corvessa <no-reply@corvessa.invalid>',
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadTimeoutMs: integerSetting(env, 'UPLOAD_TIMEOUT_SECONDS', 15 * 60, 1) * 1000,
+    attachments: attachmentSettings(env),
     tokenTtlDays: integerSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',

@@ -19,14 +19,17 @@ import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/devices.ts';
-import { attachmentRoutes, webAppRoutes } from './routes/files.ts';
+import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import type { AttachmentStore } from './uploads/attachment_store.ts';
+import { openAttachmentStore } from './uploads/open_store.ts';
+import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    attachments: AttachmentStore;
     mailer: Mailer;
     updates: UpdateDelivery;
   }
@@ -103,22 +106,25 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const pushSender = await pushSenderOf(config);
   if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
-  app.addHook('onClose', async () => {
-    await app.updates.close();
-    await app.mailer.idle();
-    await storage.db.destroy();
-  });
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const incomingDir = join(uploadsDir, '.incoming');
+  const attachments = openAttachmentStore(config);
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
-    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
+    attachments.close();
     throw error;
   }
+  const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  app.addHook('onClose', async () => {
+    await sweeping.stop();
+    await app.updates.close();
+    await app.mailer.idle();
+    await storage.db.destroy();
+    attachments.close();
+  });
   app.decorate('storage', storage);
+  app.decorate('attachments', attachments);
   app.decorate(
     'mailer',
     createMailer(
@@ -164,8 +170,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     db: storage.db,
     mailer: app.mailer,
-    uploadsDir,
-    incomingDir,
+    attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(fastifySwagger, {
@@ -220,13 +225,20 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
     prefix: '/console',
   });
-  attachmentRoutes(app, context.uploadsDir);
+  attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // The web app routes in the page: its deep links load index.html.
-    if (webAppServed && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/upload_mou/')) {
+    // The web app routes in the page: its deep links load index.html. A missing file is no page:
+    // index.html in place of a script or robots.txt would be read as one.
+    if (
+      webAppServed &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isPagePath(path) &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/upload_mou/')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ status: 404, msg: 'Not found.' });

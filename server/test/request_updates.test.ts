@@ -108,6 +108,22 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     expect(message?.data).toEqual({ kind: 'grievance', id: String(id) });
   });
 
+  it("moves the list record's updated_at with the answer, so the app can tell the request changed", async () => {
+    const customer = await signedInCustomer(server);
+    const { id } = await postSampleRequest(customer, 'support');
+    const listed = async () =>
+      ((await customer.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] })
+        .support_p_s_get[0];
+    const before = await listed();
+    expect(before?.updated_at).toBe(before?.created_at);
+
+    await answer(id, 2, 'Done.');
+
+    const after = await listed();
+    expect(after).toMatchObject({ id, change_status: 2, created_at: before?.created_at });
+    expect(String(after?.updated_at) > String(before?.updated_at)).toBe(true);
+  });
+
   it('moves a device that registers under another account to that account', async () => {
     const first = await signedInCustomer(server);
     const second = await signedInCustomer(server);

@@ -76,6 +76,7 @@ describe.each(backends)('requests on %s', (backend) => {
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         requirement: 2,
         number: expect.stringMatching(/^ENQ-\d{6}$/),
+        updated_at: newest?.created_at,
       });
       expect(Number(newest?.id)).toBeGreaterThan(Number(oldest?.id));
       expect(data.support_p_s_get?.[0]?.number).toMatch(/^SUP-\d{6}$/);

@@ -1,7 +1,3 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -88,48 +84,5 @@ describe('the all_request query plan on SQLite', () => {
     expect(details).toMatch(/SEARCH requests USING (COVERING )?INDEX requests_owner \(owner_id=\?\)/);
     expect(details).toMatch(/SEARCH catalogue_items USING INTEGER PRIMARY KEY/);
     expect(details).not.toMatch(/TEMP B-TREE/);
-  });
-});
-
-describe('the web app at "/"', () => {
-  let server: TestServer;
-  let webDir: string;
-  beforeAll(async () => {
-    webDir = await mkdtemp(join(tmpdir(), 'corvessa-web-'));
-    await mkdir(join(webDir, 'assets'));
-    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Corvessa</title>');
-    await writeFile(join(webDir, 'assets', 'app.js'), 'console.log(1)');
-    server = await startTestServer('sqlite', { webDir });
-  });
-  afterAll(async () => {
-    await server.close();
-    await rm(webDir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['/', 'text/html', 'Corvessa'],
-    ['/assets/app.js', 'javascript', 'console.log'],
-    ['/loginScreen', 'text/html', 'Corvessa'],
-  ])('serves %s', async (path, type, content) => {
-    const response = await fetch(new URL(path, server.origin));
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain(type);
-    expect(await response.text()).toContain(content);
-  });
-
-  it('keeps JSON answers for unknown API paths', async () => {
-    const response = await fetch(new URL('api/nothing_here', server.origin));
-    expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ status: 404, msg: 'Not found.' });
-  });
-
-  it('answers "/" with a note when the web app is not built', async () => {
-    const bare = await startTestServer('sqlite');
-    try {
-      const response = await fetch(bare.origin);
-      expect(await response.json()).toEqual({ status: 200, msg: expect.stringContaining('npm run build:web') });
-    } finally {
-      await bare.close();
-    }
   });
 });

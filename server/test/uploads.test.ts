@@ -200,15 +200,10 @@ describe('file types judged by content', () => {
       undefined,
     ],
   ])('%s is %s', async (_case, content, extension) => {
-    const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const dir = await mkdtemp(join(tmpdir(), 'corvessa-type-'));
-    const path = join(dir, 'file');
-    await writeFile(path, content);
-    try {
-      expect((await detectFileType(path))?.extension).toBe(extension);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const source = {
+      size: content.length,
+      read: async (at: number, length: number) => content.subarray(at, at + length),
+    };
+    expect((await detectFileType(source))?.extension).toBe(extension);
   });
 });

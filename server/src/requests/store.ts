@@ -1,27 +1,25 @@
-import { rename, rm } from 'node:fs/promises';
-
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
 import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
 import { raiseListVersions } from './list_version.ts';
 
 export type NewRequest = Omit<Insertable<RequestsTable>, 'attachment' | 'created_at' | 'updated_at'>;
 
-/** An attachment waiting at `staged`, to be moved to `stored` and named `name` on its request. */
-export interface NewAttachment {
-  staged: string;
-  stored: string;
+/** An attachment already under its final name in `store`, to be named on its request. */
+export interface PlacedAttachment {
   name: string;
+  store: AttachmentStore;
 }
 
-/** Stores a new request and its attachment in one transaction; answers its id. */
+/** Stores a new request naming its attachment; answers its id. Without the row, the attachment goes too. */
 export async function createRequest(
   db: Kysely<Database>,
   request: NewRequest,
-  attachment: NewAttachment | undefined,
+  attachment: PlacedAttachment | undefined,
 ): Promise<number> {
   const now = isoNow();
   return db
@@ -33,12 +31,10 @@ export async function createRequest(
         .returning('id')
         .executeTakeFirstOrThrow();
       await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
-      // Moved into place inside the transaction: a failed commit removes it again below.
-      if (attachment !== undefined) await rename(attachment.staged, attachment.stored);
       return row.id;
     })
     .catch(async (error: unknown) => {
-      if (attachment !== undefined) await rm(attachment.stored, { force: true });
+      if (attachment !== undefined) await attachment.store.remove(attachment.name);
       throw error;
     });
 }
@@ -54,6 +50,7 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.requirement',
       'requests.change_status',
       'requests.created_at',
+      'requests.updated_at',
       'catalogue_items.name as item_name',
     ])
     .where('requests.owner_id', '=', ownerId)

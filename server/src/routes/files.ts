@@ -1,25 +1,22 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { storedName, type AttachmentStore } from '../uploads/attachment_store.ts';
 import { allowedTypes, type Extension } from '../uploads/file_type.ts';
 
-const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
-
-/** Attachments under "/upload_mou/NAME", by the names the service gave them. */
-export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void {
+/** Attachments under "/upload_mou/NAME", by the names the service gave them, streamed from the store. */
+export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): void {
   app.get('/upload_mou/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*'];
     if (/[/\\\0]|\.\./.test(name))
       return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
     const extension = storedName.exec(name)?.[1];
     const contentType = extension === undefined ? undefined : allowedTypes[extension as Extension];
-    const path = join(uploadsDir, name);
-    const found = contentType === undefined ? undefined : await stat(path).catch(() => undefined);
-    if (contentType === undefined || found === undefined || !found.isFile()) {
+    const found = contentType === undefined ? undefined : await store.open(name);
+    if (contentType === undefined || found === undefined) {
       return reply.code(404).send({ status: 404, msg: 'No such file.' });
     }
     return reply
@@ -27,11 +24,33 @@ export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void
       .header('Content-Length', found.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
-      .send(createReadStream(path));
+      .send(found.body);
   });
 }
 
-/** The web app at "/" when it has been built; otherwise "/" says how to build it. */
+// The bundler and the web build put a hash of the content in these names: a changed file gets a new name.
+const hashedName = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
+const precompressedSuffix = /\.(br|gz)$/;
+
+/**
+ * Hashed files may be kept for good; everything else (index.html first of all, whose new version
+ * names the new scripts) is checked with the server on every use.
+ */
+export function webCacheControl(path: string): string {
+  return hashedName.test(basename(path.replace(precompressedSuffix, '')))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** A page of the app rather than a file: the last segment has no extension. */
+export function isPagePath(path: string): boolean {
+  return !(path.split('/').pop() ?? '').includes('.');
+}
+
+/**
+ * The web app at "/" when it has been built; otherwise "/" says how to build it. The build leaves
+ * brotli and gzip copies beside its text files, which are sent to the browsers that accept them.
+ */
 export async function webAppRoutes(app: FastifyInstance, webDir: string): Promise<boolean> {
   if (!existsSync(join(webDir, 'index.html'))) {
     app.get('/', async () => ({
@@ -40,6 +59,15 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     }));
     return false;
   }
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', webCacheControl(path));
+    },
+  });
   return true;
 }

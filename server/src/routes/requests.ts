@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
@@ -23,7 +22,7 @@ import {
 import { integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
-import { createRequest, ownerRequestsQuery, type NewAttachment } from '../requests/store.ts';
+import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -258,6 +257,8 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       created_at: row.created_at,
       requirement: row.requirement,
       number: requestNumber(row.kind, row.id),
+      // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
+      updated_at: row.updated_at,
     });
   }
   return { status: 200, msg: '', data: lists };
@@ -267,7 +268,7 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
 const keptAnswerBytes = 64 * 1024 * 1024;
 
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config, db, bearer, uploadsDir, incomingDir } = context;
+  const { config, db, bearer, attachments } = context;
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
@@ -279,9 +280,9 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
       form: { fields: postedFields.all, file: form.takesFile ? attachmentField : undefined },
       answer: statusMessage,
     });
-    app.post(form.postPath, { onRequest: bearer, schema }, async (request) => {
+    app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
-      const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
+      const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const { names } = form;
         let read = postedFields.head.read(posted.fields);
@@ -308,15 +309,19 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
         const description = given('description');
 
-        let attachment: NewAttachment | undefined;
+        let attachment: PlacedAttachment | undefined;
         if (form.takesFile) {
-          if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(posted.stagedFile);
+          if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+          const type = await detectFileType(posted.staged);
           if (type === undefined) {
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
+          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { staged: posted.stagedFile, stored: join(uploadsDir, name), name };
+          // Under its final name before the row commits, so no committed row ever names a missing file.
+          await posted.staged.place(name);
+          attachment = { name, store: attachments };
         }
 
         const id = await createRequest(

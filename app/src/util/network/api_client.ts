@@ -9,6 +9,7 @@ import axios, {
 import { AllRequestModel } from '../../model/all_request';
 import { ChangePassword } from '../../model/change_password';
 import { DetailModel } from '../../model/detail_model';
+import { DeviceToken } from '../../model/device_token';
 import { ForgotPassword } from '../../model/forgot_password';
 import type { JsonRecord } from '../../model/json_record';
 import { LogoutModel } from '../../model/logout_model';
@@ -146,6 +147,11 @@ export class ApiClient {
 
   logout(): Promise<LogoutModel> {
     return this.statusPost('logout', { bearer: true });
+  }
+
+  /** Tells the back office where to push this login's updates; a back office without the operation answers 404. */
+  registerDeviceToken(body: DeviceToken): Promise<LogoutModel | undefined> {
+    return this.post('device_token', { body: DeviceToken.toJson(body), bearer: true, record: LogoutModel });
   }
 
   getAllRequest(): Promise<AllRequestModel | undefined> {
