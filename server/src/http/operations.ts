@@ -5,11 +5,12 @@ import type { Fields } from './fields.ts';
 
 type Schema = Record<string, unknown>;
 
-/** A JSON object with these members, all of them sent. */
+/** A JSON object with these members, all of them sent, and no other. */
 export const record = (properties: Record<string, Schema>): Schema => ({
   type: 'object',
   properties,
   required: Object.keys(properties),
+  additionalProperties: false,
 });
 
 export const integer = { type: 'integer' };

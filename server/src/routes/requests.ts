@@ -178,6 +178,7 @@ const summary = record({
   product_service_name: string,
   change_status: integer,
   created_at: string,
+  updated_at: string,
   requirement: integer,
   number: string,
 });
