@@ -66,6 +66,18 @@ describe('the OpenAPI document', () => {
     expect(described.sort()).toEqual(spoken.sort());
   });
 
+  it('asks for a bearer token exactly where the operation refuses a caller without one', async () => {
+    for (const [path, methods] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(methods) as [string, Operation & { security?: unknown[] }][]) {
+        const response = await fetch(`${server.origin}${path.slice(1)}`, { method: method.toUpperCase() });
+        const refused = response.status === 401;
+        expect({ path, refused }).toEqual({ path, refused: operation.security !== undefined });
+        if (refused) expect(await response.json()).toEqual({ status: 401, msg: expect.any(String) });
+        else await response.body?.cancel();
+      }
+    }
+  });
+
   it('takes the requests the tests send and describes the answers they get', async () => {
     const realFetch = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {

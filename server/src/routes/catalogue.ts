@@ -27,41 +27,34 @@ export function catalogueRoutes(app: FastifyInstance, { db, bearer }: RouteConte
       .execute();
 
   // The second drop-down of a new request offers what its posting accepts.
-  app.get<{ Querystring: ValuesOf<typeof firstChoice> }>(
-    '/request_for_p_and_s',
-    {
-      onRequest: bearer,
-      schema: operation({
-        summary: "The options of an enquiry's or a grievance's second choice: products (1) or services (2)",
-        tag: 'catalogue',
-        bearer: true,
-        query: firstChoice,
-        answer: optionList('request_for_p_and_s'),
-      }),
-    },
-    async (request) => ({
-      status: 200,
-      msg: '',
-      data: { request_for_p_and_s: await options(request.query.id, requestKinds.enquiry.listFor) },
-    }),
-  );
-
-  app.get<{ Querystring: ValuesOf<typeof firstChoice> }>(
-    '/request_support_t_and_m',
-    {
-      onRequest: bearer,
-      schema: operation({
-        summary: "The options of a support request's second choice: services (1, technical) or products (2)",
-        tag: 'catalogue',
-        bearer: true,
-        query: firstChoice,
-        answer: optionList('request_support_t_and_m'),
-      }),
-    },
-    async (request) => ({
-      status: 200,
-      msg: '',
-      data: { request_support_t_and_m: await options(request.query.id, requestKinds.support.listFor) },
-    }),
-  );
+  const lists = [
+    [
+      'request_for_p_and_s',
+      requestKinds.enquiry.listFor,
+      "an enquiry's or a grievance's",
+      'products (1) or services (2)',
+    ],
+    [
+      'request_support_t_and_m',
+      requestKinds.support.listFor,
+      "a support request's",
+      'services (1, technical) or products (2)',
+    ],
+  ] as const;
+  for (const [key, listFor, whose, which] of lists) {
+    app.get<{ Querystring: ValuesOf<typeof firstChoice> }>(
+      `/${key}`,
+      {
+        onRequest: bearer,
+        schema: operation({
+          summary: `The options of ${whose} second choice: ${which}`,
+          tag: 'catalogue',
+          bearer: true,
+          query: firstChoice,
+          answer: optionList(key),
+        }),
+      },
+      async (request) => ({ status: 200, msg: '', data: { [key]: await options(request.query.id, listFor) } }),
+    );
+  }
 }
