@@ -73,6 +73,7 @@ function noticeIn(request: FastifyRequest): string | undefined {
 
 // The console's forms are read with the same field checks as the customers' operations.
 const filterFields = fields({
+  // "" is the filter form's "all".
   kind: optional(textChoice(['', ...(Object.keys(kindLabels) as RequestKind[])], 20, 'Choose a kind from the list.')),
   status: optional(textChoice(['', 'open', 'closed'], 20, 'Choose a status from the list.')),
   q: optionalText(100),

@@ -140,9 +140,13 @@ export const jsonId = (): Field<number> =>
 export const jsonChoice = <const T extends number>(allowed: readonly T[], refusal: string): Field<T> =>
   field({ type: 'integer', ...safeRange, enum: allowed, 'x-refusals': { ...jsonWholeNumberRefusals, enum: refusal } });
 
-/** One of a few texts, refused with `refusal` otherwise. */
+/** One of a few texts, refused with `refusal` otherwise; blank is missing unless "" is one of them. */
 export const textChoice = <const T extends string>(allowed: readonly T[], max: number, refusal: string): Field<T> =>
-  field({ ...text(max).schema, enum: allowed, 'x-refusals': { enum: refusal } });
+  field({
+    ...(allowed.includes('' as T) ? optionalText(max) : text(max)).schema,
+    enum: allowed,
+    'x-refusals': { enum: refusal },
+  });
 
 /** Adds a check to a field, with its refusal. */
 export const checked = <T>(value: Field<T>, check: Schema, refusals: Record<string, string>): Field<T> =>
