@@ -25,7 +25,12 @@ const customers = 50;
 const soakMs = 60_000;
 const killAtMs = 35_000;
 /** Short, so that the sweep takes a file the kill left without its row well before the end. */
-const serviceEnv = { UPLOAD_TIMEOUT_SECONDS: '5' };
+// All 50 customers register from one address and post as fast as they can: the limits make room.
+const serviceEnv = {
+  UPLOAD_TIMEOUT_SECONDS: '5',
+  REGISTRATIONS_PER_ADDRESS_HOUR: '1000',
+  REQUESTS_PER_CUSTOMER_HOUR: '100000',
+};
 
 interface Posted {
   id: number;

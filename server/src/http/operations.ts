@@ -32,13 +32,15 @@ interface Operation {
   query?: Fields<unknown>;
   /** The answer on success; a refusal comes, also with HTTP 200, as `statusMessage`. */
   answer: Schema;
+  /** Whether the operation answers 503 while something it needs cannot be reached. */
+  unavailable?: boolean;
 }
 
 /**
  * One operation's route schema: what the validator checks and the OpenAPI document shows. Answers
  * are described, not serialised from it: the routes send them as they build them.
  */
-export function operation({ summary, tag, bearer, body, form, query, answer }: Operation): FastifySchema {
+export function operation({ summary, tag, bearer, body, form, query, answer, unavailable }: Operation): FastifySchema {
   const refusal = { description: 'A refusal: its status is not 200, its msg says why.', ...statusMessage };
   return {
     summary,
@@ -60,6 +62,7 @@ export function operation({ summary, tag, bearer, body, form, query, answer }: O
     response: {
       200: { description: 'The answer, or a refusal', anyOf: [answer, refusal] },
       ...(bearer ? { 401: { description: 'No live bearer token', ...statusMessage } } : {}),
+      ...(unavailable === true ? { 503: { description: 'Not ready', ...statusMessage } } : {}),
     },
   };
 }

@@ -22,6 +22,7 @@ import {
 import { integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
+import { checkAllowance } from '../requests/allowance.ts';
 import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
@@ -283,6 +284,8 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
+      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      await checkAllowance(db, userId, config, 0);
       const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const { names } = form;
@@ -322,7 +325,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
           // Under its final name before the row commits, so no committed row ever names a missing file.
           await posted.staged.place(name);
-          attachment = { name, store: attachments };
+          attachment = { name, store: attachments, bytes: posted.staged.size };
         }
 
         const id = await createRequest(
@@ -336,6 +339,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
             description,
           },
           attachment,
+          config,
         );
         const number = requestNumber(form.kind, id);
         return { status: 200, msg: `Your ${form.label} has been submitted as ${number}.` };

@@ -48,6 +48,7 @@ export async function startServiceProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: logLevel,
       SCRYPT_COST: String(testScryptCost),
+      ...env,
       FCM_SERVICE_ACCOUNT_FILE: '',
       ...env,
     },

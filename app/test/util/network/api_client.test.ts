@@ -537,3 +537,23 @@ describe('secrets on the console and in the developer log', () => {
     expect(server.requests[4]?.headers.authorization).toBe('Bearer stored-token');
   });
 });
+
+describe('the reset cookie', () => {
+  it('is asked to travel on the three reset calls only', async () => {
+    const sent: [string | undefined, boolean | undefined][] = [];
+    client.client.interceptors.request.use((request) => {
+      sent.push([request.url?.split('?')[0], request.withCredentials]);
+      return request;
+    });
+    await client.forgotPassword({ email: 'asha@example.com' });
+    await client.verifyOtp('123456');
+    await client.setNewPassword('new pw 1', 'new pw 1', 'asha@example.com');
+    await client.login({ email: 'asha@example.com', password: 'pw' });
+    expect(sent).toEqual([
+      ['forget-password', true],
+      ['otp_verify', true],
+      ['new-password', true],
+      ['login', undefined],
+    ]);
+  });
+});
