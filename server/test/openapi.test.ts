@@ -62,7 +62,11 @@ describe('the OpenAPI document', () => {
     const described = Object.entries(document.paths).flatMap(([path, methods]) =>
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
     );
-    const spoken = [...operations.map(([method, path]) => `${method} /api/${path}`), 'GET /api/health'];
+    const spoken = [
+      ...operations.map(([method, path]) => `${method} /api/${path}`),
+      'GET /api/health',
+      'GET /api/ready',
+    ];
     expect(described.sort()).toEqual(spoken.sort());
   });
 
@@ -121,14 +125,17 @@ describe('the OpenAPI document', () => {
       await customer.client.supportOptions(2);
       await customer.client.allRequests();
       await customer.client.changePassword('another secret 2');
-      await server.client().forgotPassword(customer.email);
-      await server.client().verifyOtp(await waitForOtp(server.dataDir, customer.email));
-      await server.client().setNewPassword(customer.email, 'recovered at last');
+      // A reset belongs to the client that asked for its code.
+      const resetting = server.client();
+      await resetting.forgotPassword(customer.email);
+      await resetting.verifyOtp(await waitForOtp(server.dataDir, customer.email));
+      await resetting.setNewPassword(customer.email, 'recovered at last');
       await server.client().register(sampleRegistration());
       const again = server.client();
       await again.login(customer.email, 'recovered at last');
       await again.logout();
       await fetch(`${server.apiBase}health`);
+      await fetch(`${server.apiBase}ready`);
     } finally {
       spy.mockRestore();
     }
@@ -167,7 +174,7 @@ describe('the OpenAPI document', () => {
       check(operation.responses['200']?.content?.['application/json']?.schema ?? {}, exchange.answer, `${what} answer`);
     }
     expect([...described].sort()).toEqual(
-      [...operations.map(([method, path]) => `${method} /api/${path}`), 'GET /api/health'].sort(),
+      [...operations.map(([method, path]) => `${method} /api/${path}`), 'GET /api/health', 'GET /api/ready'].sort(),
     );
   });
 
