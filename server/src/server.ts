@@ -19,11 +19,14 @@ import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import type { AttachmentStore } from './uploads/attachment_store.ts';
+import { openAttachmentStore } from './uploads/open_store.ts';
+import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    attachments: AttachmentStore;
     mailer: Mailer;
     updates: UpdateDelivery;
   }
@@ -75,6 +78,7 @@ const badInputMessages: Record<string, string> = {
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -100,22 +104,25 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const pushSender = await pushSenderOf(config);
   if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
-  app.addHook('onClose', async () => {
-    await app.updates.close();
-    await app.mailer.idle();
-    await storage.db.destroy();
-  });
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const incomingDir = join(uploadsDir, '.incoming');
+  const attachments = openAttachmentStore(config);
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
-    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
+    attachments.close();
     throw error;
   }
+  const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  app.addHook('onClose', async () => {
+    await sweeping.stop();
+    await app.updates.close();
+    await app.mailer.idle();
+    await storage.db.destroy();
+    attachments.close();
+  });
   app.decorate('storage', storage);
+  app.decorate('attachments', attachments);
   app.decorate(
     'mailer',
     createMailer(
@@ -161,8 +168,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     db: storage.db,
     mailer: app.mailer,
-    uploadsDir,
-    incomingDir,
+    attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(
@@ -180,10 +186,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
-    prefix: '/console',
-  });
-  attachmentRoutes(app, context.uploadsDir);
+  await app.register(
+    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates, settings: config }),
+    {
+      prefix: '/console',
+    },
+  );
+  attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {

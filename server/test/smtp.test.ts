@@ -62,7 +62,8 @@ describe('mail through SMTP when SMTP_URL is set', () => {
 
   it('sends the code to the address and writes nothing to the outbox', async () => {
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    const device = server.client();
+    await device.forgotPassword(customer.email);
     await server.app.mailer.idle();
     expect(sink.messages).toHaveLength(1);
     const message = sink.messages[0] ?? '';
@@ -70,7 +71,7 @@ describe('mail through SMTP when SMTP_URL is set', () => {
     expect(message).toMatch(/^From: Corvessa <care@example\.com>\r$/m);
     const code = /\b(\d{6})\b/.exec(message)?.[1];
     expect(code).toBeDefined();
-    expect((await server.client().verifyOtp(code ?? '')).body.status).toBe(200);
+    expect((await device.verifyOtp(code ?? '')).body.status).toBe(200);
     expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
   });
 });

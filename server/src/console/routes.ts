@@ -4,8 +4,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
+import { judgeLogin } from '../auth/login_guard.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import type { Config } from '../config.ts';
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
@@ -25,7 +26,7 @@ import {
   startSession,
   type StaffSession,
 } from './sessions.ts';
-import { checkStaffLogin } from './staff.ts';
+import { findStaff } from './staff.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,7 +89,11 @@ function readFilter(query: Record<string, unknown>): RequestFilter {
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
 export async function consoleRoutes(
   app: FastifyInstance,
-  { db, updates }: { db: Kysely<Database>; updates: UpdateDelivery },
+  {
+    db,
+    updates,
+    settings,
+  }: { db: Kysely<Database>; updates: UpdateDelivery; settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'> },
 ) {
   app.decorateRequest('staffSession', undefined);
 
@@ -161,21 +166,16 @@ export async function consoleRoutes(
     }
     const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
-    const account = `staff:${emailKeyOf(email)}`;
-    const address = `staff:${request.ip}`;
-    if (
-      (await limitReached(db, limits.failedLoginPerAccount, account)) ||
-      (await limitReached(db, limits.failedLoginPerAddress, address))
-    ) {
+    const outcome = await judgeLogin(db, settings, {
+      subject: `staff:${emailKeyOf(email)}`,
+      address: `staff:${request.ip}`,
+      password,
+      find: () => findStaff(db, email),
+    });
+    if (outcome.kind === 'locked')
       return again('Too many failed logins. Please wait a few minutes and try again.', 429);
-    }
-    const staff = await checkStaffLogin(db, email, password);
-    if (staff === undefined) {
-      await countAttempt(db, limits.failedLoginPerAccount, account);
-      await countAttempt(db, limits.failedLoginPerAddress, address);
-      return again('Wrong e-mail or password.', 401);
-    }
-    await clearAttempts(db, limits.failedLoginPerAccount, account);
+    if (outcome.kind === 'wrong') return again('Wrong e-mail or password.', 401);
+    const staff = outcome.account;
     await startSession(db, request, reply, staff.id);
     return reply.redirect('/console/requests', 303);
   });

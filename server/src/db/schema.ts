@@ -52,9 +52,14 @@ export interface DeviceTokensTable {
   registered_at: string;
 }
 
+/** The one open password reset of an account (unique by `email_key`), bound to the client that started it. */
 export interface OtpsTable {
   id: Generated<number>;
   email_key: string;
+  /** SHA-256 of the secret in the starting client's reset cookie; only that cookie can use this code. */
+  reset_hash: string;
+  /** Codes tried against this reset, right or wrong; a few wrong ones end it. */
+  tries: Generated<number>;
   code_salt: string;
   code_hash: string;
   created_at: string;
@@ -96,6 +101,8 @@ export interface RequestsTable {
   description: string;
   /** Stored file name under the uploads folder (support and grievance). */
   attachment: string | null;
+  /** The attachment's size, for the daily allowance of each customer (null for older rows). */
+  attachment_bytes: number | null;
   change_status: Generated<number>;
   remark: Generated<string>;
   created_at: string;

@@ -9,6 +9,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** When what the message carries (a one-time code) stops being of use, in epoch ms. */
+  expiresAt?: number;
 }
 
 /** Sends in the background, so that an answer never waits for (or reveals) a delivery. */

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
 
 /** What every route module is given. */
 export interface RouteContext {
@@ -11,9 +12,7 @@ export interface RouteContext {
   db: Kysely<Database>;
   mailer: Mailer;
   /** Attached files, by their stored names. */
-  uploadsDir: string;
-  /** Attachments of requests that have not committed yet. */
-  incomingDir: string;
+  attachments: AttachmentStore;
   /** The hook that admits only a caller with a live bearer token. */
   bearer: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }

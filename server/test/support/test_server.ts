@@ -87,6 +87,12 @@ export async function startTestServer(
     webDir: join(dataDir, 'no-web-build'),
     logLevel: 'silent',
     scryptCost: testScryptCost,
+    // Every test client calls from 127.0.0.1; the tests of these limits set them again, and the
+    // tests of the growing delay for an account under attack set one.
+    loginDelayCapMs: 0,
+    registrationsPerAddressHour: 10_000,
+    resetsPerAddressHour: 10_000,
+    requestsPerCustomerHour: 10_000,
     ...overrides,
   };
   const cleanUp = async () => {
