@@ -15,6 +15,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { firstPageScripts } from '../e2e/support/first_page.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
 import { seedCustomer } from './support/seed.ts';
 
@@ -90,16 +91,14 @@ interface FirstPage {
 
 /** The scripts index.html loads itself: what the first page costs before anything is loaded on demand. */
 async function firstPageJs(dist: string): Promise<FirstPage> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  const scripts = await firstPageScripts(dist);
   let raw = 0;
   let gzipped = 0;
-  for (const script of scripts) {
-    const content = await readFile(join(dist, script.replace(/^\//, '')));
+  for (const { content } of scripts) {
     raw += content.length;
     gzipped += gzipSync(content, { level: 9 }).length;
   }
-  return { raw, gzipped, scripts };
+  return { raw, gzipped, scripts: scripts.map((script) => script.path) };
 }
 
 const contentTypes: Record<string, string> = {
