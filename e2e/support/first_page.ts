@@ -4,6 +4,8 @@ import { join } from 'node:path';
 export interface BuiltScript {
   /** As index.html names it, or the path below the build for the other scripts. */
   path: string;
+  /** Where it is on disk. */
+  file: string;
   content: Buffer;
 }
 
@@ -12,7 +14,10 @@ export async function firstPageScripts(dist: string): Promise<BuiltScript[]> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const paths = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
   return Promise.all(
-    paths.map(async (path) => ({ path, content: await readFile(join(dist, path.replace(/^\//, ''))) })),
+    paths.map(async (path) => {
+      const file = join(dist, path.replace(/^\//, ''));
+      return { path, file, content: await readFile(file) };
+    }),
   );
 }
 
@@ -23,7 +28,7 @@ export async function allBuiltScripts(dist: string): Promise<BuiltScript[]> {
   return Promise.all(
     scripts.map(async (entry) => {
       const file = join(entry.parentPath, entry.name);
-      return { path: file.slice(dist.length), content: await readFile(file) };
+      return { path: file.slice(dist.length), file, content: await readFile(file) };
     }),
   );
 }
