@@ -4,7 +4,8 @@
 // notifications are stand-ins behind the app's own interfaces, around the real handler.
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppRoot, attemptStartUp } from '../../../src/main';
+import { AppRoot } from '../../../src/startup/app_root';
+import { RootState } from '../../../src/startup/root_state';
 import { FirebaseNotifications } from '../../../src/util/firebase_notification_handler';
 import { allWritten } from '../../../src/util/logger';
 import type { LocalNotifications, NotificationResponse } from '../../../src/util/push/local_notifications';
@@ -72,7 +73,9 @@ async function startApp(
   if (loggedIn) await prefs.storeLogin('bearer-7', { id: 7, name: 'Asha', email: 'asha@example.com' }, 'v');
   mockHandler = new FirebaseNotifications(fakeLocalNotifications(launch), push);
   await mockHandler.initialize();
-  await render(<AppRoot firstAttempt={attemptStartUp()} />);
+  const root = new RootState();
+  void root.run();
+  await render(<AppRoot root={root} />);
 }
 
 beforeEach(async () => {
