@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import type { DeviceToken } from '../../model/device_token';
 import type { LatestValueStream } from '../firebase_notification_handler';
-import { SharedPreferencesUtils } from '../shared_pref_utils';
+import { PreferenceValues } from '../preference_values';
 
 /** The platforms the back office can push to. */
 const pushPlatforms = new Set(['android', 'ios', 'web']);
@@ -37,7 +37,7 @@ export class DeviceRegistration {
   private async sendWhileLoggedIn(token: string): Promise<void> {
     if (!pushPlatforms.has(this.platform)) return;
     try {
-      if (!(await new SharedPreferencesUtils().getUserLoginStatus())) return;
+      if (!(await new PreferenceValues().getUserLoginStatus())) return;
       await this.client.registerDeviceToken({ token, platform: this.platform });
     } catch {
       // Pushes are a help, never a condition: the app goes on without them.

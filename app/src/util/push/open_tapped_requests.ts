@@ -1,7 +1,7 @@
 import { createAppContext, RouteNames } from '../app_navigation';
 import type { HandOver } from '../firebase_notification_handler';
 import { detailsScreenArgs } from '../screen_args';
-import { SharedPreferencesUtils } from '../shared_pref_utils';
+import { PreferenceValues } from '../preference_values';
 import type { OpenedRequest } from './opened_request';
 
 interface Navigation {
@@ -17,7 +17,7 @@ export function openTappedRequests(requests: HandOver<OpenedRequest> | undefined
 }
 
 async function openWhileLoggedIn(request: OpenedRequest, navigation: Navigation): Promise<void> {
-  if (!(await new SharedPreferencesUtils().getUserLoginStatus())) return;
+  if (!(await new PreferenceValues().getUserLoginStatus())) return;
   const context = createAppContext(navigation, () => undefined);
   context.push(RouteNames.detailsScreen, detailsScreenArgs(request.requestType, request.id));
 }
