@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { secretKeys } from '@corvessa/shared';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -8,7 +9,9 @@ import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
+import { maxJsonDepth, nestedDeeperThan } from './http/json_depth.ts';
 import { Refusal } from './http/refusal.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { UpdateDelivery } from './notify/request_updates.ts';
 import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
@@ -32,8 +35,6 @@ declare module 'fastify' {
   }
 }
 
-const secretQueryKeys = new Set(['otp', 'newpassword', 'confirm_password']);
-
 /** The request URL as logged: one-time codes and passwords travel in queries and must not reach a log. */
 export function maskedUrl(url: string): string {
   const queryStart = url.indexOf('?');
@@ -51,7 +52,7 @@ export function maskedUrl(url: string): string {
           return key;
         }
       })();
-      return secretQueryKeys.has(decoded) ? `${key}=***` : pair;
+      return secretKeys.has(decoded) ? `${key}=***` : pair;
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
@@ -73,7 +74,10 @@ const badInputMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here; send JSON.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body does not match its Content-Length.',
+  JSON_TOO_DEEP: `The JSON body is nested too deeply (at most ${maxJsonDepth} levels).`,
 };
+
+const tooDeep = () => Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: 'JSON_TOO_DEEP' });
 
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
@@ -91,6 +95,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       },
     },
   });
+
+  await securityHeaders(app);
 
   // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
   let closing = false;
@@ -118,6 +124,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await sweeping.stop();
     await app.updates.close();
     await app.mailer.idle();
+    app.mailer.close();
     await storage.db.destroy();
     attachments.close();
   });
@@ -138,6 +145,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else if (nestedDeeperThan(body as string, maxJsonDepth)) done(tooDeep(), undefined);
     else parseJson(request, body as string, done);
   });
   await app.register(fastifyMultipart, {

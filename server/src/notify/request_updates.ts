@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 
 import type { RetrySchedule } from '../config.ts';
 import type { Database, RequestKind } from '../db/schema.ts';
-import type { MailMessage, Mailer } from '../mail/mailer.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { MailMessage } from '../mail/message.ts';
 import { TransientPushError, type PushNotification, type PushSender } from '../push/fcm.ts';
 import { requestNumber } from '../requests/kinds.ts';
 import { isoNow } from '../time.ts';
