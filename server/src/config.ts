@@ -55,8 +55,13 @@ export interface Config {
   fcmServiceAccountFile: string | undefined;
   /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
   fcmSendBase: string;
-  /** How often and how soon a push that FCM did not take is tried again; tests shorten it. */
-  pushRetries: RetrySchedule;
+  /** How often and how soon a message (e-mail or push) that did not go is tried again; tests shorten it. */
+  messageRetries: RetrySchedule;
+  /**
+   * How long an instance that claimed a message has to send it before another may take it: a
+   * message whose sender died goes again after this. Every send gives up well within it.
+   */
+  messageLeaseMs: number;
 }
 
 export type AttachmentSettings =
@@ -173,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     fcmSendBase: 'https://fcm.googleapis.com',
     // About 17 minutes of tries in all.
-    pushRetries: { firstDelayMs: 2_000, attempts: 10 },
+    messageRetries: { firstDelayMs: 2_000, attempts: 10 },
+    messageLeaseMs: integerSetting(env, 'MESSAGE_LEASE_SECONDS', 60, 3) * 1000,
   };
 }

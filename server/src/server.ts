@@ -12,8 +12,10 @@ import { bearerHook } from './http/bearer.ts';
 import { maxJsonDepth, nestedDeeperThan } from './http/json_depth.ts';
 import { Refusal } from './http/refusal.ts';
 import { securityHeaders } from './http/security_headers.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
-import { UpdateDelivery } from './notify/request_updates.ts';
+import { mailDelivery } from './mail/mailer.ts';
+import { startOutboxClearing } from './mail/outbox.ts';
+import { pushDelivery } from './notify/request_updates.ts';
+import { startOutbound, type OutboundWorker } from './outbound/outbound.ts';
 import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -30,8 +32,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     attachments: AttachmentStore;
-    mailer: Mailer;
-    updates: UpdateDelivery;
+    outbound: OutboundWorker;
   }
 }
 
@@ -67,6 +68,29 @@ async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
     if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
     throw error;
   }
+}
+
+const readinessTimeoutMs = 3_000;
+
+/** The names of the checks that failed or took longer than a load balancer waits. */
+async function unreachable(checks: Record<string, () => Promise<unknown>>): Promise<string[]> {
+  const outcomes = await Promise.all(
+    Object.entries(checks).map(async ([name, check]) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error('timed out')), readinessTimeoutMs);
+      });
+      try {
+        await Promise.race([check(), late]);
+        return undefined;
+      } catch {
+        return name;
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return outcomes.filter((name) => name !== undefined);
 }
 
 const badInputMessages: Record<string, string> = {
@@ -120,24 +144,33 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     throw error;
   }
   const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  const outboxDir = join(config.dataDir, 'outbox');
+  const outboxClearing = config.smtpUrl === undefined ? startOutboxClearing(outboxDir, app.log) : undefined;
+  const outbound = startOutbound(
+    storage.db,
+    storage.dialect,
+    {
+      email: mailDelivery({
+        smtpUrl: config.smtpUrl,
+        mailFrom: config.mailFrom,
+        outboxDir,
+        timeoutMs: config.messageLeaseMs / 2,
+      }),
+      push: pushDelivery(storage.db, pushSender),
+    },
+    { leaseMs: config.messageLeaseMs, retries: config.messageRetries, pollMs: 1_000 },
+    app.log,
+  );
   app.addHook('onClose', async () => {
     await sweeping.stop();
-    await app.updates.close();
-    await app.mailer.idle();
-    app.mailer.close();
+    await outbound.stop();
+    outboxClearing?.stop();
     await storage.db.destroy();
     attachments.close();
   });
   app.decorate('storage', storage);
   app.decorate('attachments', attachments);
-  app.decorate(
-    'mailer',
-    createMailer(
-      { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: join(config.dataDir, 'outbox') },
-      app.log,
-    ),
-  );
-  app.decorate('updates', new UpdateDelivery(storage.db, app.mailer, pushSender, app.log, config.pushRetries));
+  app.decorate('outbound', outbound);
   app.decorateRequest('caller', undefined);
 
   // An empty JSON body (a bearer POST without one) counts as no body at all.
@@ -175,15 +208,24 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const context: RouteContext = {
     config,
     db: storage.db,
-    mailer: app.mailer,
+    outbound,
     attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(
     async (api) => {
-      api.get('/health', async () => {
-        await sql`select 1`.execute(storage.db);
-        return { status: 200, msg: 'ok' };
+      // Liveness: the process answers. Restart it when this fails.
+      api.get('/health', async () => ({ status: 200, msg: 'ok' }));
+      // Readiness: send work here only while the database and the attachment store answer.
+      api.get('/ready', async (_request, reply) => {
+        const failed = await unreachable({
+          database: () => sql`select 1`.execute(storage.db),
+          attachments: () => attachments.check(),
+        });
+        if (failed.length === 0) return { status: 200, msg: 'ready' };
+        return reply
+          .code(503)
+          .send({ status: 503, msg: `Not ready: the ${failed.join(' and the ')} cannot be reached.` });
       });
       accountRoutes(api, context);
       recoveryRoutes(api, context);
@@ -195,10 +237,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
   await app.register(
-    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates, settings: config }),
-    {
-      prefix: '/console',
-    },
+    (staffConsole) =>
+      consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined, settings: config }),
+    { prefix: '/console' },
   );
   attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);

@@ -2,12 +2,11 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { addStaff } from '../src/console/staff.ts';
-import { openOutbox, sweepOutbox } from '../src/mail/outbox.ts';
+import { outboxDelivery, sweepOutbox } from '../src/mail/outbox.ts';
 import { maskedUrl } from '../src/server.ts';
 import { ConsoleClient } from './support/console_client.ts';
 import { waitForOtp } from './support/customer_client.ts';
@@ -149,11 +148,13 @@ describe('data files', () => {
 describe('the outbox', () => {
   it('drops a message once its code has expired, any other after 7 days', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvessa-outbox-'));
-    const outbox = openOutbox(dir, 'Corvessa <no-reply@example.com>', Fastify().log);
+    const deliver = outboxDelivery(dir, 'Corvessa <no-reply@example.com>');
     try {
       const now = Date.now();
-      await outbox.deliver({ to: 'a@example.com', subject: 'code', text: '123456', expiresAt: now + 600_000 });
-      await outbox.deliver({ to: 'a@example.com', subject: 'news', text: 'an answer' });
+      const recipient = 'a@example.com';
+      const discardAfter = new Date(now + 600_000).toISOString();
+      await deliver({ to: recipient, subject: 'code', text: '123456' }, { id: 1, recipient, discardAfter });
+      await deliver({ to: recipient, subject: 'news', text: 'an answer' }, { id: 2, recipient, discardAfter: null });
       expect(await readdir(dir)).toHaveLength(2);
       expect(await sweepOutbox(dir, now + 599_000)).toBe(0);
       expect(await sweepOutbox(dir, now + 601_000)).toBe(1);
@@ -163,7 +164,6 @@ describe('the outbox', () => {
       expect(await sweepOutbox(dir, now + 7 * 86_400_000 + 1_000)).toBe(1);
       expect(await readdir(dir)).toEqual([]);
     } finally {
-      outbox.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -53,7 +53,7 @@ describe.each(backends)('password recovery on %s', (backend) => {
     const unknown = await server.client().forgotPassword('nobody.here@example.com');
     expect(unknown).toEqual(known);
     await waitForOtp(server.dataDir, customer.email);
-    await server.app.mailer.idle();
+    await server.app.outbound.drain();
     expect(await outboxMessages(server.dataDir, 'nobody.here@example.com')).toEqual([]);
   });
 
@@ -71,7 +71,7 @@ describe.each(backends)('password recovery on %s', (backend) => {
       msg: 'Too many codes were requested for this address. Please try again later.',
     });
     if (registered) {
-      await server.app.mailer.idle();
+      await server.app.outbound.drain();
       expect(await outboxMessages(server.dataDir, email)).toHaveLength(3);
     }
   });
@@ -182,7 +182,7 @@ describe.each(backends)('password recovery on %s', (backend) => {
   it('keeps no half-written message in the outbox', async () => {
     const customer = await signedInCustomer(server);
     await server.client().forgotPassword(customer.email);
-    await server.app.mailer.idle();
+    await server.app.outbound.drain();
     const names = await readdir(join(server.dataDir, 'outbox'));
     expect(names.every((name) => name.endsWith('.eml') && !name.startsWith('.'))).toBe(true);
   });

@@ -123,7 +123,7 @@ describe.each(backends)('a password reset bound to its client on %s', (backend) 
       .where('email_key', '=', customer.email)
       .execute();
     expect(rows).toHaveLength(1);
-    await server.app.mailer.idle();
+    await server.app.outbound.drain();
     expect(await outboxMessages(server.dataDir, customer.email)).toHaveLength(3);
   });
 

@@ -13,7 +13,7 @@ import { invalid, refuse, Refusal } from '../http/refusal.ts';
 import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
 import { answerRequest } from '../requests/store.ts';
 import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
-import type { UpdateDelivery } from '../notify/request_updates.ts';
+import type { OutboundWorker } from '../outbound/outbound.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
 import {
@@ -91,9 +91,15 @@ export async function consoleRoutes(
   app: FastifyInstance,
   {
     db,
-    updates,
+    outbound,
+    pushOn,
     settings,
-  }: { db: Kysely<Database>; updates: UpdateDelivery; settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'> },
+  }: {
+    db: Kysely<Database>;
+    outbound: OutboundWorker;
+    pushOn: boolean;
+    settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'>;
+  },
 ) {
   app.decorateRequest('staffSession', undefined);
 
@@ -200,14 +206,14 @@ export async function consoleRoutes(
     const fields = Fields.ofText(request.body as Record<string, unknown>);
     const status = fields.choice('change_status', [openStatus, closedStatus]);
     const remark = fields.optionalText('remark', 2000) ?? '';
-    const messages = await answerRequest(
+    const changed = await answerRequest(
       db,
       { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
-      updates.pushSender !== undefined,
+      pushOn,
     );
-    // The customer is told in the background: the page answers at once.
-    if (messages !== undefined) updates.deliver(messages);
-    return reply.redirect(`/console/requests/${id}?done=${messages === undefined ? 'unchanged' : 'saved'}`, 303);
+    // The customer is told by the outbound worker: the page answers at once.
+    if (changed) outbound.wake();
+    return reply.redirect(`/console/requests/${id}?done=${changed ? 'saved' : 'unchanged'}`, 303);
   });
 
   app.get('/catalogue', async (request, reply) =>

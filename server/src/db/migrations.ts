@@ -180,5 +180,27 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('requests_owner_time').on('requests').columns(['owner_id', 'created_at']).execute();
       },
     },
+    '0007_outbound_messages': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('outbound_messages'), dialect)
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('discard_after', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('finished_at', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
+        // The worker's claim reads the due pending messages straight from this index.
+        await db.schema
+          .createIndex('outbound_messages_due')
+          .on('outbound_messages')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }

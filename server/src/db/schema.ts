@@ -138,6 +138,28 @@ export interface RequestChangesTable {
   remark: string;
 }
 
+/**
+ * A message to send (an e-mail or a push), written in the transaction of what caused it and sent by
+ * the worker of whichever instance claims it first.
+ */
+export interface OutboundMessagesTable {
+  id: Generated<number>;
+  channel: 'email' | 'push';
+  /** The address or device token it goes to. */
+  recipient: string;
+  /** The channel's message as JSON; emptied once the message is finished, so no code outlives its sending. */
+  payload: string;
+  created_at: string;
+  /** When it may be tried next: now for a new message, later after a failure or while claimed. */
+  next_attempt_at: string;
+  /** Dropped unsent after this time. */
+  discard_after: string | null;
+  attempts: Generated<number>;
+  state: Generated<'pending' | 'sent' | 'failed' | 'expired'>;
+  finished_at: Generated<string | null>;
+  last_error: Generated<string | null>;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -149,6 +171,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   request_changes: RequestChangesTable;
+  outbound_messages: OutboundMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;

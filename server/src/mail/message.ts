@@ -1,10 +1,11 @@
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  /** When what the message carries (a one-time code) stops being of use, in epoch ms. */
-  expiresAt?: number;
+import type { Sending } from '../outbound/outbound.ts';
+
+export function headerValue(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
 }
 
-/** Hands one message on; answers how, for the log. */
-export type Deliver = (message: MailMessage) => Promise<string>;
+/** The same for every attempt at one message, so a receiver (or the outbox) can tell a repeat. */
+export function messageIdOf(sending: Sending, from: string): string {
+  const domain = /@([^\s>]+)/.exec(from)?.[1] ?? 'corvessa.invalid';
+  return `<message-${sending.id}@${domain}>`;
+}

@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
+import { queueUpdateMessages } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
 import { checkAllowance, type Allowance } from './allowance.ts';
 import type { AttachmentStore } from '../uploads/attachment_store.ts';
@@ -76,14 +76,14 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
 
 /**
  * Sets status and remark and records who changed what, in one transaction. The update only applies
- * to the values just read, so the recorded old status is the one it replaced. Gives the messages
- * that tell the customer, or undefined when nothing changed.
+ * to the values just read, so the recorded old status is the one it replaced. The messages that
+ * tell the customer are queued in the same transaction. False when nothing changed.
  */
 export async function answerRequest(
   db: Kysely<Database>,
   change: { requestId: number; staffId: number; status: number; remark: string },
   withPush: boolean,
-): Promise<UpdateMessage[] | undefined> {
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('requests')
@@ -91,7 +91,7 @@ export async function answerRequest(
       .where('id', '=', change.requestId)
       .executeTakeFirst();
     if (current === undefined) refuse(404, 'There is no such request.');
-    if (current.change_status === change.status && current.remark === change.remark) return undefined;
+    if (current.change_status === change.status && current.remark === change.remark) return false;
     const now = isoNow();
     const updated = await trx
       .updateTable('requests')
@@ -123,6 +123,7 @@ export async function answerRequest(
       status: change.status,
       remark: change.remark,
     };
-    return updateMessages(trx, update, withPush);
+    await queueUpdateMessages(trx, update, withPush);
+    return true;
   });
 }

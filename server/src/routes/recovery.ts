@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newOtpCode, newSalt, newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
 import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { Fields } from '../http/fields.ts';
+import { queueMessage } from '../outbound/outbound.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
@@ -33,7 +34,7 @@ function setResetCookie(request: FastifyRequest, reply: FastifyReply, secret: st
   setCookie(request, reply, { name: resetCookie, value: secret, path: resetCookiePath, maxAgeMs });
 }
 
-export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: RouteContext): void {
+export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: RouteContext): void {
   const resetsPerAddress: Limit = { kind: 'reset_address', max: config.resetsPerAddressHour, windowMs: minutes(60) };
   const wrongCode = 'The code is wrong or has expired.';
 
@@ -68,18 +69,26 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
         verified_at: null,
         used_at: null,
       };
-      // One statement, one row per account: a new reset replaces the open one, even when they race.
-      await db
-        .insertInto('otps')
-        .values({ email_key: emailKey, ...reset })
-        .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
-        .execute();
-      mailer.send({
-        to: user.email,
-        subject: 'Your Corvessa password reset code',
-        text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
-        expiresAt: Date.parse(reset.expires_at),
+      await db.transaction().execute(async (trx) => {
+        // One statement, one row per account: a new reset replaces the open one, even when they race.
+        await trx
+          .insertInto('otps')
+          .values({ email_key: emailKey, ...reset })
+          .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
+          .execute();
+        // Queued with the code it carries: both commit, or neither does.
+        await queueMessage(trx, {
+          channel: 'email',
+          recipient: user.email,
+          message: {
+            to: user.email,
+            subject: 'Your Corvessa password reset code',
+            text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
+          },
+          discardAfter: reset.expires_at,
+        });
       });
+      outbound.wake();
     }
     return { status: 200, msg: 'If this e-mail address is registered, a 6-digit code has been sent to it.' };
   });

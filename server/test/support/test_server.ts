@@ -56,7 +56,7 @@ async function withAdmin<T>(action: (admin: pg.Client) => Promise<T>): Promise<T
 }
 
 /** A fresh database of its own for one server, so tests never see each other's rows. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `corvessa_test_${randomBytes(6).toString('hex')}`;
   await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
   const url = new URL(postgresUrl ?? '');
