@@ -12,6 +12,7 @@ import { bearerHook } from './http/bearer.ts';
 import { maxJsonDepth, nestedDeeperThan } from './http/json_depth.ts';
 import { Refusal } from './http/refusal.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
 import { mailDelivery } from './mail/mailer.ts';
 import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
@@ -107,6 +108,7 @@ const tooDeep = () => Object.assign(new Error('JSON nested too deeply'), { statu
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
+    http: serverTimeouts(config),
     logger: {
       level: config.logLevel,
       serializers: {
@@ -121,6 +123,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   await securityHeaders(app);
+  const stopGuarding = guardSlowClients(app.server, config, app.log);
 
   // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
   let closing = false;
@@ -165,6 +168,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await sweeping.stop();
     await outbound.stop();
     outboxClearing?.stop();
+    stopGuarding();
     await storage.db.destroy();
     attachments.close();
   });
