@@ -65,7 +65,9 @@ function call(
         agent: false,
         headers: {
           Connection: 'close',
-          ...(json === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }),
+          ...(json === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }),
           ...(cookie === undefined ? {} : { Cookie: cookie }),
         },
       },
@@ -134,7 +136,10 @@ async function drive(): Promise<void> {
     );
     const verifications = await Promise.all(
       codes.map((code, index) =>
-        call(`otp_verify?otp=${code}`, { from: address(index % 250), cookie: index < 2500 ? attacker.cookie : undefined }),
+        call(`otp_verify?otp=${code}`, {
+          from: address(index % 250),
+          cookie: index < 2500 ? attacker.cookie : undefined,
+        }),
       ),
     );
     const verified = verifications.filter((answer) => answer.status === 200).length;
@@ -209,7 +214,9 @@ async function drive(): Promise<void> {
   } finally {
     child.disconnect();
   }
-  console.table(figures.map(({ figure, measured, reference, unit, met }) => ({ figure, measured, reference, unit, met })));
+  console.table(
+    figures.map(({ figure, measured, reference, unit, met }) => ({ figure, measured, reference, unit, met })),
+  );
   await writeFigures('hostile_bench', figures);
 }
 
