@@ -43,6 +43,12 @@ export class DashboardProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Reads the stored name and profile again (after the profile was updated) and redraws with both. */
+  async reloadStoredUser(): Promise<void> {
+    await Promise.all([this.getUserData(), this.getName()]);
+    this.notifyListeners();
+  }
+
   /**
    * Reloads the three lists. Overlapping calls each replace all three lists at once when
    * their answer arrives, so the lists always hold one whole answer: the last to arrive.
