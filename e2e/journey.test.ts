@@ -453,7 +453,7 @@ describe('faults the customer can meet', () => {
     await card(page, posted.support[0]!).waitFor();
   });
 
-  it('says "Something went wrong" once the token has expired, and logging out still ends the login', async () => {
+  it('opens the login page with the reason once the token has expired, and a new login brings the lists back', async () => {
     const { page } = phone;
     const database = new Database(join(backOffice.dataDir, 'corvessa.sqlite'));
     try {
@@ -464,13 +464,11 @@ describe('faults the customer can meet', () => {
     const refused = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/all_request');
     await pullToRefresh(page, 'dashboard-home');
     expect((await refused).status()).toBe(401);
-    await seeToast(page, 'Something went wrong');
-    await idle(page);
-    await card(page, posted.support[0]!).waitFor();
-
-    await page.getByRole('tab', { name: 'Logout' }).click();
+    await seeToast(page, 'Your session has ended. Please log in again.');
     await field(page, 'Email Id').waitFor();
+    expect(await toast(page, 'Something went wrong').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+
     expect((await logIn(page, email, passwords.reset)).status).toBe(200);
     await page.getByText(`Hi, Welcome ${String(first.name)}`).waitFor();
     await idle(page);

@@ -113,7 +113,8 @@ export class RegistrationProvider extends ChangeNotifier {
         confirm_password: confirmPassword,
       });
       if (answer.status !== 200) {
-        showAsToast(answer.msg ?? somethingWentWrong, 2);
+        // An ended session has its own message, on the login page.
+        if (!this.apiClient.sessionEnded) showAsToast(answer.msg ?? somethingWentWrong, 2);
         return;
       }
       showAsToast(answer.msg ?? '', 1);

@@ -9,6 +9,7 @@ import { LoginProvider } from '../provider/login_provider';
 import { ProviderRegistry } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import type { ApiClient } from './network/api_client';
+import { endSessionsOnRefusal } from './session_end';
 
 export { UserData } from '../model/user_info';
 export { ApiClient } from './network/api_client';
@@ -27,10 +28,12 @@ export { ResetPasswordScreen } from '../screen/reset_password_screen';
 
 /** Registers the five holders on the one client, each built the first time a screen looks it up. */
 export function registerStateHolders(apiClient: ApiClient): ProviderRegistry {
-  return new ProviderRegistry()
+  const registry = new ProviderRegistry()
     .register(LoginProvider, () => new LoginProvider(apiClient))
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
     .register(DashboardProvider, () => new DashboardProvider(apiClient))
     .register(DetailsProvider, () => new DetailsProvider(apiClient))
     .register(FormsProvider, () => new FormsProvider(apiClient));
+  endSessionsOnRefusal(apiClient, registry);
+  return registry;
 }

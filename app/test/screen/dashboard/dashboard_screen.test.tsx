@@ -369,3 +369,37 @@ describe('logout', () => {
     },
   );
 });
+
+describe('a token the back office refuses', () => {
+  const refused: Reply = { status: 401, body: { status: 401, msg: 'Your session has ended. Please log in again.' } };
+
+  it.each([
+    ['the dashboard opens', async () => serve(refused)],
+    [
+      'a refresh is pulled',
+      async () => {
+        serve({ body: threeEnquiriesOneSupport });
+        await renderDashboard();
+        await waitFor(() => expect(cardIds()).toHaveLength(3));
+        serve(refused);
+        await pullToRefresh('dashboard-home');
+      },
+    ],
+  ])('when %s: the login page with one red toast, the stored login and the lists gone', async (_case, happen) => {
+    await happen();
+    if (listLoads() === 0) await renderDashboard();
+
+    await waitFor(() => expect(screen.getByText('Page /loginScreen')).toBeOnTheScreen());
+    expect(recordedToasts().map(({ message, kind }) => ({ message, kind }))).toEqual([
+      { message: 'Your session has ended. Please log in again.', kind: 2 },
+    ]);
+    expect([await prefs.getUserLoginStatus(), await prefs.getAuthToken()]).toEqual([false, undefined]);
+    const dashboard = registry.lookup(DashboardProvider);
+    expect([dashboard.enquiryList, dashboard.userName, dashboard.userData, dashboard.isLoading]).toEqual([
+      [],
+      '',
+      undefined,
+      false,
+    ]);
+  });
+});
