@@ -7,6 +7,7 @@ import { ProviderScope, type ProviderRegistry } from './provider/provider_regist
 import { afterFirstPaint, firstPageShown } from './util/after_first_paint';
 import { AppNavigator } from './util/app_router';
 import { appLocale } from './util/globals';
+import { notePress } from './util/last_press';
 import { loadOnDemand, onDemandComponent } from './util/load_on_demand';
 import { startPushNotifications } from './util/push/start_push_notifications';
 import { SharedPreferencesUtils } from './util/shared_pref_utils';
@@ -89,7 +90,16 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   }, []);
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
-      <AppNavigator isLoggedIn={isLoggedIn} />
+      {/* Sees every press go down, before the control that takes it, and lets it through. */}
+      <View
+        style={styles.fill}
+        onStartShouldSetResponderCapture={(event) => {
+          notePress(event.nativeEvent.pageY);
+          return false;
+        }}
+      >
+        <AppNavigator isLoggedIn={isLoggedIn} />
+      </View>
       <Suspense fallback={null}>
         <ToastHost />
       </Suspense>
@@ -193,6 +203,7 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginBottom: 12, textAlign: 'center' },
   message: { fontSize: 16, color: '#000000', marginBottom: 24, textAlign: 'center' },
