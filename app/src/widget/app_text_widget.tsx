@@ -108,7 +108,6 @@ export function PasswordField({ controller, hintText }: PasswordFieldProps) {
         accessibilityRole="button"
         accessibilityLabel={obscured ? 'Show password' : 'Hide password'}
         onPress={() => setObscured((hidden) => !hidden)}
-        hitSlop={8}
         style={styles.toggle}
       >
         <MaterialIcon name={obscured ? 'visibility' : 'visibility-off'} color="#616161" />
@@ -154,7 +153,8 @@ const styles = StyleSheet.create({
   },
   inputBesideIcon: { paddingRight: 4 },
   disabledText: { color: disabledTextColor },
-  toggle: { paddingHorizontal: 12, justifyContent: 'center' },
+  // The whole height of the field, so that a finger finds the eye.
+  toggle: { alignSelf: 'stretch', paddingHorizontal: 12, justifyContent: 'center' },
   helperRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 4 },
   message: { flex: 1, fontSize: 12 },
   counter: { fontSize: 12 },

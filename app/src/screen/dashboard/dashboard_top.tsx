@@ -18,6 +18,7 @@ import { RouteNames, useAppContext } from '../../util/app_navigation';
 import { AppColors } from '../../util/constants';
 import { commonFormScreenArgs } from '../../util/screen_args';
 import { MaterialIcon } from '../../widget/material_icons';
+import { touchAreaAround } from '../../widget/touch_area';
 import {
   MemberMenu,
   MemberMenuItems,
@@ -76,6 +77,7 @@ export function DashboardTop() {
             accessibilityLabel="Member menu"
             onPressIn={getPosition}
             onPress={showMemberMenu}
+            style={styles.avatarArea}
             testID="member-avatar"
           >
             <AppIcon assetPath="assets/user.png" color={AppColors.iconOrange} width={36} height={36} kind={2} />
@@ -124,6 +126,7 @@ const styles = StyleSheet.create({
   top: { padding: 20, alignItems: 'flex-start' },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
   topActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatarArea: touchAreaAround(36, 36),
   white14: { color: AppColors.white, fontSize: 14 },
   gap20: { marginTop: 20 },
   greeting: { color: AppColors.white, fontSize: 25, fontWeight: '400', marginTop: 8 },

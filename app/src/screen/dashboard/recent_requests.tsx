@@ -7,6 +7,7 @@ import { useProvider } from '../../provider/provider_registry';
 import { AppColors } from '../../util/constants';
 import { ChoiceChips } from '../../widget/choice_chips';
 import { NoRecordFound } from '../../widget/no_record_found';
+import { touchAreaAround } from '../../widget/touch_area';
 import { ListCardItem } from '../list_card_item';
 
 const chipLabels = ['All', 'Enquiry', 'Support', 'Grievance'];
@@ -25,8 +26,10 @@ export function RecentRequests({ selectedChipIndex, onSelectChip, onSeeAll }: Re
     <View style={styles.recent}>
       <View style={styles.recentHeader}>
         <Text style={styles.recentTitle}>Recent Requests</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="See All" onPress={onSeeAll} style={styles.seeAll}>
-          <Text style={styles.seeAllLabel}>See All</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="See All" onPress={onSeeAll} style={styles.seeAllArea}>
+          <View style={styles.seeAll}>
+            <Text style={styles.seeAllLabel}>See All</Text>
+          </View>
         </Pressable>
       </View>
       <View style={styles.chipRow}>
@@ -86,6 +89,8 @@ const styles = StyleSheet.create({
   recent: { alignItems: 'stretch', paddingTop: 10 },
   recentHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   recentTitle: { fontSize: 20, color: AppColors.black },
+  // Drawn 26 high; a finger gets 44.
+  seeAllArea: touchAreaAround(26),
   seeAll: { backgroundColor: AppColors.navy, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
   seeAllLabel: { color: AppColors.white, fontSize: 12 },
   chipRow: { marginVertical: 16 },
