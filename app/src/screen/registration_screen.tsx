@@ -144,8 +144,8 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
         />
         {isProfile ? null : (
           <>
-            <PasswordField controller={password} hintText="Password" />
-            <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+            <PasswordField controller={password} hintText="Password" autoComplete="new-password" />
+            <PasswordField controller={confirmPassword} hintText="Confirm Password" autoComplete="new-password" />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
           </>
         )}
