@@ -8,6 +8,7 @@ import { afterFirstPaint, firstPageShown } from './util/after_first_paint';
 import { AppNavigator } from './util/app_router';
 import { appLocale } from './util/globals';
 import { notePress } from './util/last_press';
+import { pageColumnMaxWidth } from './util/page_column';
 import { loadOnDemand, onDemandComponent } from './util/load_on_demand';
 import { startPushNotifications } from './util/push/start_push_notifications';
 import { SharedPreferencesUtils } from './util/shared_pref_utils';
@@ -90,15 +91,17 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   }, []);
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
-      {/* Sees every press go down, before the control that takes it, and lets it through. */}
-      <View
-        style={styles.fill}
-        onStartShouldSetResponderCapture={(event) => {
-          notePress(event.nativeEvent.pageY);
-          return false;
-        }}
-      >
-        <AppNavigator isLoggedIn={isLoggedIn} />
+      <View style={styles.backdrop}>
+        {/* Sees every press go down, before the control that takes it, and lets it through. */}
+        <View
+          style={styles.pageColumn}
+          onStartShouldSetResponderCapture={(event) => {
+            notePress(event.nativeEvent.pageY);
+            return false;
+          }}
+        >
+          <AppNavigator isLoggedIn={isLoggedIn} />
+        </View>
       </View>
       <Suspense fallback={null}>
         <ToastHost />
@@ -203,7 +206,9 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // Beside the page column of a wide window.
+  backdrop: { flex: 1, alignItems: 'center', backgroundColor: '#2A3058' },
+  pageColumn: { flex: 1, width: '100%', maxWidth: pageColumnMaxWidth, overflow: 'hidden' },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginBottom: 12, textAlign: 'center' },
   message: { fontSize: 16, color: '#000000', marginBottom: 24, textAlign: 'center' },

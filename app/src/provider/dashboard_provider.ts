@@ -92,7 +92,7 @@ export class DashboardProvider extends ChangeNotifier {
       // Never nothing: a logout that failed on the way comes back as a status 400 without a message.
       const answer = await this.apiClient.logout();
       await new SharedPreferencesUtils().clearSharedPref();
-      this.forgetUser();
+      this.clearUser();
       showAsToast(answer.msg ?? loggedOut, 1);
       context.resetTo(RouteNames.loginScreen);
     } finally {
@@ -101,14 +101,18 @@ export class DashboardProvider extends ChangeNotifier {
     }
   }
 
-  /** Once the login has ended: nothing of this user may show when the next one's dashboard opens. */
+  /** Once the login has ended elsewhere than in `logout`: nothing of this user may show when the next one's dashboard opens. */
   forgetUser(): void {
+    this.clearUser();
+    this.notifyListeners();
+  }
+
+  private clearUser(): void {
     this.enquiryList = [];
     this.supportList = [];
     this.grievanceList = [];
     this.userName = '';
     this.userData = undefined;
-    this.notifyListeners();
   }
 
   /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */

@@ -6,6 +6,7 @@ import { AppIcon } from './app_icon';
 import type { SvgAssetPath } from './app_assets';
 import { AppColors } from './constants';
 import { lastPressedBand } from './last_press';
+import { pageColumnMaxWidth, usePageWidth } from './page_column';
 
 export type ToastGravity = 'top' | 'center' | 'bottom';
 
@@ -153,7 +154,8 @@ function useKeyboardUp(): boolean {
 export function ToastHost() {
   const { toasts, fading } = useSyncExternalStore(toastQueue.subscribe, toastQueue.current);
   const keyboardUp = useKeyboardUp();
-  const { width, height: screenHeight } = useWindowDimensions();
+  const { height: screenHeight } = useWindowDimensions();
+  const width = usePageWidth();
   const opacity = useRef(new Animated.Value(1)).current;
   const [toastHeight, setToastHeight] = useState(estimatedToastHeight);
   const head = toasts[0];
@@ -206,8 +208,11 @@ const placement = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  // Over the page column, not across a wide window.
   card: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: pageColumnMaxWidth - 48,
     borderRadius: 8,
     elevation: 5,
     shadowColor: '#000000',

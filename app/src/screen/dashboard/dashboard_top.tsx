@@ -16,6 +16,7 @@ import { rasterAssets, type AssetPath } from '../../util/app_assets';
 import { AppIcon } from '../../util/app_icon';
 import { RouteNames, useAppContext } from '../../util/app_navigation';
 import { AppColors } from '../../util/constants';
+import { usePageWidth } from '../../util/page_column';
 import { commonFormScreenArgs } from '../../util/screen_args';
 import { MaterialIcon } from '../../widget/material_icons';
 import { touchAreaAround } from '../../widget/touch_area';
@@ -38,7 +39,9 @@ const postButtons: { label: string; assetPath: AssetPath; kind: number; requestT
 export function DashboardTop() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
+  // The menu opens over the whole window; the logo is sized by the page.
   const overlayBox = useWindowDimensions();
+  const pageWidth = usePageWidth();
   const tapPosition = useRef<Point | undefined>(undefined);
   const [menuRect, setMenuRect] = useState<RelativeRect | undefined>(undefined);
 
@@ -49,11 +52,10 @@ export function DashboardTop() {
     if (tapPosition.current) setMenuRect(relRectSize(tapPosition.current, overlayBox));
   };
 
-  const onPost = async (requestType: RequestType) => {
+  // The lists are reloaded once the form closes, posted or not, as on every return to the dashboard.
+  const onPost = (requestType: RequestType) => {
     // The stored profile may still be on its way; the form then starts with empty contact fields.
-    const args = commonFormScreenArgs(_dashboardProvider.userData ?? {}, requestType);
-    const posted = await context.pushForResult<boolean>(RouteNames.commonFormScreen, args);
-    if (posted === true) void _dashboardProvider.getAllRequest(context);
+    context.push(RouteNames.commonFormScreen, commonFormScreenArgs(_dashboardProvider.userData ?? {}, requestType));
   };
 
   const onMenuItem = (item: MemberMenuItem) => {
@@ -67,7 +69,7 @@ export function DashboardTop() {
       <View style={styles.topRow}>
         <Image
           source={rasterAssets['assets/logo_white.png']}
-          style={{ width: overlayBox.width * 0.3, height: 40 }}
+          style={{ width: pageWidth * 0.3, height: 40 }}
           resizeMode="contain"
           accessibilityLabel="TALVERON"
         />
@@ -95,7 +97,7 @@ export function DashboardTop() {
             key={button.label}
             accessibilityRole="button"
             accessibilityLabel={`Post ${button.label}`}
-            onPress={() => void onPost(button.requestType)}
+            onPress={() => onPost(button.requestType)}
             style={styles.postButton}
           >
             <View style={styles.postTile}>
