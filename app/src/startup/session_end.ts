@@ -1,9 +1,9 @@
 import { DashboardProvider } from '../provider/dashboard_provider';
 import type { ProviderRegistry } from '../provider/provider_registry';
-import { createAppContext, RouteNames } from './app_navigation';
-import { navigatorKey } from './globals';
-import type { ApiClient } from './network/api_client';
-import { showAsToast } from './toast';
+import { createAppContext, RouteNames } from '../util/app_navigation';
+import { navigatorKey } from '../util/globals';
+import type { ApiClient } from '../util/network/api_client';
+import { showAsToast } from '../util/toast';
 
 export const sessionEndedMessage = 'Your session has ended. Please log in again.';
 
