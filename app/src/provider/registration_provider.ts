@@ -35,12 +35,8 @@ export class RegistrationProvider extends ChangeNotifier {
     super();
   }
 
-  /**
-   * Registers a new account, or updates the profile of `userData` when one is given; resolves
-   * with whether the back office accepted it.
-   */
-  async signIn(context: AppContext, fields: RegistrationFields, userData?: UserData): Promise<boolean> {
-    const notifyEmail = userData && fields.emailUpdates !== undefined ? Number(fields.emailUpdates) : undefined;
+  /** Registers a new account, or updates the profile of `userData` when one is given. */
+  async signIn(context: AppContext, fields: RegistrationFields, userData?: UserData): Promise<void> {
     const body: PostRegister = {
       id: userData?.id,
       name: fields.firstName,
@@ -55,20 +51,20 @@ export class RegistrationProvider extends ChangeNotifier {
       // The profile page asks for no password, so an update never carries one.
       password: userData ? undefined : fields.password,
       confirm_password: userData ? undefined : fields.confirmPassword,
-      notify_email: notifyEmail,
+      notify_email: userData && fields.emailUpdates !== undefined ? Number(fields.emailUpdates) : undefined,
     };
     const answer = await this.whileBusy(() =>
       userData ? this.apiClient.updateUser(body) : this.apiClient.register(body),
     );
-    if (!answer) return false;
-    if (answer.status !== 200) {
+    if (!answer) return;
+    if (answer.status === 200) {
+      showAsToast(answer.msg ?? '', 1, 'bottom');
+      // What the back office now holds is what the tab, the next start and every new form show.
+      if (userData) await storeUpdatedProfile(userData, body);
+      else context.pop();
+    } else {
       showAsToast(answer.msg ?? somethingWentWrong, 2, 'bottom');
-      return false;
     }
-    showAsToast(answer.msg ?? '', 1, 'bottom');
-    if (!userData) context.pop();
-    if (notifyEmail !== undefined) await keepEmailUpdatesChoice(notifyEmail);
-    return true;
   }
 
   async forgotPassword(context: AppContext, email: string): Promise<void> {
@@ -120,7 +116,8 @@ export class RegistrationProvider extends ChangeNotifier {
         confirm_password: confirmPassword,
       });
       if (answer.status !== 200) {
-        showAsToast(answer.msg ?? somethingWentWrong, 2);
+        // An ended session has its own message, on the login page.
+        if (!this.apiClient.sessionEnded) showAsToast(answer.msg ?? somethingWentWrong, 2);
         return;
       }
       showAsToast(answer.msg ?? '', 1);
@@ -141,13 +138,30 @@ export class RegistrationProvider extends ChangeNotifier {
   }
 }
 
-/** The stored profile takes the accepted choice, so the switch shows it the next time. */
-async function keepEmailUpdatesChoice(notifyEmail: number): Promise<void> {
+/** The stored profile with the values an accepted update sent; the name and e-mail keys follow it. */
+async function storeUpdatedProfile(userData: UserData, sent: PostRegister): Promise<void> {
+  const pinCode = sent.pin_code !== undefined && /^\d+$/.test(sent.pin_code) ? Number(sent.pin_code) : undefined;
+  const updated: UserData = {
+    ...userData,
+    name: sent.name,
+    lname: sent.lname,
+    email: sent.email,
+    company_name: sent.company_name,
+    mobile_number: sent.mobile_number,
+    location: sent.location,
+    city: sent.city,
+    pin_code: pinCode ?? userData.pin_code,
+    notify_email: sent.notify_email ?? userData.notify_email,
+  };
   const prefs = new SharedPreferencesUtils();
   try {
-    const stored = await prefs.getUserDetails();
-    if (stored) await prefs.setUserDetails({ ...stored, notify_email: notifyEmail });
+    // A session that ended meanwhile has nothing left to update.
+    if (!(await prefs.getUserLoginStatus())) return;
+    await prefs.setUserDetails(updated);
+    await prefs.setUserName(updated.name ?? '');
+    await prefs.setEmail(updated.email ?? '');
   } catch (failure) {
-    console.error(`Could not store the e-mail updates choice: ${String(failure)}`);
+    // The back office has the update; the device shows the old profile until the next login.
+    console.error(`Could not store the updated profile: ${String(failure)}`);
   }
 }

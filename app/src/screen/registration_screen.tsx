@@ -46,7 +46,7 @@ function ProfileContent({ userData }: { userData: UserData }) {
           bodyColor={AppColors.white}
           scrollable
           header={<BackArrowHeader title="Profile" onBack={() => dashboardProvider.setNavigationBarIndex()} />}
-          body={<RegistrationForm userData={userData} onUpdated={() => void dashboardProvider.getUserData()} />}
+          body={<RegistrationForm userData={userData} onSubmitted={() => void dashboardProvider.reloadStoredUser()} />}
         />
       </DismissKeyboardArea>
       <HolderProgressBar holder={registrationProvider} />
@@ -54,20 +54,18 @@ function ProfileContent({ userData }: { userData: UserData }) {
   );
 }
 
+interface RegistrationFormProps {
+  userData?: UserData;
+  onLoginPressed?: () => void;
+  /** Once the back office has answered a submit (or it failed on the way). */
+  onSubmitted?: () => void;
+}
+
 /**
  * Registration mode has a "Login" button; profile mode (with `userData`) has none, and has the
  * e-mail updates switch instead of the passwords and terms.
  */
-function RegistrationForm({
-  userData,
-  onLoginPressed,
-  onUpdated,
-}: {
-  userData?: UserData;
-  onLoginPressed?: () => void;
-  /** After the back office accepted a profile update. */
-  onUpdated?: () => void;
-}) {
+function RegistrationForm({ userData, onLoginPressed, onSubmitted }: RegistrationFormProps) {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
@@ -98,24 +96,25 @@ function RegistrationForm({
       showAsToast('Please accept Terms and Conditions', 2);
       return;
     }
-    const accepted = registrationProvider.signIn(
-      context,
-      {
-        firstName: firstName.text.trim(),
-        lastName: lastName.text.trim(),
-        companyName: companyName.text.trim(),
-        email: email.text.trim(),
-        mobileNumber: mobileNumber.text.trim(),
-        address: address.text.trim(),
-        pinCode: pinCode.text.trim(),
-        city: city.text.trim(),
-        password: password.text,
-        confirmPassword: confirmPassword.text,
-        emailUpdates: isProfile ? emailUpdates : undefined,
-      },
-      userData,
-    );
-    void accepted.then((done) => done && onUpdated?.());
+    void registrationProvider
+      .signIn(
+        context,
+        {
+          firstName: firstName.text.trim(),
+          lastName: lastName.text.trim(),
+          companyName: companyName.text.trim(),
+          email: email.text.trim(),
+          mobileNumber: mobileNumber.text.trim(),
+          address: address.text.trim(),
+          pinCode: pinCode.text.trim(),
+          city: city.text.trim(),
+          password: password.text,
+          confirmPassword: confirmPassword.text,
+          emailUpdates: isProfile ? emailUpdates : undefined,
+        },
+        userData,
+      )
+      .then(onSubmitted);
   };
 
   return (
@@ -153,8 +152,8 @@ function RegistrationForm({
           <EmailUpdatesSwitch value={emailUpdates} onChange={setEmailUpdates} />
         ) : (
           <>
-            <PasswordField controller={password} hintText="Password" />
-            <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+            <PasswordField controller={password} hintText="Password" autoComplete="new-password" />
+            <PasswordField controller={confirmPassword} hintText="Confirm Password" autoComplete="new-password" />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
           </>
         )}

@@ -21,6 +21,7 @@ import { RouteNames } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { DeviceRegistration } from '../util/push/device_registration';
 import { pushNotifications } from '../util/push/start_push_notifications';
+import { endSessionsOnRefusal } from './session_end';
 
 export { ApiClient } from '../util/network/api_client';
 export { ToastHost } from '../util/toast';
@@ -45,10 +46,12 @@ export const pages = {
 export function registerStateHolders(apiClient: ApiClient): ProviderRegistry {
   const devices = new DeviceRegistration(apiClient, pushNotifications()?.pushTokens);
   devices.start();
-  return new ProviderRegistry()
+  const registry = new ProviderRegistry()
     .register(LoginProvider, () => new LoginProvider(apiClient, devices))
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
     .register(DashboardProvider, () => new DashboardProvider(apiClient))
     .register(DetailsProvider, () => new DetailsProvider(apiClient))
     .register(FormsProvider, () => new FormsProvider(apiClient));
+  endSessionsOnRefusal(apiClient, registry);
+  return registry;
 }

@@ -170,19 +170,27 @@ describe('getAllRequest', () => {
 });
 
 describe('what the customer has seen', () => {
-  it('marks a request whose updated_at moved since the last list, once the cards redraw', async () => {
+  it('marks a request whose updated_at moved since the last list, and tells the cards', async () => {
     await prefs.clearSharedPref();
     const listed = { ...summary(3), created_at: '2026-12-01T10:00:00.000Z', updated_at: '2026-12-01T10:00:00.000Z' };
     const answered = { ...listed, updated_at: '2026-12-02T09:30:00.000Z', change_status: 2 };
     server.reply({ body: { data: { support_p_s_get: [listed] } } });
     await provider.getAllRequest(fakeAppContext());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seenUpdates.isNew(RequestType.SUPPORT, answered)).toBe(true);
+    expect(seenUpdates.isNew(RequestType.SUPPORT, listed)).toBe(false);
     server.reply({ body: { data: { support_p_s_get: [answered] } } });
-    const heard: boolean[] = [];
-    provider.addListener(() => heard.push(seenUpdates.isNew(RequestType.SUPPORT, provider.supportList[0]!)));
+    const marked = new Promise<boolean>((resolve) => {
+      const stop = seenUpdates.subscribe(() => {
+        stop();
+        resolve(seenUpdates.isNew(RequestType.SUPPORT, answered));
+      });
+    });
 
     await provider.getAllRequest(fakeAppContext());
 
-    expect(heard).toEqual([true]);
+    expect(provider.supportList).toEqual([answered]);
+    expect(await marked).toBe(true);
   });
 });
 

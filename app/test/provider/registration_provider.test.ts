@@ -60,8 +60,10 @@ describe('registration and profile update bodies', () => {
     expect(loading).toEqual([true, false]);
   });
 
-  it('updates the profile with the stored numeric id and no password, and stays on the page', async () => {
+  it('updates the profile with the stored numeric id and no password, stays, and stores what was accepted', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    const prefs = new SharedPreferencesUtils();
+    await prefs.storeLogin('tok', { ...storedProfile, role_id: 2, lname: 'Old', city: 'Old Town' }, 'verifier');
     const context = fakeAppContext();
 
     await provider.signIn(context, fields, storedProfile);
@@ -76,8 +78,33 @@ describe('registration and profile update bodies', () => {
     });
     expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
     expect(context.navigations).toEqual([]);
-    // Nothing of the update reaches the device's copy of the profile.
-    expect(await new SharedPreferencesUtils().getUserDetails()).toBeUndefined();
+    // The profile as sent, over the profile the form was opened with; the name and e-mail keys follow.
+    expect(await prefs.getUserDetails()).toEqual({
+      id: 41,
+      name: 'Asha',
+      lname: 'Rao',
+      email: 'asha@example.com',
+      company_name: 'Rao Pumps',
+      mobile_number: '9876543210',
+      location: '12 Mill Road',
+      pin_code: 560001,
+      city: 'Bengaluru',
+    });
+    expect(await prefs.getUserName()).toBe('Asha');
+  });
+
+  it.each([
+    ['refused', { status: 422, msg: 'Email already taken' }],
+    ['accepted after the login ended', { status: 200, msg: 'Profile updated' }],
+  ])('stores nothing when the update is %s', async (outcome, answer) => {
+    server.reply({ body: answer });
+    const prefs = new SharedPreferencesUtils();
+    const before = { ...storedProfile, city: 'Old Town' };
+    if (outcome === 'refused') await prefs.storeLogin('tok', before, 'verifier');
+
+    await provider.signIn(fakeAppContext(), fields, storedProfile);
+
+    expect(await prefs.getUserDetails()).toEqual(outcome === 'refused' ? before : undefined);
   });
 });
 
@@ -152,20 +179,31 @@ describe('the e-mail updates choice', () => {
     [false, 0],
     [true, 1],
   ])('an update with the switch %s sends notify_email %s and the stored profile keeps it', async (on, sent) => {
-    await new SharedPreferencesUtils().setUserDetails(storedProfile);
+    await new SharedPreferencesUtils().setUserLogin();
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
 
-    expect(await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: on }, storedProfile)).toBe(true);
+    await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: on }, storedProfile);
 
     expect(lastBody(server)).toMatchObject({ id: 41, notify_email: sent });
-    expect(await new SharedPreferencesUtils().getUserDetails()).toEqual({ ...storedProfile, notify_email: sent });
+    expect(await new SharedPreferencesUtils().getUserDetails()).toMatchObject({ id: 41, notify_email: sent });
+  });
+
+  it('an update without the switch keeps the stored choice', async () => {
+    await new SharedPreferencesUtils().setUserLogin();
+    server.reply({ body: { status: 200, msg: 'Profile updated' } });
+
+    await provider.signIn(fakeAppContext(), fields, { ...storedProfile, notify_email: 0 });
+
+    expect(lastBody(server)).toMatchObject({ notify_email: null });
+    expect((await new SharedPreferencesUtils().getUserDetails())?.notify_email).toBe(0);
   });
 
   it('a refused update leaves the stored choice as it was', async () => {
+    await new SharedPreferencesUtils().setUserLogin();
     await new SharedPreferencesUtils().setUserDetails({ ...storedProfile, notify_email: 1 });
     server.reply({ body: { status: 409, msg: 'This e-mail address is already registered.' } });
 
-    expect(await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: false }, storedProfile)).toBe(false);
+    await provider.signIn(fakeAppContext(), { ...fields, emailUpdates: false }, storedProfile);
 
     expect((await new SharedPreferencesUtils().getUserDetails())?.notify_email).toBe(1);
   });

@@ -12,6 +12,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   server = await startLoopbackTest();
+  await new SharedPreferencesUtils().clearSharedPref();
 });
 
 afterEach(() => endLoopbackTest(server));
@@ -179,8 +180,11 @@ describe('profile mode', () => {
 
   it('updates with the stored id and no password, never asks for the terms, and stays', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
-    await renderProfile(profile);
+    await new SharedPreferencesUtils().storeLogin('tok', profile, 'verifier');
+    const registry = await renderProfile(profile);
+    const dashboard = registry.lookup(DashboardProvider);
     await typeInto('City', ' Mysuru ');
+    await typeInto('Company Name', 'Rao Valves');
 
     await press('Update');
 
@@ -195,6 +199,9 @@ describe('profile mode', () => {
     });
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
     expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
+    // The dashboard's copy, which the tab and every new form are filled from, is the updated one.
+    await waitFor(() => expect(dashboard.userData).toMatchObject({ city: 'Mysuru', company_name: 'Rao Valves' }));
+    expect(dashboard.userName).toBe('Asha');
   });
 
   it.each([
@@ -208,6 +215,7 @@ describe('profile mode', () => {
 
   it('sends the e-mail updates choice with the update, and the dashboard reads the stored profile again', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    await new SharedPreferencesUtils().setUserLogin();
     await new SharedPreferencesUtils().setUserDetails(profile);
     const registry = await renderProfile(profile);
 
