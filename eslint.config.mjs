@@ -28,6 +28,7 @@ export default tseslint.config(
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-native/**',
+      'server/dist/**',
       'app/.expo/**',
       '.data/**',
       'e2e/artifacts/**',
