@@ -30,23 +30,9 @@ export async function exchange(
   return { request: settled.request(), answer: (await settled.json()) as Answer };
 }
 
-/**
- * Pull to refresh on the scroll view with `testId`. The web has no pull gesture, so the
- * refresh control's own handler is called, found through React's fiber of the scroll view.
- */
-export async function pullToRefresh(page: Page, testId: string): Promise<void> {
-  await page
-    .getByTestId(testId)
-    .filter({ visible: true })
-    .evaluate((element) => {
-      type Fiber = { memoizedProps?: { refreshControl?: { props: { onRefresh?: () => void } } }; return: Fiber | null };
-      const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
-      let fiber = key === undefined ? null : ((element as unknown as Record<string, Fiber>)[key] ?? null);
-      while (fiber !== null && fiber.memoizedProps?.refreshControl === undefined) fiber = fiber.return;
-      const onRefresh = fiber?.memoizedProps?.refreshControl?.props.onRefresh;
-      if (onRefresh === undefined) throw new Error('The scroll view has no refresh control');
-      onRefresh();
-    });
+/** Reloads the shown list with the refresh button, the web's stand-in for pulling the list down. */
+export async function refreshLists(page: Page): Promise<void> {
+  await button(page, 'Refresh').click();
 }
 
 /**
@@ -69,13 +55,20 @@ export async function attach(page: Page, name: string, mimeType: string, buffer:
   await page.getByText(name, { exact: true }).waitFor();
 }
 
-/** Runs `click` and returns the address of the browser tab it opens, closing the tab. */
-export async function openedTab(page: Page, click: () => Promise<void>): Promise<string> {
+/**
+ * Runs `click` and returns the address of the browser tab it opens and the type of what the tab
+ * shows (a blocked file shows an error page instead), closing the tab.
+ */
+export async function openedTab(
+  page: Page,
+  click: () => Promise<void>,
+): Promise<{ address: string; shown: string | undefined }> {
   const tab = page.context().waitForEvent('page');
   await click();
   const opened = await tab;
-  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+  await opened.waitForLoadState('load').catch(() => undefined);
   const address = opened.url();
+  const shown = await opened.evaluate(() => document.contentType).catch(() => undefined);
   await opened.close();
-  return address;
+  return { address, shown };
 }

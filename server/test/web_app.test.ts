@@ -19,7 +19,7 @@ const scriptText = `globalThis.pages = ${JSON.stringify(Array.from({ length: 400
 const indexHtml = `<!doctype html><html lang="en"><head><title>Corvessa</title>
 <meta name="description" content="${'The customer care app. '.repeat(12)}">
 <link rel="stylesheet" href="/splash.css"></head>
-<body><div id="root"><img src="/assets/logo.png" alt="TALVERON"></div><script src="${script}" defer></script></body></html>`;
+<body><div id="root"><div class="splash"></div></div><script src="${script}" defer></script></body></html>`;
 const splashCss = `#root { display: flex; }\n${'.splash { color: #181d3d; }\n'.repeat(20)}`;
 
 interface RawAnswer {
@@ -100,9 +100,8 @@ describe('the web app at "/"', () => {
   });
 
   describe('the build step', () => {
-    it("gives the template's own files content-hashed names and points index.html at the app's exported assets", async () => {
+    it("gives the template's own files content-hashed names and keeps the bundler's", async () => {
       const html = await readFile(join(webDir, 'index.html'), 'utf8');
-      expect(html).toContain(`src="${logo}"`);
       expect(html).toContain(`src="${script}"`);
       expect(html).not.toContain('"/splash.css"');
       expect(await readFile(join(webDir, splashPath), 'utf8')).toBe(splashCss);
@@ -116,17 +115,24 @@ describe('the web app at "/"', () => {
       expect(names.filter((name) => name.startsWith('robots.txt'))).toEqual(['robots.txt']);
     });
 
-    it('refuses a template that refers to a file the build lacks', async () => {
-      const broken = await mkdtemp(join(tmpdir(), 'corvessa-web-broken-'));
-      try {
-        await writeFile(join(broken, 'index.html'), '<link rel="stylesheet" href="/missing.css">');
-        expect(() => execFileSync(process.execPath, [finishScript, broken], { stdio: 'pipe' })).toThrow(
-          /refers to \/missing\.css/,
-        );
-      } finally {
-        await rm(broken, { recursive: true, force: true });
-      }
-    });
+    it.each(['/missing.css', '/../outside.css'])(
+      'refuses a template that refers to %s, which is no file of the build',
+      async (reference) => {
+        const parent = await mkdtemp(join(tmpdir(), 'corvessa-web-broken-'));
+        const broken = join(parent, 'dist');
+        try {
+          await mkdir(broken);
+          await writeFile(join(parent, 'outside.css'), 'body {}');
+          await writeFile(join(broken, 'index.html'), `<link rel="stylesheet" href="${reference}">`);
+          expect(() => execFileSync(process.execPath, [finishScript, broken], { stdio: 'pipe' })).toThrow(
+            `refers to ${reference}`,
+          );
+          expect((await readdir(parent)).sort()).toEqual(['dist', 'outside.css']);
+        } finally {
+          await rm(parent, { recursive: true, force: true });
+        }
+      },
+    );
   });
 
   describe('content encoding', () => {

@@ -4,7 +4,7 @@ import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.
@@ -24,6 +24,15 @@ export class DashboardProvider extends ChangeNotifier {
     super();
   }
 
+  /**
+   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab.
+   * Without a notification, as the opening screen draws that frame itself.
+   */
+  prepareOpening(): void {
+    this.isLoading = true;
+    this.navigationBarIndex = 0;
+  }
+
   async getUserData(): Promise<void> {
     // Screens pick the profile up on their next redraw.
     this.userData = await readStored('user details', () => new SharedPreferencesUtils().getUserDetails());
@@ -31,6 +40,12 @@ export class DashboardProvider extends ChangeNotifier {
 
   async getName(): Promise<void> {
     this.userName = await readStored('user name', () => new SharedPreferencesUtils().getUserName());
+    this.notifyListeners();
+  }
+
+  /** Reads the stored name and profile again (after the profile was updated) and redraws with both. */
+  async reloadStoredUser(): Promise<void> {
+    await Promise.all([this.getUserData(), this.getName()]);
     this.notifyListeners();
   }
 
@@ -53,7 +68,8 @@ export class DashboardProvider extends ChangeNotifier {
       }
       const lists = answer?.data;
       if (!lists) {
-        showAsToast(somethingWentWrong, 2);
+        // An ended session has its own message, on the login page.
+        if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
       this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
@@ -76,11 +92,7 @@ export class DashboardProvider extends ChangeNotifier {
       // Never nothing: a logout that failed on the way comes back as a status 400 without a message.
       const answer = await this.apiClient.logout();
       await new SharedPreferencesUtils().clearSharedPref();
-      this.enquiryList = [];
-      this.supportList = [];
-      this.grievanceList = [];
-      this.userName = '';
-      this.userData = undefined;
+      this.clearUser();
       showAsToast(answer.msg ?? loggedOut, 1);
       context.resetTo(RouteNames.loginScreen);
     } finally {
@@ -89,9 +101,29 @@ export class DashboardProvider extends ChangeNotifier {
     }
   }
 
-  setNavigationBarIndex(): void {
-    this.navigationBarIndex = 0;
+  /** Once the login has ended elsewhere than in `logout`: nothing of this user may show when the next one's dashboard opens. */
+  forgetUser(): void {
+    this.clearUser();
     this.notifyListeners();
+  }
+
+  private clearUser(): void {
+    this.enquiryList = [];
+    this.supportList = [];
+    this.grievanceList = [];
+    this.userName = '';
+    this.userData = undefined;
+  }
+
+  /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */
+  selectTab(index: number): void {
+    this.navigationBarIndex = index;
+    this.notifyListeners();
+  }
+
+  /** Back to the Home tab. */
+  setNavigationBarIndex(): void {
+    this.selectTab(0);
   }
 }
 
