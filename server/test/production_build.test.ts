@@ -16,18 +16,32 @@ import { testScryptCost } from './support/test_server.ts';
 const serverDir = resolve(import.meta.dirname, '..');
 const repoRoot = resolve(serverDir, '..');
 
-/** Every package directory that the back office's production dependencies need, from npm itself. */
-function productionPackages(): string[] {
+/**
+ * Every package that the back office's production dependencies need, by name and folder, from npm
+ * itself: those at the top of the repository's node_modules or of the server's own (which wins, as
+ * it does for node), and the workspace packages; nested ones come with their parent.
+ */
+async function productionPackages(): Promise<Map<string, string>> {
   const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable', '-w', '@corvessa/server'], {
     cwd: repoRoot,
     encoding: 'utf8',
   });
-  return listed.stdout
+  const topLevel = (dir: string, modules: string) =>
+    dir.startsWith(`${modules}/`) && !dir.slice(modules.length + 1).includes('node_modules');
+  const rootModules = join(repoRoot, 'node_modules');
+  const serverModules = join(serverDir, 'node_modules');
+  const dirs = listed.stdout
     .split('\n')
-    .map((line) => relative(join(repoRoot, 'node_modules'), line.trim()))
-    .filter(
-      (path) => path !== '' && !path.startsWith('..') && !path.includes('node_modules') && path !== '@corvessa/server',
-    );
+    .map((line) => line.trim())
+    .filter((dir) => dir !== '' && dir !== repoRoot && dir !== serverDir)
+    .filter((dir) => topLevel(dir, rootModules) || topLevel(dir, serverModules) || !dir.includes('node_modules'))
+    .sort((a, b) => Number(a.startsWith(serverModules)) - Number(b.startsWith(serverModules)));
+  const packages = new Map<string, string>();
+  for (const dir of dirs) {
+    const { name } = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { name: string };
+    packages.set(name, dir);
+  }
+  return packages;
 }
 
 async function jsFiles(dir: string): Promise<string[]> {
@@ -45,10 +59,10 @@ describe('the production build', () => {
     });
     if (built.status !== 0) throw new Error(`the build failed:\n${built.stdout}${built.stderr}`);
     await writeFile(join(deployDir, 'package.json'), await readFile(join(serverDir, 'package.json')));
-    for (const name of productionPackages()) {
+    for (const [name, dir] of await productionPackages()) {
       const link = join(deployDir, 'node_modules', name);
       await mkdir(dirname(link), { recursive: true });
-      await symlink(join(repoRoot, 'node_modules', name), link);
+      await symlink(dir, link);
     }
   }, 120_000);
   afterAll(() => rm(deployDir, { recursive: true, force: true }));
@@ -86,7 +100,10 @@ describe('the production build', () => {
     createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
     const exited = once(child, 'exit');
     try {
-      await expect.poll(() => lines.some((line) => line.includes('listening')), { timeout: 20_000 }).toBe(true);
+      for (let waited = 0; !lines.some((line) => line.includes('listening')); waited += 50) {
+        if (waited > 20_000 || child.exitCode !== null) throw new Error(`it did not start:\n${lines.join('\n')}`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
       const origin = `http://127.0.0.1:${port}`;
       expect((await fetch(`${origin}/api/ready`)).status).toBe(200);
       const client = new CustomerClient(`${origin}/api/`);
