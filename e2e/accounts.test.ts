@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sampleRegistration } from '../server/test/support/customer_client';
+import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client';
 import { button, exchange, field, type Answer } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
@@ -139,12 +139,16 @@ describe('the account journey in Chromium', () => {
   it('recovers the password through forgot password, the OTP from the outbox and the reset', async () => {
     const { page } = phone;
     const otp = await reachResetPage(page, 0);
+    // The verified reset belongs to this page: a client without its cookie cannot finish it.
+    const intruder = await new CustomerClient(backOffice.apiBase).setNewPassword(email, 'taken over now');
+    expect(intruder.body).toEqual({ status: 400, msg: 'Please verify the code sent to this e-mail address first.' });
     await field(page, 'Email').fill(email);
     await field(page, 'Password').fill(resetPassword);
     await field(page, 'Confirm Password').fill(resetPassword);
     const { request, answer } = await exchange(page, 'new-password', () => button(page, 'Reset Password').click());
 
     expect(answer.status).toBe(200);
+    expect((await request.allHeaders()).cookie).toMatch(/^corvessa_reset=[A-Za-z0-9_-]{43}$/);
     const query = new URL(request.url()).searchParams;
     expect([...query.keys()]).toEqual(['newpassword', 'confirm_password', 'email']);
     await toast(page, answer.msg);

@@ -20,17 +20,61 @@ export interface Config {
   smtpUrl: string | undefined;
   mailFrom: string;
   uploadMaxBytes: number;
+  /**
+   * The longest an upload may take, from its first byte to its row's commit. The sweep leaves alone
+   * anything younger than twice this, so it never takes an upload still in flight on any instance.
+   */
+  uploadTimeoutMs: number;
+  /** Where attachments live: a folder under dataDir, or an S3-compatible bucket. */
+  attachments: AttachmentSettings;
   tokenTtlDays: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost: number;
   logLevel: string;
+  /**
+   * Addresses or ranges of the reverse proxies in front of us: only a request from one of them has
+   * its client address and protocol read from the X-Forwarded-* headers. Empty: none are trusted.
+   */
+  trustProxy: string[];
+  /** The longest a login for an account under attack is held before it is judged. */
+  loginDelayCapMs: number;
+  registrationsPerAddressHour: number;
+  resetsPerAddressHour: number;
+  requestsPerCustomerHour: number;
+  attachmentBytesPerCustomerDay: number;
+  /** A client that has not sent its request's headers within this time is cut off. */
+  headersTimeoutMs: number;
+  /** A body that brings fewer than `minBodyBytesPerSecond` over this window is cut off. */
+  slowBodyWindowMs: number;
+  minBodyBytesPerSecond: number;
+  /** Open connections one address may hold; the trusted proxies are exempt. */
+  connectionsPerAddress: number;
   /** The Firebase service account's key file; absent means push messages are off. */
   fcmServiceAccountFile: string | undefined;
   /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
   fcmSendBase: string;
-  /** How often and how soon a push that FCM did not take is tried again; tests shorten it. */
-  pushRetries: RetrySchedule;
+  /** How often and how soon a message (e-mail or push) that did not go is tried again; tests shorten it. */
+  messageRetries: RetrySchedule;
+  /**
+   * How long an instance that claimed a message has to send it before another may take it: a
+   * message whose sender died goes again after this. Every send gives up well within it.
+   */
+  messageLeaseMs: number;
 }
+
+export type AttachmentSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 'bucket';
+      bucket: string;
+      /** Absent means AWS's own endpoint for the region. */
+      endpoint: string | undefined;
+      region: string;
+      /** Absent means the SDK's own chain (environment, instance role). */
+      credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+      /** Path-style addressing (endpoint/bucket/key), which most S3-compatible servers want. */
+      forcePathStyle: boolean;
+    };
 
 export class ConfigError extends Error {}
 
@@ -54,6 +98,44 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** A comma-separated list, blanks around the items dropped. */
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (textSetting(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be "true" or "false", not "${raw}"`);
+  return raw === 'true';
+}
+
+function attachmentSettings(env: NodeJS.ProcessEnv): AttachmentSettings {
+  const bucket = textSetting(env, 'S3_BUCKET');
+  if (bucket === undefined) return { kind: 'folder' };
+  const endpoint = textSetting(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\//.test(endpoint)) {
+    throw new ConfigError('S3_ENDPOINT must be an http:// or https:// URL');
+  }
+  const accessKeyId = textSetting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = textSetting(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither');
+  }
+  return {
+    kind: 'bucket',
+    bucket,
+    endpoint,
+    region: textSetting(env, 'S3_REGION') ?? 'us-east-1',
+    credentials:
+      accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -70,12 +152,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Corvessa <no-reply@corvessa.invalid>',
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadTimeoutMs: integerSetting(env, 'UPLOAD_TIMEOUT_SECONDS', 15 * 60, 1) * 1000,
+    attachments: attachmentSettings(env),
     tokenTtlDays: integerSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: listSetting(env, 'TRUST_PROXY'),
+    loginDelayCapMs: integerSetting(env, 'LOGIN_DELAY_CAP_MS', 30_000, 0),
+    registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
+    resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
+    requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
+    attachmentBytesPerCustomerDay: integerSetting(env, 'ATTACHMENT_MB_PER_CUSTOMER_DAY', 200, 1) * 1024 * 1024,
+    headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 30_000, 100),
+    slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
+    minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),
+    connectionsPerAddress: integerSetting(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
     fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     fcmSendBase: 'https://fcm.googleapis.com',
     // About 17 minutes of tries in all.
-    pushRetries: { firstDelayMs: 2_000, attempts: 10 },
+    messageRetries: { firstDelayMs: 2_000, attempts: 10 },
+    messageLeaseMs: integerSetting(env, 'MESSAGE_LEASE_SECONDS', 60, 3) * 1000,
   };
 }

@@ -9,8 +9,9 @@ import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
 import { Refusal } from './http/refusal.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
-import { UpdateDelivery } from './notify/request_updates.ts';
+import { mailDelivery } from './mail/mailer.ts';
+import { pushDelivery } from './notify/request_updates.ts';
+import { startOutbound, type OutboundWorker } from './outbound/outbound.ts';
 import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -19,13 +20,15 @@ import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes, isPagePath, webAppRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
 import { requestRoutes } from './routes/requests.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import type { AttachmentStore } from './uploads/attachment_store.ts';
+import { openAttachmentStore } from './uploads/open_store.ts';
+import { startSweeping } from './uploads/sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
-    mailer: Mailer;
-    updates: UpdateDelivery;
+    attachments: AttachmentStore;
+    outbound: OutboundWorker;
   }
 }
 
@@ -65,6 +68,29 @@ async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
   }
 }
 
+const readinessTimeoutMs = 3_000;
+
+/** The names of the checks that failed or took longer than a load balancer waits. */
+async function unreachable(checks: Record<string, () => Promise<unknown>>): Promise<string[]> {
+  const outcomes = await Promise.all(
+    Object.entries(checks).map(async ([name, check]) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error('timed out')), readinessTimeoutMs);
+      });
+      try {
+        await Promise.race([check(), late]);
+        return undefined;
+      } catch {
+        return name;
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return outcomes.filter((name) => name !== undefined);
+}
+
 const badInputMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here; send JSON.',
@@ -75,6 +101,7 @@ const badInputMessages: Record<string, string> = {
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -100,30 +127,40 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const pushSender = await pushSenderOf(config);
   if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
   const storage = openStorage(config, app.log);
-  app.addHook('onClose', async () => {
-    await app.updates.close();
-    await app.mailer.idle();
-    await storage.db.destroy();
-  });
-  const uploadsDir = join(config.dataDir, 'uploads');
-  const incomingDir = join(uploadsDir, '.incoming');
+  const attachments = openAttachmentStore(config);
   try {
     await migrate(storage);
     await seedCatalogue(storage.db);
-    await sweepUploads(storage.db, uploadsDir, incomingDir, app.log);
   } catch (error) {
     await storage.db.destroy();
+    attachments.close();
     throw error;
   }
-  app.decorate('storage', storage);
-  app.decorate(
-    'mailer',
-    createMailer(
-      { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: join(config.dataDir, 'outbox') },
-      app.log,
-    ),
+  const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  const outbound = startOutbound(
+    storage.db,
+    storage.dialect,
+    {
+      email: mailDelivery({
+        smtpUrl: config.smtpUrl,
+        mailFrom: config.mailFrom,
+        outboxDir: join(config.dataDir, 'outbox'),
+        timeoutMs: config.messageLeaseMs / 2,
+      }),
+      push: pushDelivery(storage.db, pushSender),
+    },
+    { leaseMs: config.messageLeaseMs, retries: config.messageRetries, pollMs: 1_000 },
+    app.log,
   );
-  app.decorate('updates', new UpdateDelivery(storage.db, app.mailer, pushSender, app.log, config.pushRetries));
+  app.addHook('onClose', async () => {
+    await sweeping.stop();
+    await outbound.stop();
+    await storage.db.destroy();
+    attachments.close();
+  });
+  app.decorate('storage', storage);
+  app.decorate('attachments', attachments);
+  app.decorate('outbound', outbound);
   app.decorateRequest('caller', undefined);
 
   // An empty JSON body (a bearer POST without one) counts as no body at all.
@@ -160,16 +197,24 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const context: RouteContext = {
     config,
     db: storage.db,
-    mailer: app.mailer,
-    uploadsDir,
-    incomingDir,
+    outbound,
+    attachments,
     bearer: bearerHook(storage.db),
   };
   await app.register(
     async (api) => {
-      api.get('/health', async () => {
-        await sql`select 1`.execute(storage.db);
-        return { status: 200, msg: 'ok' };
+      // Liveness: the process answers. Restart it when this fails.
+      api.get('/health', async () => ({ status: 200, msg: 'ok' }));
+      // Readiness: send work here only while the database and the attachment store answer.
+      api.get('/ready', async (_request, reply) => {
+        const failed = await unreachable({
+          database: () => sql`select 1`.execute(storage.db),
+          attachments: () => attachments.check(),
+        });
+        if (failed.length === 0) return { status: 200, msg: 'ready' };
+        return reply
+          .code(503)
+          .send({ status: 503, msg: `Not ready: the ${failed.join(' and the ')} cannot be reached.` });
       });
       accountRoutes(api, context);
       recoveryRoutes(api, context);
@@ -180,10 +225,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
-  await app.register((staffConsole) => consoleRoutes(staffConsole, { db: storage.db, updates: app.updates }), {
-    prefix: '/console',
-  });
-  attachmentRoutes(app, context.uploadsDir);
+  await app.register(
+    (staffConsole) =>
+      consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined, settings: config }),
+    { prefix: '/console' },
+  );
+  attachmentRoutes(app, attachments);
   const webAppServed = await webAppRoutes(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -116,9 +116,9 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(admitted.body.status).toBe(200);
     });
 
-    it('refuses an address that failed 10 times across different accounts', async () => {
+    it('refuses an address that failed 100 times across different accounts', async () => {
       const customer = await signedInCustomer(server);
-      for (let attempt = 0; attempt < 10; attempt += 1) {
+      for (let attempt = 0; attempt < 100; attempt += 1) {
         await server.client().login(`guess${attempt}@example.com`, 'wrong password');
       }
       const blocked = await server.client().login(customer.email, customer.password);

@@ -1,6 +1,6 @@
 // 50 customers for 60 seconds against the service as a process, which is killed with SIGKILL
 // part-way and started again on the same data: nothing answered 200 may be lost, and rows and
-// files must match one to one afterwards.
+// files must match one to one once the sweep has taken what the kill cut off.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -24,6 +24,13 @@ import { firstOption } from './support/test_server.ts';
 const customers = 50;
 const soakMs = 60_000;
 const killAtMs = 35_000;
+/** Short, so that the sweep takes a file the kill left without its row well before the end. */
+// All 50 customers register from one address and post as fast as they can: the limits make room.
+const serviceEnv = {
+  UPLOAD_TIMEOUT_SECONDS: '5',
+  REGISTRATIONS_PER_ADDRESS_HOUR: '1000',
+  REQUESTS_PER_CUSTOMER_HOUR: '100000',
+};
 
 interface Posted {
   id: number;
@@ -54,7 +61,7 @@ describe('50 customers for a minute, with a SIGKILL and a restart in between', (
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'corvessa-soak-'));
     port = await freePort();
-    service = await startServiceProcess(dataDir, port);
+    service = await startServiceProcess(dataDir, port, { env: serviceEnv });
     apiBase = `http://127.0.0.1:${port}/api/`;
   });
 
@@ -115,7 +122,7 @@ describe('50 customers for a minute, with a SIGKILL and a restart in between', (
         downSince = Date.now();
         service.child.kill('SIGKILL');
         expect(await service.exited).toBe('SIGKILL');
-        service = await startServiceProcess(dataDir, port);
+        service = await startServiceProcess(dataDir, port, { env: serviceEnv });
         upAgainAt = Date.now();
       })();
 

@@ -22,14 +22,15 @@ describe.each(backends)('password recovery on %s', (backend) => {
     const otherDevice = server.client();
     await otherDevice.login(customer.email, customer.password);
 
-    const sent = await server.client().forgotPassword(customer.email);
+    const device = server.client();
+    const sent = await device.forgotPassword(customer.email);
     expect(sent).toEqual({ http: 200, body: { status: 200, msg: expect.any(String) } });
     const code = await waitForOtp(server.dataDir, customer.email);
     const [message] = await outboxMessages(server.dataDir, customer.email);
     expect(message).toMatch(/^From: .+\r\nTo: .+\r\nSubject: .+\r\n/);
 
-    expect((await server.client().verifyOtp(code)).body).toEqual({ status: 200, msg: expect.any(String) });
-    const reset = await server.client().setNewPassword(customer.email, 'recovered at last');
+    expect((await device.verifyOtp(code)).body).toEqual({ status: 200, msg: expect.any(String) });
+    const reset = await device.setNewPassword(customer.email, 'recovered at last');
     expect(reset.body).toEqual({ status: 200, msg: expect.any(String) });
 
     expect((await customer.client.allRequests()).http).toBe(401);
@@ -52,7 +53,7 @@ describe.each(backends)('password recovery on %s', (backend) => {
     const unknown = await server.client().forgotPassword('nobody.here@example.com');
     expect(unknown).toEqual(known);
     await waitForOtp(server.dataDir, customer.email);
-    await server.app.mailer.idle();
+    await server.app.outbound.drain();
     expect(await outboxMessages(server.dataDir, 'nobody.here@example.com')).toEqual([]);
   });
 
@@ -70,82 +71,88 @@ describe.each(backends)('password recovery on %s', (backend) => {
       msg: 'Too many codes were requested for this address. Please try again later.',
     });
     if (registered) {
-      await server.app.mailer.idle();
+      await server.app.outbound.drain();
       expect(await outboxMessages(server.dataDir, email)).toHaveLength(3);
     }
   });
 
   it('ends the older code when a new one is sent', async () => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const first = await waitForOtp(server.dataDir, customer.email, 1);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const second = await waitForOtp(server.dataDir, customer.email, 2);
-    expect((await server.client().verifyOtp(first)).body.status).toBe(400);
-    expect((await server.client().verifyOtp(second)).body.status).toBe(200);
+    expect((await device.verifyOtp(first)).body.status).toBe(400);
+    expect((await device.verifyOtp(second)).body.status).toBe(200);
   });
 
   it('accepts a code once only', async () => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const code = await waitForOtp(server.dataDir, customer.email);
-    expect((await server.client().verifyOtp(code)).body.status).toBe(200);
-    expect((await server.client().verifyOtp(code)).body.status).toBe(400);
-    expect((await server.client().setNewPassword(customer.email, 'first reset pw')).body.status).toBe(200);
-    expect((await server.client().setNewPassword(customer.email, 'second reset pw')).body.status).toBe(400);
+    expect((await device.verifyOtp(code)).body.status).toBe(200);
+    expect((await device.verifyOtp(code)).body.status).toBe(400);
+    expect((await device.setNewPassword(customer.email, 'first reset pw')).body.status).toBe(200);
+    expect((await device.setNewPassword(customer.email, 'second reset pw')).body.status).toBe(400);
     expect((await server.client().login(customer.email, 'first reset pw')).body.status).toBe(200);
   });
 
   it('refuses a code older than 10 minutes', async () => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const code = await waitForOtp(server.dataDir, customer.email);
     await server.app.storage.db
       .updateTable('otps')
       .set({ expires_at: minutesAgo(0.1) })
       .where('email_key', '=', customer.email)
       .execute();
-    expect((await server.client().verifyOtp(code)).body).toEqual({
+    expect((await device.verifyOtp(code)).body).toEqual({
       status: 400,
       msg: 'The code is wrong or has expired.',
     });
   });
 
   it('refuses a 6th try from one address within 10 minutes, even with the right code', async () => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const code = await waitForOtp(server.dataDir, customer.email);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await server.client().verifyOtp(wrong)).body.status).toBe(400);
+      expect((await device.verifyOtp(wrong)).body.status).toBe(400);
     }
-    expect((await server.client().verifyOtp(code)).body.status).toBe(429);
+    expect((await device.verifyOtp(code)).body.status).toBe(429);
   });
 
   it('refuses new-password for an address whose code was not verified, or verified over 10 minutes ago', async () => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
+    await device.forgotPassword(customer.email);
     const code = await waitForOtp(server.dataDir, customer.email);
-    const unverified = await server.client().setNewPassword(customer.email, 'not yet allowed');
+    const unverified = await device.setNewPassword(customer.email, 'not yet allowed');
     expect(unverified.body).toEqual({ status: 400, msg: 'Please verify the code sent to this e-mail address first.' });
 
-    expect((await server.client().verifyOtp(code)).body.status).toBe(200);
+    expect((await device.verifyOtp(code)).body.status).toBe(200);
     await server.app.storage.db
       .updateTable('otps')
       .set({ verified_at: minutesAgo(11) })
       .where('email_key', '=', customer.email)
       .execute();
-    expect((await server.client().setNewPassword(customer.email, 'too late for it')).body.status).toBe(400);
+    expect((await device.setNewPassword(customer.email, 'too late for it')).body.status).toBe(400);
     expect((await server.client().login(customer.email, customer.password)).body.status).toBe(200);
   });
 
   it("does not let one address's verified code reset another account", async () => {
+    const device = server.client();
     const attacker = await signedInCustomer(server);
     const victim = await signedInCustomer(server);
-    await server.client().forgotPassword(attacker.email);
+    await device.forgotPassword(attacker.email);
     const code = await waitForOtp(server.dataDir, attacker.email);
-    expect((await server.client().verifyOtp(code)).body.status).toBe(200);
-    expect((await server.client().setNewPassword(victim.email, 'taken over now')).body.status).toBe(400);
+    expect((await device.verifyOtp(code)).body.status).toBe(200);
+    expect((await device.setNewPassword(victim.email, 'taken over now')).body.status).toBe(400);
     expect((await server.client().login(victim.email, victim.password)).body.status).toBe(200);
   });
 
@@ -162,19 +169,20 @@ describe.each(backends)('password recovery on %s', (backend) => {
       /valid e-mail/,
     ],
   ])('refuses %s at new-password without using up the verified code', async (_case, query, message) => {
+    const device = server.client();
     const customer = await signedInCustomer(server);
-    await server.client().forgotPassword(customer.email);
-    expect((await server.client().verifyOtp(await waitForOtp(server.dataDir, customer.email))).body.status).toBe(200);
-    const refused = await server.client().send('POST', 'new-password', { query: query(customer.email) });
+    await device.forgotPassword(customer.email);
+    expect((await device.verifyOtp(await waitForOtp(server.dataDir, customer.email))).body.status).toBe(200);
+    const refused = await device.send('POST', 'new-password', { query: query(customer.email) });
     expect(refused.body.status).toBe(400);
     expect(refused.body.msg).toMatch(message);
-    expect((await server.client().setNewPassword(customer.email, 'now it is fine')).body.status).toBe(200);
+    expect((await device.setNewPassword(customer.email, 'now it is fine')).body.status).toBe(200);
   });
 
   it('keeps no half-written message in the outbox', async () => {
     const customer = await signedInCustomer(server);
     await server.client().forgotPassword(customer.email);
-    await server.app.mailer.idle();
+    await server.app.outbound.drain();
     const names = await readdir(join(server.dataDir, 'outbox'));
     expect(names.every((name) => name.endsWith('.eml') && !name.startsWith('.'))).toBe(true);
   });

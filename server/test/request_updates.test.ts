@@ -38,7 +38,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     server = await startTestServer(backend, {
       fcmServiceAccountFile: fcm.accountFile,
       fcmSendBase: fcm.origin,
-      pushRetries: { firstDelayMs: 50, attempts: 6 },
+      messageRetries: { firstDelayMs: 50, attempts: 6 },
     });
     await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
     staff = new ConsoleClient(server.origin);
@@ -53,7 +53,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     fcm.unregistered.clear();
     fcm.mode = 'up';
   });
-  afterEach(() => server.app.updates.idle());
+  afterEach(() => server.app.outbound.drain());
 
   /** Staff set the status and remark in the console; the page must answer with its redirect. */
   async function answer(id: number, status: 1 | 2, remark: string) {
@@ -151,7 +151,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     await answer(id, 2, 'Done.');
 
     expect((await fcm.waitFor(1)).map((message) => message.token)).toEqual([live]);
-    await server.app.updates.idle();
+    await server.app.outbound.drain();
     const left = (await deviceRows(server)).filter((row) => row.user_id === customer.userId);
     expect(left.map((row) => row.token)).toEqual([live]);
   });
@@ -218,7 +218,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
 
     await end(customer);
     await answer(id, 2, 'Nobody should be told.');
-    await server.app.updates.idle();
+    await server.app.outbound.drain();
     await new Promise((done) => setTimeout(done, 200));
 
     expect(fcm.received).toEqual([]);
@@ -290,7 +290,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
       const { id } = await postSampleRequest(customer, 'enquiry');
 
       await answer(id, 2, 'Nobody reads this by mail.');
-      await server.app.mailer.idle();
+      await server.app.outbound.drain();
       await new Promise((done) => setTimeout(done, 200));
 
       expect(await outboxMessages(server.dataDir, customer.email)).toEqual([]);
@@ -389,10 +389,23 @@ describe('push settings', () => {
     await expect(attempt).rejects.toThrow(message);
   });
 
-  it('builds without a service account, with push off', async () => {
+  it('builds without a service account, with push off: a staff answer queues the e-mail alone', async () => {
     const server = await startTestServer('sqlite');
-    expect(server.app.updates.pushSender).toBeUndefined();
-    await server.close();
+    try {
+      await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
+      const staff = new ConsoleClient(server.origin);
+      await staff.login('desk@talveron.example', 'staff password 1');
+      const customer = await signedInCustomer(server);
+      expect((await customer.client.registerDevice(deviceToken('phone'), 'android')).body.status).toBe(200);
+      const { id } = await postSampleRequest(customer, 'support');
+      await staff.get(`/console/requests/${id}`);
+      await staff.post(`/console/requests/${id}`, { change_status: '2', remark: 'Done.' });
+      await server.app.outbound.drain();
+      const queued = await server.app.storage.db.selectFrom('outbound_messages').select(['channel', 'state']).execute();
+      expect(queued).toEqual([{ channel: 'email', state: 'sent' }]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

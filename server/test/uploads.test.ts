@@ -13,9 +13,12 @@ import {
   jpegBytes,
   odtBytes,
   pdfBytes,
+  openDocumentOf,
   plainZipBytes,
   pngBytes,
+  pptxBytes,
   xlsxBytes,
+  zipOf,
 } from './support/files.ts';
 import {
   firstOption,
@@ -190,6 +193,31 @@ describe('file types judged by content', () => {
     ['a Word document', docxBytes, 'docx'],
     ['an Excel workbook', xlsxBytes, 'xlsx'],
     ['an OpenDocument text', odtBytes, 'odt'],
+    ['a PowerPoint presentation', pptxBytes, 'pptx'],
+    ['an OpenDocument spreadsheet', openDocumentOf('application/vnd.oasis.opendocument.spreadsheet'), 'ods'],
+    ['an OpenDocument presentation', openDocumentOf('application/vnd.oasis.opendocument.presentation'), 'odp'],
+    ['an OpenDocument drawing', openDocumentOf('application/vnd.oasis.opendocument.graphics'), undefined],
+    [
+      'an OpenDocument kind that merely begins like text',
+      openDocumentOf('application/vnd.oasis.opendocument.text-master'),
+      undefined,
+    ],
+    [
+      'an Office package of no accepted kind',
+      zipOf([
+        { name: '[Content_Types].xml', content: '<Types/>' },
+        { name: 'visio/document.xml', content: '<v/>' },
+      ]),
+      undefined,
+    ],
+    [
+      'a ZIP naming an OpenDocument type in a later entry only',
+      zipOf([
+        { name: 'content.xml', content: '<x/>' },
+        { name: 'mimetype', content: 'application/vnd.oasis.opendocument.text', store: true },
+      ]),
+      undefined,
+    ],
     ['an executable', exeBytes, undefined],
     ['a plain ZIP', plainZipBytes, undefined],
     ['plain text', Buffer.from('just some words'), undefined],
@@ -200,15 +228,10 @@ describe('file types judged by content', () => {
       undefined,
     ],
   ])('%s is %s', async (_case, content, extension) => {
-    const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const dir = await mkdtemp(join(tmpdir(), 'corvessa-type-'));
-    const path = join(dir, 'file');
-    await writeFile(path, content);
-    try {
-      expect((await detectFileType(path))?.extension).toBe(extension);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const source = {
+      size: content.length,
+      read: async (at: number, length: number) => content.subarray(at, at + length),
+    };
+    expect((await detectFileType(source))?.extension).toBe(extension);
   });
 });

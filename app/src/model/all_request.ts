@@ -10,6 +10,8 @@ export interface EnquiryPSGet {
   created_at?: string;
   requirement?: number;
   number?: string;
+  /** When staff last changed the request; absent from a back office that does not send it. */
+  updated_at?: string;
 }
 
 export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
@@ -20,6 +22,7 @@ export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
   created_at: text,
   requirement: int,
   number: text,
+  updated_at: text,
 });
 
 /** The user's requests, one list per kind, in the answer's order. */

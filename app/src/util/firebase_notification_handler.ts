@@ -5,6 +5,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from './push/local_notifications';
+import { openedRequestOf, openedRequestOfPayload, payloadOf, type OpenedRequest } from './push/opened_request';
 import type { PushMessage, PushService } from './push/push_service';
 
 /** A stream that hands its latest value to every new subscriber, then each later one. */
@@ -27,6 +28,29 @@ export class LatestValueStream<T> {
     this.listeners.add(listener);
     if (this.latest) listener(this.latest.value);
     return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * Values for one taker, each handed over once: those that come while nobody takes them wait for
+ * the next taker (a notification that launched the app, before the pages are up).
+ */
+export class HandOver<T> {
+  private waiting: T[] = [];
+  private taker: ((value: T) => void) | undefined;
+
+  add(value: T): void {
+    if (this.taker) this.taker(value);
+    else this.waiting.push(value);
+  }
+
+  /** Takes the waiting values at once, then each new one until the returned call ends it. */
+  take(taker: (value: T) => void): () => void {
+    this.taker = taker;
+    for (const value of this.waiting.splice(0)) taker(value);
+    return () => {
+      if (this.taker === taker) this.taker = undefined;
+    };
   }
 }
 
@@ -83,10 +107,17 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => console.warn(`Push notifications: ${step} failed:`, error instanceof Error ? error.message : error);
 }
 
-/** Shows the push messages that arrive in the foreground as local notifications. */
+/**
+ * Shows the push messages that arrive in the foreground as local notifications, hands on the
+ * device's push token, and the request of each notification the user taps.
+ */
 export class FirebaseNotifications {
   /** The payload of the last notification the user selected. */
   readonly selectedPayloads = new LatestValueStream<string | null>();
+  /** The device's push token, and each new one, for the back office. */
+  readonly pushTokens = new LatestValueStream<string>();
+  /** The request of each tapped notification, whether shown here or by the push service, launching the app included. */
+  readonly openedRequests = new HandOver<OpenedRequest>();
 
   constructor(
     readonly localNotifications: LocalNotifications,
@@ -102,15 +133,23 @@ export class FirebaseNotifications {
       await android.createChannel(highImportanceChannel);
     }
     await this.pushService.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
-    await this.localNotifications.getLaunchDetails();
+    // A notification shown here and tapped after the app was closed starts it.
+    const launch = await this.localNotifications.getLaunchDetails();
+    if (launch) this._onNotificationResponse(launch);
     await this._initializeFacility(startupSettings);
-    this.pushService.getToken().catch(logFailure('the push token request'));
+    this.pushService
+      .getToken()
+      .then((token) => this.pushTokens.add(token))
+      .catch(logFailure('the push token request'));
+    this.pushService.onTokenRefresh((token) => this.pushTokens.add(token));
     this.pushService.onMessage((message) => {
       this._showPlainNotification(message).catch(logFailure('showing a notification'));
     });
-    this.pushService.getInitialMessage().catch(logFailure('reading the launching message'));
-    // A notification that brings the app back changes no page.
-    this.pushService.onMessageOpenedApp(() => {});
+    this.pushService
+      .getInitialMessage()
+      .then((message) => this._open(message?.data))
+      .catch(logFailure('reading the launching message'));
+    this.pushService.onMessageOpenedApp((message) => this._open(message.data));
   }
 
   async _requestPermissions(): Promise<void> {
@@ -127,12 +166,21 @@ export class FirebaseNotifications {
       id: notificationId,
       title: notification.title ?? '',
       body: notification.body ?? '',
+      payload: payloadOf(message.data),
       details: notificationDetails,
     });
   }
 
   _onNotificationResponse(response: NotificationResponse): void {
-    if (response.kind === 'selection') this.selectedPayloads.add(response.payload);
+    if (response.kind !== 'selection') return;
+    this.selectedPayloads.add(response.payload);
+    const request = openedRequestOfPayload(response.payload);
+    if (request) this.openedRequests.add(request);
+  }
+
+  private _open(data: Record<string, unknown> | undefined): void {
+    const request = openedRequestOf(data);
+    if (request) this.openedRequests.add(request);
   }
 
   private _initializeFacility(settings: InitializationSettings): Promise<void> {

@@ -1,8 +1,11 @@
+import { RequestType } from '../../src/model/request_type';
 import {
   FirebaseNotifications,
+  HandOver,
   LatestValueStream,
   notificationTapBackground,
 } from '../../src/util/firebase_notification_handler';
+import type { OpenedRequest } from '../../src/util/push/opened_request';
 import type {
   LocalNotifications,
   NotificationResponse,
@@ -24,15 +27,23 @@ interface Call {
  * Fakes of the push service and the local facility that record every call in one list.
  * Calls named in `held` stay pending until the test settles them; the others answer at once.
  */
-function fakePlatform(platform: Platform, { held = [] as string[], channelExists = false } = {}) {
+function fakePlatform(
+  platform: Platform,
+  {
+    held = [] as string[],
+    channelExists = false,
+    launchDetails = null as NotificationResponse | null,
+    initialMessage = null as PushMessage | null,
+  } = {},
+) {
   const calls: Call[] = [];
   const answers: Record<string, unknown> = {
     requestPermission: true,
     requestPermissions: true,
     hasChannel: channelExists,
-    getLaunchDetails: null,
+    getLaunchDetails: launchDetails,
     getToken: 'device-token',
-    getInitialMessage: null,
+    getInitialMessage: initialMessage,
   };
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -41,6 +52,8 @@ function fakePlatform(platform: Platform, { held = [] as string[], channelExists
     });
 
   let messageListener: ((message: PushMessage) => void) | undefined;
+  let openedListener: ((message: PushMessage) => void) | undefined;
+  let tokenListener: ((token: string) => void) | undefined;
   let responseCallback: NotificationResponseCallback | undefined;
   /** What the device displays: a notification replaces the one with the same id. */
   const displayed = new Map<number, ShownNotification>();
@@ -48,14 +61,20 @@ function fakePlatform(platform: Platform, { held = [] as string[], channelExists
   const pushService: PushService = {
     setForegroundPresentationOptions: (options) => call('setForegroundPresentationOptions', options),
     getToken: () => call('getToken'),
+    onTokenRefresh: (listener) => {
+      calls.push({ name: 'onTokenRefresh', args: [], resolve: () => {}, reject: () => {} });
+      tokenListener = listener;
+      return () => {};
+    },
     onMessage: (listener) => {
       calls.push({ name: 'onMessage', args: [], resolve: () => {}, reject: () => {} });
       messageListener = listener;
       return () => {};
     },
     getInitialMessage: () => call('getInitialMessage'),
-    onMessageOpenedApp: () => {
+    onMessageOpenedApp: (listener) => {
       calls.push({ name: 'onMessageOpenedApp', args: [], resolve: () => {}, reject: () => {} });
+      openedListener = listener;
       return () => {};
     },
   };
@@ -89,13 +108,16 @@ function fakePlatform(platform: Platform, { held = [] as string[], channelExists
     displayed,
     deliver: (message: PushMessage) => messageListener!(message),
     respond: (response: NotificationResponse) => responseCallback!(response),
+    /** The user taps a notification that the push service showed while the app was in the background. */
+    openFromBackground: (message: PushMessage) => openedListener!(message),
+    refreshToken: (token: string) => tokenListener!(token),
   };
 }
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function initialized(platform: Platform, options?: { channelExists?: boolean }) {
+async function initialized(platform: Platform, options?: Parameters<typeof fakePlatform>[1]) {
   const fake = fakePlatform(platform, options);
   await fake.handler.initialize();
   return fake;
@@ -139,7 +161,14 @@ describe('initialize', () => {
     fake.lastCall('initialize').resolve(undefined);
     await running;
     // The permission request, the token and the launching message are still pending: not awaited.
-    expect(fake.names()).toEqual([...expected, 'getToken', 'onMessage', 'getInitialMessage', 'onMessageOpenedApp']);
+    expect(fake.names()).toEqual([
+      ...expected,
+      'getToken',
+      'onTokenRefresh',
+      'onMessage',
+      'getInitialMessage',
+      'onMessageOpenedApp',
+    ]);
   });
 
   it.each<[Platform, string[]]>([
@@ -153,6 +182,7 @@ describe('initialize', () => {
       'getLaunchDetails',
       'initialize',
       'getToken',
+      'onTokenRefresh',
       'onMessage',
       'getInitialMessage',
       'onMessageOpenedApp',
@@ -345,6 +375,102 @@ describe('responses while the app runs', () => {
     await settle();
     fake.respond({ kind: 'selection', payload: 'after show' });
     expect(fake.handler.selectedPayloads.value).toBe('after show');
+  });
+});
+
+/** What the handler hands to a taker that comes once start-up is over, as the app's pages do. */
+function opened(fake: { handler: FirebaseNotifications }): OpenedRequest[] {
+  const taken: OpenedRequest[] = [];
+  fake.handler.openedRequests.take((request) => taken.push(request));
+  return taken;
+}
+
+describe('the push token', () => {
+  it('is handed on once the service gives it, and again when the service hands out a new one', async () => {
+    const fake = await initialized('android');
+    await settle();
+    expect(fake.handler.pushTokens.value).toBe('device-token');
+    fake.refreshToken('new-device-token');
+    expect(fake.handler.pushTokens.value).toBe('new-device-token');
+  });
+});
+
+describe('opening the request of a tapped notification', () => {
+  const supportTwelve = { data: { kind: 'support', id: '12' } };
+  const details = { requestType: RequestType.SUPPORT, id: 12 };
+
+  it('a foreground message is shown with its kind and id as payload, and a tap on it opens that request', async () => {
+    const fake = await initialized('android');
+    const taken = opened(fake);
+    fake.deliver({ notification: { title: 'SUP-000012 is closed', body: 'Done.' }, ...supportTwelve });
+    await settle();
+    const shown = fake.displayed.get(0);
+    expect(shown?.payload).toBe('{"kind":"support","id":"12"}');
+
+    fake.respond({ kind: 'selection', payload: shown?.payload ?? null });
+    expect(taken).toEqual([details]);
+    expect(fake.handler.selectedPayloads.value).toBe(shown?.payload);
+  });
+
+  it('a tap on a notification the push service showed in the background opens its request', async () => {
+    const fake = await initialized('ios');
+    const taken = opened(fake);
+    fake.openFromBackground({ notification: { title: 'T', body: 'B' }, data: { kind: 'grievance', id: '7' } });
+    expect(taken).toEqual([{ requestType: RequestType.GRIEVANCE, id: 7 }]);
+  });
+
+  it.each<[string, Parameters<typeof fakePlatform>[1]]>([
+    ['the push message that launched the app', { initialMessage: { notification: null, ...supportTwelve } }],
+    [
+      'the local notification that launched the app',
+      { launchDetails: { kind: 'selection', payload: '{"kind":"support","id":"12"}' } },
+    ],
+  ])('%s opens its request once the pages take it', async (_case, options) => {
+    const fake = await initialized('android', options);
+    await settle();
+    const taken = opened(fake);
+    expect(taken).toEqual([details]);
+    // Handed over once: a second taker (a page mounted again) does not open it again.
+    expect(opened(fake)).toEqual([]);
+  });
+
+  it.each<[string, PushMessage | NotificationResponse]>([
+    ['a message without data', { notification: { title: 'T', body: 'B' } }],
+    ['an unknown kind', { data: { kind: 'invoice', id: '3' } }],
+    ['an id that is not a whole number', { data: { kind: 'support', id: '1.5' } }],
+    ['an id of zero', { data: { kind: 'enquiry', id: '0' } }],
+    ['a payload that is not JSON', { kind: 'selection', payload: 'request:7' }],
+    ['an action button', { kind: 'action', actionId: 'reply', payload: '{"kind":"support","id":"12"}' }],
+  ])('%s opens nothing', async (_case, event) => {
+    const fake = await initialized('android');
+    const taken = opened(fake);
+    if ('kind' in event) fake.respond(event as NotificationResponse);
+    else fake.openFromBackground(event as PushMessage);
+    expect(taken).toEqual([]);
+  });
+
+  it('a foreground message without a request is shown without payload', async () => {
+    const fake = await initialized('web');
+    fake.deliver({ notification: { title: 'T', body: 'B' }, data: { requestId: '7' } });
+    await settle();
+    expect(fake.displayed.get(0)?.payload).toBeUndefined();
+  });
+});
+
+describe('HandOver', () => {
+  it('keeps values until a taker comes, hands each over once, and stops when the taker leaves', () => {
+    const handOver = new HandOver<number>();
+    handOver.add(1);
+    handOver.add(2);
+    const first: number[] = [];
+    const leave = handOver.take((value) => first.push(value));
+    handOver.add(3);
+    leave();
+    handOver.add(4);
+    const second: number[] = [];
+    handOver.take((value) => second.push(value));
+    expect(first).toEqual([1, 2, 3]);
+    expect(second).toEqual([4]);
   });
 });
 

@@ -3,17 +3,34 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isoAgo, isoNow, minutes } from '../time.ts';
 
-/** Sliding-window limits: at most `max` counted events per subject within `windowMs`. */
+/** A sliding-window limit: at most `max` counted events per subject within `windowMs`. */
+export interface Limit {
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
 export const limits = {
-  failedLoginPerAccount: { kind: 'login_account', max: 10, windowMs: minutes(10) },
-  failedLoginPerAddress: { kind: 'login_address', max: 10, windowMs: minutes(10) },
+  /** Wrong passwords for one account from one address; the lock that stops guessing from there. */
+  failedLoginPerAccountAddress: { kind: 'login_account_address', max: 10, windowMs: minutes(10) },
+  /** Wrong passwords from one address across accounts: one address trying many accounts. */
+  failedLoginPerAddress: { kind: 'login_address', max: 100, windowMs: minutes(10) },
+  /** Wrong passwords for one account from anywhere: they slow the account down, they never lock it. */
+  failedLoginPerAccount: { kind: 'login_account', max: Number.MAX_SAFE_INTEGER, windowMs: minutes(10) },
   otpSendPerEmail: { kind: 'otp_send', max: 3, windowMs: minutes(15) },
   wrongOtpPerAddress: { kind: 'otp_wrong', max: 5, windowMs: minutes(10) },
-} as const;
+} as const satisfies Record<string, Limit>;
 
-export type Limit = (typeof limits)[keyof typeof limits];
+/** Events that left the window count no more, for any subject: dropping them keeps the table small. */
+async function dropExpired(db: Kysely<Database>, limit: Limit): Promise<void> {
+  await db
+    .deleteFrom('attempts')
+    .where('kind', '=', limit.kind)
+    .where('created_at', '<=', isoAgo(limit.windowMs))
+    .execute();
+}
 
-export async function limitReached(db: Kysely<Database>, limit: Limit, subject: string): Promise<boolean> {
+export async function attemptsWithin(db: Kysely<Database>, limit: Limit, subject: string): Promise<number> {
   const row = await db
     .selectFrom('attempts')
     .select((eb) => eb.fn.countAll().as('count'))
@@ -21,16 +38,34 @@ export async function limitReached(db: Kysely<Database>, limit: Limit, subject: 
     .where('subject', '=', subject)
     .where('created_at', '>', isoAgo(limit.windowMs))
     .executeTakeFirstOrThrow();
-  return Number(row.count) >= limit.max;
+  return Number(row.count);
+}
+
+/**
+ * Counts one event unless the limit is reached, safely against racing callers: the event is written
+ * first and the window counted after, so of any number of simultaneous callers at most `max` see a
+ * count within the limit (a caller that was refused removes its event again). Gives the event's id
+ * for `releaseAttempt`, or undefined when refused.
+ */
+export async function reserveAttempt(db: Kysely<Database>, limit: Limit, subject: string): Promise<number | undefined> {
+  await dropExpired(db, limit);
+  const { id } = await db
+    .insertInto('attempts')
+    .values({ kind: limit.kind, subject, created_at: isoNow() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if ((await attemptsWithin(db, limit, subject)) <= limit.max) return id;
+  await releaseAttempt(db, id);
+  return undefined;
+}
+
+/** Takes back a reserved event that turned out not to count (a right password, a right code). */
+export async function releaseAttempt(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('attempts').where('id', '=', id).execute();
 }
 
 export async function countAttempt(db: Kysely<Database>, limit: Limit, subject: string): Promise<void> {
-  // Events that left the window count no more, for any subject: dropping them keeps the table small.
-  await db
-    .deleteFrom('attempts')
-    .where('kind', '=', limit.kind)
-    .where('created_at', '<=', isoAgo(limit.windowMs))
-    .execute();
+  await dropExpired(db, limit);
   await db.insertInto('attempts').values({ kind: limit.kind, subject, created_at: isoNow() }).execute();
 }
 

@@ -4,10 +4,56 @@ const blockSize = 8;
 const parallelism = 1;
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless told), which the file system shares. At most
+ * this many hashes run at once, so a burst of logins neither starves the disk nor fills the pool.
+ */
+const hashesAtOnce = 3;
+
+/**
+ * Hashes waiting for a turn, one queue per account: turns go round the accounts, so a burst of
+ * guesses at one account delays another customer's login by at most a few hashes.
+ */
+const waiting = new Map<string, (() => void)[]>();
+let running = 0;
+
+function nextTurn(): void {
+  while (running < hashesAtOnce && waiting.size > 0) {
+    const [account, queue] = waiting.entries().next().value as [string, (() => void)[]];
+    const start = queue.shift();
+    // Re-inserted at the end: the next turn goes to another account.
+    waiting.delete(account);
+    if (queue.length > 0) waiting.set(account, queue);
+    running += 1;
+    start?.();
+  }
+}
+
+async function inTurn<T>(account: string, work: () => Promise<T>): Promise<T> {
+  await new Promise<void>((resolve) => {
+    const queue = waiting.get(account);
+    if (queue === undefined) waiting.set(account, [resolve]);
+    else queue.push(resolve);
+    nextTurn();
   });
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    nextTurn();
+  }
+}
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, account: string): Promise<Buffer> {
+  return inTurn(
+    account,
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** scrypt needs 128·N·r bytes; the default maxmem (32 MiB) is too small for N = 2^17. */
@@ -15,17 +61,40 @@ function options(cost: number, r: number, p: number): ScryptOptions {
   return { N: cost, r, p, maxmem: 256 * cost * r + 16 * 1024 * 1024 };
 }
 
-/** "scrypt$N$r$p$salt$key", so hashes made with another cost still verify. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$key", so hashes made with another cost still verify. `account` names whose
+ * turn it is in the queue of hashes (an e-mail key, a user id).
+ */
+export async function hashPassword(password: string, cost: number, account = 'new password'): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, options(cost, blockSize, parallelism));
+  const key = await derive(password, salt, options(cost, blockSize, parallelism), account);
   return ['scrypt', cost, blockSize, parallelism, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, account = 'login'): Promise<boolean> {
   const [scheme, cost, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), options(Number(cost), Number(r), Number(p)));
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    options(Number(cost), Number(r), Number(p)),
+    account,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+const standIns = new Map<number, Promise<string>>();
+
+/**
+ * A hash of no one's password at this cost: a login for an unknown address verifies against it, so
+ * it takes as long as one for a known address and the answer's timing names no account.
+ */
+export function standInHash(cost: number): Promise<string> {
+  let hash = standIns.get(cost);
+  if (hash === undefined) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    standIns.set(cost, hash);
+  }
+  return hash;
 }

@@ -4,15 +4,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
+import { judgeLogin } from '../auth/login_guard.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import type { Config } from '../config.ts';
 import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
 import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
 import { answerRequest } from '../requests/store.ts';
 import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
-import type { UpdateDelivery } from '../notify/request_updates.ts';
+import type { OutboundWorker } from '../outbound/outbound.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
 import {
@@ -25,7 +26,7 @@ import {
   startSession,
   type StaffSession,
 } from './sessions.ts';
-import { checkStaffLogin } from './staff.ts';
+import { findStaff } from './staff.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,7 +89,17 @@ function readFilter(query: Record<string, unknown>): RequestFilter {
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
 export async function consoleRoutes(
   app: FastifyInstance,
-  { db, updates }: { db: Kysely<Database>; updates: UpdateDelivery },
+  {
+    db,
+    outbound,
+    pushOn,
+    settings,
+  }: {
+    db: Kysely<Database>;
+    outbound: OutboundWorker;
+    pushOn: boolean;
+    settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'>;
+  },
 ) {
   app.decorateRequest('staffSession', undefined);
 
@@ -161,21 +172,16 @@ export async function consoleRoutes(
     }
     const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
-    const account = `staff:${emailKeyOf(email)}`;
-    const address = `staff:${request.ip}`;
-    if (
-      (await limitReached(db, limits.failedLoginPerAccount, account)) ||
-      (await limitReached(db, limits.failedLoginPerAddress, address))
-    ) {
+    const outcome = await judgeLogin(db, settings, {
+      subject: `staff:${emailKeyOf(email)}`,
+      address: `staff:${request.ip}`,
+      password,
+      find: () => findStaff(db, email),
+    });
+    if (outcome.kind === 'locked')
       return again('Too many failed logins. Please wait a few minutes and try again.', 429);
-    }
-    const staff = await checkStaffLogin(db, email, password);
-    if (staff === undefined) {
-      await countAttempt(db, limits.failedLoginPerAccount, account);
-      await countAttempt(db, limits.failedLoginPerAddress, address);
-      return again('Wrong e-mail or password.', 401);
-    }
-    await clearAttempts(db, limits.failedLoginPerAccount, account);
+    if (outcome.kind === 'wrong') return again('Wrong e-mail or password.', 401);
+    const staff = outcome.account;
     await startSession(db, request, reply, staff.id);
     return reply.redirect('/console/requests', 303);
   });
@@ -200,14 +206,14 @@ export async function consoleRoutes(
     const fields = Fields.ofText(request.body as Record<string, unknown>);
     const status = fields.choice('change_status', [openStatus, closedStatus]);
     const remark = fields.optionalText('remark', 2000) ?? '';
-    const messages = await answerRequest(
+    const changed = await answerRequest(
       db,
       { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
-      updates.pushSender !== undefined,
+      pushOn,
     );
-    // The customer is told in the background: the page answers at once.
-    if (messages !== undefined) updates.deliver(messages);
-    return reply.redirect(`/console/requests/${id}?done=${messages === undefined ? 'unchanged' : 'saved'}`, 303);
+    // The customer is told by the outbound worker: the page answers at once.
+    if (changed) outbound.wake();
+    return reply.redirect(`/console/requests/${id}?done=${changed ? 'saved' : 'unchanged'}`, 303);
   });
 
   app.get('/catalogue', async (request, reply) =>

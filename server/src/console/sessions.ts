@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 
 import { newToken, sha256 } from '../auth/secrets.ts';
 import type { Database } from '../db/schema.ts';
+import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { isoAt, isoNow, minutes } from '../time.ts';
 import type { StaffMember } from './staff.ts';
 
@@ -22,15 +23,6 @@ export interface StaffSession {
   sessionHash: string;
 }
 
-export function cookiesOf(request: FastifyRequest): Map<string, string> {
-  const cookies = new Map<string, string>();
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
-    const separator = pair.indexOf('=');
-    if (separator > 0) cookies.set(pair.slice(0, separator).trim(), pair.slice(separator + 1).trim());
-  }
-  return cookies;
-}
-
 /** Derived from the cookie's secret rather than stored, so the database holds no live form token. */
 export function csrfTokenFor(secret: string): string {
   return createHmac('sha256', secret).update('console form').digest('base64url');
@@ -43,17 +35,14 @@ export function sameToken(given: unknown, expected: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function setCookie(request: FastifyRequest, reply: FastifyReply, name: string, value: string, maxAgeMs: number): void {
-  const attributes = [
-    `${name}=${value}`,
-    `Path=${cookiePath}`,
-    `Max-Age=${Math.floor(maxAgeMs / 1000)}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(request.protocol === 'https' ? ['Secure'] : []),
-  ];
-  // Fastify adds each set-cookie header to those already set.
-  reply.header('set-cookie', attributes.join('; '));
+function setConsoleCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  value: string,
+  maxAgeMs: number,
+): void {
+  setCookie(request, reply, { name, value, path: cookiePath, maxAgeMs });
 }
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
@@ -63,7 +52,7 @@ export function loginSecret(request: FastifyRequest, reply: FastifyReply): strin
   const current = cookiesOf(request).get(loginCookie);
   if (current !== undefined && secretPattern.test(current)) return current;
   const secret = newToken();
-  setCookie(request, reply, loginCookie, secret, loginTtlMs);
+  setConsoleCookie(request, reply, loginCookie, secret, loginTtlMs);
   return secret;
 }
 
@@ -91,8 +80,8 @@ export async function startSession(
       expires_at: isoAt(now + sessionTtlMs),
     })
     .execute();
-  setCookie(request, reply, sessionCookie, secret, sessionTtlMs);
-  setCookie(request, reply, loginCookie, '', 0);
+  setConsoleCookie(request, reply, sessionCookie, secret, sessionTtlMs);
+  setConsoleCookie(request, reply, loginCookie, '', 0);
 }
 
 export async function sessionOf(db: Kysely<Database>, request: FastifyRequest): Promise<StaffSession | undefined> {
@@ -117,5 +106,5 @@ export async function endSession(
   session: StaffSession,
 ): Promise<void> {
   await db.deleteFrom('staff_sessions').where('session_hash', '=', session.sessionHash).execute();
-  setCookie(request, reply, sessionCookie, '', 0);
+  setConsoleCookie(request, reply, sessionCookie, '', 0);
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, isEmailAddress } from '../accounts/email.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { isoNow } from '../time.ts';
@@ -46,17 +46,15 @@ export async function addStaff(
   }
 }
 
-/** The staff member with this e-mail and password, or undefined. */
-export async function checkStaffLogin(
+/** The staff member with this e-mail, with the stored hash that a login checks. */
+export async function findStaff(
   db: Kysely<Database>,
   email: string,
-  password: string,
-): Promise<StaffMember | undefined> {
+): Promise<{ account: StaffMember; passwordHash: string } | undefined> {
   const row = await db
     .selectFrom('staff')
     .select(['id', 'email', 'password_hash'])
     .where('email_key', '=', emailKeyOf(email))
     .executeTakeFirst();
-  if (row === undefined || !(await verifyPassword(password, row.password_hash))) return undefined;
-  return { id: row.id, email: row.email };
+  return row === undefined ? undefined : { account: { id: row.id, email: row.email }, passwordHash: row.password_hash };
 }

@@ -157,5 +157,50 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('device_tokens_login').on('device_tokens').column('login_id').execute();
       },
     },
+    '0005_bound_resets': {
+      async up(db: Kysely<unknown>) {
+        // Codes issued before resets were bound to a client cannot be used any more.
+        await sql`delete from otps`.execute(db);
+        await db.schema.dropIndex('otps_email').execute();
+        await db.schema.createIndex('otps_email_key').on('otps').column('email_key').unique().execute();
+        await db.schema
+          .alterTable('otps')
+          .addColumn('reset_hash', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('otps')
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('otps_reset').on('otps').column('reset_hash').execute();
+      },
+    },
+    '0006_attachment_bytes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('requests').addColumn('attachment_bytes', 'integer').execute();
+        await db.schema.createIndex('requests_owner_time').on('requests').columns(['owner_id', 'created_at']).execute();
+      },
+    },
+    '0007_outbound_messages': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('outbound_messages'), dialect)
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('discard_after', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('finished_at', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
+        // The worker's claim reads the due pending messages straight from this index.
+        await db.schema
+          .createIndex('outbound_messages_due')
+          .on('outbound_messages')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }

@@ -52,9 +52,14 @@ export interface DeviceTokensTable {
   registered_at: string;
 }
 
+/** The one open password reset of an account (unique by `email_key`), bound to the client that started it. */
 export interface OtpsTable {
   id: Generated<number>;
   email_key: string;
+  /** SHA-256 of the secret in the starting client's reset cookie; only that cookie can use this code. */
+  reset_hash: string;
+  /** Codes tried against this reset, right or wrong; a few wrong ones end it. */
+  tries: Generated<number>;
   code_salt: string;
   code_hash: string;
   created_at: string;
@@ -96,6 +101,8 @@ export interface RequestsTable {
   description: string;
   /** Stored file name under the uploads folder (support and grievance). */
   attachment: string | null;
+  /** The attachment's size, for the daily allowance of each customer (null for older rows). */
+  attachment_bytes: number | null;
   change_status: Generated<number>;
   remark: Generated<string>;
   created_at: string;
@@ -131,6 +138,28 @@ export interface RequestChangesTable {
   remark: string;
 }
 
+/**
+ * A message to send (an e-mail or a push), written in the transaction of what caused it and sent by
+ * the worker of whichever instance claims it first.
+ */
+export interface OutboundMessagesTable {
+  id: Generated<number>;
+  channel: 'email' | 'push';
+  /** The address or device token it goes to. */
+  recipient: string;
+  /** The channel's message as JSON; emptied once the message is finished, so no code outlives its sending. */
+  payload: string;
+  created_at: string;
+  /** When it may be tried next: now for a new message, later after a failure or while claimed. */
+  next_attempt_at: string;
+  /** Dropped unsent after this time. */
+  discard_after: string | null;
+  attempts: Generated<number>;
+  state: Generated<'pending' | 'sent' | 'failed' | 'expired'>;
+  finished_at: Generated<string | null>;
+  last_error: Generated<string | null>;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -142,6 +171,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   request_changes: RequestChangesTable;
+  outbound_messages: OutboundMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,38 +1,39 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import nodemailer from 'nodemailer';
-import type { FastifyBaseLogger } from 'fastify';
 
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
+import type { Delivery, Sending } from '../outbound/outbound.ts';
+
+export interface MailSettings {
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+  /** No SMTP exchange may take longer: the message's lease must outlast it. */
+  timeoutMs: number;
 }
-
-/** Sends in the background, so that an answer never waits for (or reveals) a delivery. */
-export interface Mailer {
-  send(message: MailMessage): void;
-  /** Resolves when every message handed to `send` so far has been written or sent (or has failed). */
-  idle(): Promise<void>;
-}
-
-type Deliver = (message: MailMessage) => Promise<string>;
 
 function headerValue(text: string): string {
   return text.replace(/[\r\n]+/g, ' ');
 }
 
-function outboxDelivery(outboxDir: string, from: string): Deliver {
-  return async (message) => {
+/** The same for every attempt at one message, so a receiver (or the outbox) can tell a repeat. */
+function messageIdOf(sending: Sending, from: string): string {
+  const domain = /@([^\s>]+)/.exec(from)?.[1] ?? 'corvessa.invalid';
+  return `<message-${sending.id}@${domain}>`;
+}
+
+function outboxDelivery(outboxDir: string, from: string): Delivery<'email'> {
+  return async (message, sending) => {
     await mkdir(outboxDir, { recursive: true });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    // Named by the message, so a second attempt at it replaces the first rather than adding a copy.
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${sending.id}.eml`;
     const content = [
       `From: ${headerValue(from)}`,
       `To: ${headerValue(message.to)}`,
       `Subject: ${headerValue(message.subject)}`,
       `Date: ${new Date().toUTCString()}`,
+      `Message-ID: ${messageIdOf(sending, from)}`,
       'MIME-Version: 1.0',
       'Content-Type: text/plain; charset=utf-8',
       '',
@@ -47,39 +48,28 @@ function outboxDelivery(outboxDir: string, from: string): Deliver {
   };
 }
 
-function smtpDelivery(smtpUrl: string, from: string): Deliver {
-  const transport = nodemailer.createTransport(smtpUrl);
-  return async (message) => {
-    const info = await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+function smtpDelivery(smtpUrl: string, from: string, timeoutMs: number): Delivery<'email'> {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: timeoutMs / 3,
+    greetingTimeout: timeoutMs / 3,
+    socketTimeout: timeoutMs / 3,
+  });
+  return async (message, sending) => {
+    const info = await transport.sendMail({
+      from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+      messageId: messageIdOf(sending, from),
+    });
     return `sent by SMTP (${info.messageId})`;
   };
 }
 
-export function createMailer(
-  settings: { smtpUrl: string | undefined; mailFrom: string; outboxDir: string },
-  log: FastifyBaseLogger,
-): Mailer {
-  const deliver =
-    settings.smtpUrl === undefined
-      ? outboxDelivery(settings.outboxDir, settings.mailFrom)
-      : smtpDelivery(settings.smtpUrl, settings.mailFrom);
-  const pending = new Set<Promise<void>>();
-  return {
-    send(message) {
-      // Only the outcome is logged: the body carries a one-time code.
-      const delivery = deliver(message).then(
-        (outcome) => log.info({ subject: message.subject }, `mail ${outcome}`),
-        (error: unknown) =>
-          log.error(
-            { subject: message.subject, reason: error instanceof Error ? error.message : String(error) },
-            'mail not delivered',
-          ),
-      );
-      pending.add(delivery);
-      void delivery.finally(() => pending.delete(delivery));
-    },
-    async idle() {
-      await Promise.all([...pending]);
-    },
-  };
+/** How e-mail goes out: through SMTP when it is set, else into the outbox folder. */
+export function mailDelivery(settings: MailSettings): Delivery<'email'> {
+  return settings.smtpUrl === undefined
+    ? outboxDelivery(settings.outboxDir, settings.mailFrom)
+    : smtpDelivery(settings.smtpUrl, settings.mailFrom, settings.timeoutMs);
 }

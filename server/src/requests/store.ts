@@ -1,44 +1,57 @@
-import { rename, rm } from 'node:fs/promises';
-
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { updateMessages, type UpdateMessage } from '../notify/request_updates.ts';
+import { queueUpdateMessages } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
+import { checkAllowance, type Allowance } from './allowance.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
 import { raiseListVersions } from './list_version.ts';
 
-export type NewRequest = Omit<Insertable<RequestsTable>, 'attachment' | 'created_at' | 'updated_at'>;
+export type NewRequest = Omit<
+  Insertable<RequestsTable>,
+  'attachment' | 'attachment_bytes' | 'created_at' | 'updated_at'
+>;
 
-/** An attachment waiting at `staged`, to be moved to `stored` and named `name` on its request. */
-export interface NewAttachment {
-  staged: string;
-  stored: string;
+/** An attachment already under its final name in `store`, to be named on its request. */
+export interface PlacedAttachment {
   name: string;
+  store: AttachmentStore;
+  bytes: number;
 }
 
-/** Stores a new request and its attachment in one transaction; answers its id. */
+/**
+ * Stores a new request naming its attachment, unless it would take the customer past the allowance;
+ * answers its id. Without the row, the attachment goes too.
+ */
 export async function createRequest(
   db: Kysely<Database>,
   request: NewRequest,
-  attachment: NewAttachment | undefined,
+  attachment: PlacedAttachment | undefined,
+  allowance: Allowance,
 ): Promise<number> {
   const now = isoNow();
   return db
     .transaction()
     .execute(async (trx) => {
+      // First, so that racing posts of one customer wait here for each other's allowance.
+      await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
+      await checkAllowance(trx, request.owner_id, allowance, attachment?.bytes ?? 0);
       const row = await trx
         .insertInto('requests')
-        .values({ ...request, attachment: attachment?.name ?? null, created_at: now, updated_at: now })
+        .values({
+          ...request,
+          attachment: attachment?.name ?? null,
+          attachment_bytes: attachment?.bytes ?? null,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
-      // Moved into place inside the transaction: a failed commit removes it again below.
-      if (attachment !== undefined) await rename(attachment.staged, attachment.stored);
       return row.id;
     })
     .catch(async (error: unknown) => {
-      if (attachment !== undefined) await rm(attachment.stored, { force: true });
+      if (attachment !== undefined) await attachment.store.remove(attachment.name);
       throw error;
     });
 }
@@ -63,14 +76,14 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
 
 /**
  * Sets status and remark and records who changed what, in one transaction. The update only applies
- * to the values just read, so the recorded old status is the one it replaced. Gives the messages
- * that tell the customer, or undefined when nothing changed.
+ * to the values just read, so the recorded old status is the one it replaced. The messages that
+ * tell the customer are queued in the same transaction. False when nothing changed.
  */
 export async function answerRequest(
   db: Kysely<Database>,
   change: { requestId: number; staffId: number; status: number; remark: string },
   withPush: boolean,
-): Promise<UpdateMessage[] | undefined> {
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('requests')
@@ -78,7 +91,7 @@ export async function answerRequest(
       .where('id', '=', change.requestId)
       .executeTakeFirst();
     if (current === undefined) refuse(404, 'There is no such request.');
-    if (current.change_status === change.status && current.remark === change.remark) return undefined;
+    if (current.change_status === change.status && current.remark === change.remark) return false;
     const now = isoNow();
     const updated = await trx
       .updateTable('requests')
@@ -110,6 +123,7 @@ export async function answerRequest(
       status: change.status,
       remark: change.remark,
     };
-    return updateMessages(trx, update, withPush);
+    await queueUpdateMessages(trx, update, withPush);
+    return true;
   });
 }

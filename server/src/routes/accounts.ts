@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { clearAttempts, countAttempt, limitReached, limits } from '../auth/attempts.ts';
 import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { reserveAttempt, type Limit } from '../auth/attempts.ts';
+import { judgeLogin } from '../auth/login_guard.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
 import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
-import { days, isoAt, isoNow } from '../time.ts';
+import { days, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
@@ -86,10 +87,19 @@ async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number)
 }
 
 export function accountRoutes(app: FastifyInstance, { config, db, bearer }: RouteContext): void {
+  const registrationsPerAddress: Limit = {
+    kind: 'register_address',
+    max: config.registrationsPerAddressHour,
+    windowMs: minutes(60),
+  };
+
   app.post('/register', async (request) => {
     const fields = Fields.ofJson(request.body);
     const profile = readProfile(fields);
     const password = fields.newPassword('password', 'confirm_password', 'Confirm password should be same as Password');
+    if ((await reserveAttempt(db, registrationsPerAddress, request.ip)) === undefined) {
+      refuse(429, 'Too many accounts were registered from here. Please try again later.');
+    }
     const taken = await db
       .selectFrom('users')
       .select('id')
@@ -100,7 +110,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     const row = {
       ...profile,
       role_id: customerRole,
-      password_hash: await hashPassword(password, config.scryptCost),
+      password_hash: await hashPassword(password, config.scryptCost, profile.email_key),
       created_at: now,
       updated_at: now,
     };
@@ -119,19 +129,18 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     const email = fields.text('email', emailMaxLength);
     const password = fields.secret('password');
     const emailKey = emailKeyOf(email);
-    if (
-      (await limitReached(db, limits.failedLoginPerAccount, emailKey)) ||
-      (await limitReached(db, limits.failedLoginPerAddress, request.ip))
-    ) {
-      refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
-    }
-    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
-    if (user === undefined || !(await verifyPassword(password, user.password_hash))) {
-      await countAttempt(db, limits.failedLoginPerAccount, emailKey);
-      await countAttempt(db, limits.failedLoginPerAddress, request.ip);
-      refuse(401, 'Wrong e-mail or password.');
-    }
-    await clearAttempts(db, limits.failedLoginPerAccount, emailKey);
+    const outcome = await judgeLogin(db, config, {
+      subject: emailKey,
+      address: request.ip,
+      password,
+      find: async () => {
+        const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+        return user === undefined ? undefined : { account: user, passwordHash: user.password_hash };
+      },
+    });
+    if (outcome.kind === 'locked') refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
+    if (outcome.kind === 'wrong') refuse(401, 'Wrong e-mail or password.');
+    const user = outcome.account;
     const token = await issueToken(db, user.id, config.tokenTtlDays);
     return { status: 200, msg: 'Login successful.', token, data: userData(user) };
   });
@@ -176,7 +185,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       'confirm_password',
       'Confirm password should be same as New Password',
     );
-    const passwordHash = await hashPassword(password, config.scryptCost);
+    const passwordHash = await hashPassword(password, config.scryptCost, `user ${userId}`);
     // A change of password ends every other session of the user; the caller's own stays.
     await db.transaction().execute(async (trx) => {
       await trx

@@ -3,17 +3,17 @@ import type { Kysely } from 'kysely';
 
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { OutboundWorker } from '../outbound/outbound.ts';
+import type { AttachmentStore } from '../uploads/attachment_store.ts';
 
 /** What every route module is given. */
 export interface RouteContext {
   config: Config;
   db: Kysely<Database>;
-  mailer: Mailer;
+  /** Sends what a route queued; woken after the route's transaction commits. */
+  outbound: OutboundWorker;
   /** Attached files, by their stored names. */
-  uploadsDir: string;
-  /** Attachments of requests that have not committed yet. */
-  incomingDir: string;
+  attachments: AttachmentStore;
   /** The hook that admits only a caller with a live bearer token. */
   bearer: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }

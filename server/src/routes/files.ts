@@ -1,25 +1,22 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { storedName, type AttachmentStore } from '../uploads/attachment_store.ts';
 import { allowedTypes, type Extension } from '../uploads/file_type.ts';
 
-const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
-
-/** Attachments under "/upload_mou/NAME", by the names the service gave them. */
-export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void {
+/** Attachments under "/upload_mou/NAME", by the names the service gave them, streamed from the store. */
+export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): void {
   app.get('/upload_mou/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*'];
     if (/[/\\\0]|\.\./.test(name))
       return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
     const extension = storedName.exec(name)?.[1];
     const contentType = extension === undefined ? undefined : allowedTypes[extension as Extension];
-    const path = join(uploadsDir, name);
-    const found = contentType === undefined ? undefined : await stat(path).catch(() => undefined);
-    if (contentType === undefined || found === undefined || !found.isFile()) {
+    const found = contentType === undefined ? undefined : await store.open(name);
+    if (contentType === undefined || found === undefined) {
       return reply.code(404).send({ status: 404, msg: 'No such file.' });
     }
     return reply
@@ -27,7 +24,7 @@ export function attachmentRoutes(app: FastifyInstance, uploadsDir: string): void
       .header('Content-Length', found.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
-      .send(createReadStream(path));
+      .send(found.body);
   });
 }
 

@@ -1,106 +1,135 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { emailKeyOf } from '../accounts/email.ts';
-import { countAttempt, limitReached, limits } from '../auth/attempts.ts';
+import { releaseAttempt, reserveAttempt, limits, type Limit } from '../auth/attempts.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { newOtpCode, newSalt, otpHash, sameHash } from '../auth/secrets.ts';
-import type { Database } from '../db/schema.ts';
+import { newOtpCode, newSalt, newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
+import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { Fields } from '../http/fields.ts';
+import { queueMessage } from '../outbound/outbound.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
 const otpLifetime = minutes(10);
-/** How long a verified OTP lets new-password through. */
+/** How long a verified code lets new-password through. */
 const verifiedLifetime = minutes(10);
+/** Codes a reset may be tried with, right or wrong. */
+const triesPerReset = 5;
 
-/** OTPs that a code can still verify: unexpired, unverified, unused. */
-function openOtps(db: Kysely<Database>) {
-  return db
-    .selectFrom('otps')
-    .select(['id', 'code_salt', 'code_hash'])
-    .where('expires_at', '>', isoNow())
-    .where('verified_at', 'is', null)
-    .where('used_at', 'is', null);
+/**
+ * The reset cookie: the whole reset belongs to the client that asked for the code. A code is only
+ * ever compared with the code of the reset this cookie names, and new-password needs it too.
+ */
+const resetCookie = 'corvessa_reset';
+const resetCookiePath = '/api/';
+const secretPattern = /^[A-Za-z0-9_-]{43}$/;
+
+function resetHashOf(request: FastifyRequest): string | undefined {
+  const secret = cookiesOf(request).get(resetCookie);
+  return secret !== undefined && secretPattern.test(secret) ? sha256(secret) : undefined;
 }
 
-type OpenOtp = { id: number; code_salt: string; code_hash: string };
+function setResetCookie(request: FastifyRequest, reply: FastifyReply, secret: string, maxAgeMs: number): void {
+  setCookie(request, reply, { name: resetCookie, value: secret, path: resetCookiePath, maxAgeMs });
+}
 
-const matching = (otps: OpenOtp[], code: string): OpenOtp[] =>
-  otps.filter((otp) => sameHash(otpHash(otp.code_salt, code), otp.code_hash));
+export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: RouteContext): void {
+  const resetsPerAddress: Limit = { kind: 'reset_address', max: config.resetsPerAddressHour, windowMs: minutes(60) };
+  const wrongCode = 'The code is wrong or has expired.';
 
-export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: RouteContext): void {
-  app.post('/forget-password', async (request) => {
+  app.post('/forget-password', async (request, reply) => {
     const email = Fields.ofJson(request.body).email('email');
     const emailKey = emailKeyOf(email);
+    if ((await reserveAttempt(db, resetsPerAddress, request.ip)) === undefined) {
+      refuse(429, 'Too many password resets were asked from here. Please try again later.');
+    }
     // Counted for every address, known or not, so the answers cannot tell them apart.
-    if (await limitReached(db, limits.otpSendPerEmail, emailKey)) {
+    if ((await reserveAttempt(db, limits.otpSendPerEmail, emailKey)) === undefined) {
       refuse(429, 'Too many codes were requested for this address. Please try again later.');
     }
-    await countAttempt(db, limits.otpSendPerEmail, emailKey);
+    // Every caller gets a reset cookie; only a known address's one names a stored reset.
+    const secret = newToken();
+    setResetCookie(request, reply, secret, otpLifetime + verifiedLifetime);
     const user = await db
       .selectFrom('users')
       .select(['id', 'email'])
       .where('email_key', '=', emailKey)
       .executeTakeFirst();
     if (user !== undefined) {
-      const code = await db.transaction().execute(async (trx) => {
-        // The OTP alone names the account at otp_verify, so no two open OTPs may share a code.
-        const open = await openOtps(trx).where('email_key', '<>', emailKey).execute();
-        let candidate = newOtpCode();
-        while (matching(open, candidate).length > 0) candidate = newOtpCode();
-        // A new OTP ends the older one; OTPs past any use (expired longer than a verification lasts) go too.
-        await trx
-          .deleteFrom('otps')
-          .where((eb) => eb.or([eb('email_key', '=', emailKey), eb('expires_at', '<', isoAgo(verifiedLifetime))]))
-          .execute();
-        const salt = newSalt();
+      const code = newOtpCode();
+      const salt = newSalt();
+      const reset = {
+        reset_hash: sha256(secret),
+        code_salt: salt,
+        code_hash: otpHash(salt, code),
+        tries: 0,
+        created_at: isoNow(),
+        expires_at: isoAt(Date.now() + otpLifetime),
+        verified_at: null,
+        used_at: null,
+      };
+      await db.transaction().execute(async (trx) => {
+        // One statement, one row per account: a new reset replaces the open one, even when they race.
         await trx
           .insertInto('otps')
-          .values({
-            email_key: emailKey,
-            code_salt: salt,
-            code_hash: otpHash(salt, candidate),
-            created_at: isoNow(),
-            expires_at: isoAt(Date.now() + otpLifetime),
-            verified_at: null,
-            used_at: null,
-          })
+          .values({ email_key: emailKey, ...reset })
+          .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
           .execute();
-        return candidate;
+        // Queued with the code it carries: both commit, or neither does.
+        await queueMessage(trx, {
+          channel: 'email',
+          recipient: user.email,
+          message: {
+            to: user.email,
+            subject: 'Your Corvessa password reset code',
+            text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
+          },
+          discardAfter: reset.expires_at,
+        });
       });
-      mailer.send({
-        to: user.email,
-        subject: 'Your Corvessa password reset code',
-        text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
-      });
+      outbound.wake();
     }
     return { status: 200, msg: 'If this e-mail address is registered, a 6-digit code has been sent to it.' };
   });
 
   app.post('/otp_verify', async (request) => {
     const code = Fields.ofText(request.query as Record<string, unknown>).text('otp', 20);
-    if (await limitReached(db, limits.wrongOtpPerAddress, request.ip)) {
-      refuse(429, 'Too many wrong codes. Please wait a few minutes and try again.');
-    }
-    const found = /^\d{6}$/.test(code) ? matching(await openOtps(db).execute(), code) : [];
-    const otp = found[0];
-    if (otp === undefined) {
-      await countAttempt(db, limits.wrongOtpPerAddress, request.ip);
-      refuse(400, 'The code is wrong or has expired.');
-    }
+    // Reserved before the code is judged, so simultaneous guesses cannot pass the limit together.
+    const guess = await reserveAttempt(db, limits.wrongOtpPerAddress, request.ip);
+    if (guess === undefined) refuse(429, 'Too many wrong codes. Please wait a few minutes and try again.');
+    const resetHash = resetHashOf(request);
+    if (resetHash === undefined) refuse(400, wrongCode);
+    const reset = await db
+      .selectFrom('otps')
+      .select(['id', 'code_salt', 'code_hash'])
+      .where('reset_hash', '=', resetHash)
+      .where('expires_at', '>', isoNow())
+      .where('verified_at', 'is', null)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (reset === undefined) refuse(400, wrongCode);
+    // Each try is taken before its code is compared: once the tries are spent the code is dead.
+    const tried = await db
+      .updateTable('otps')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', reset.id)
+      .where('tries', '<', triesPerReset)
+      .executeTakeFirst();
+    if (tried.numUpdatedRows !== 1n) refuse(400, wrongCode);
+    if (!/^\d{6}$/.test(code) || !sameHash(otpHash(reset.code_salt, code), reset.code_hash)) refuse(400, wrongCode);
     const verified = await db
       .updateTable('otps')
       .set({ verified_at: isoNow() })
-      .where('id', '=', otp.id)
+      .where('id', '=', reset.id)
       .where('verified_at', 'is', null)
       .executeTakeFirst();
-    if (verified.numUpdatedRows !== 1n) refuse(400, 'The code is wrong or has expired.');
+    if (verified.numUpdatedRows !== 1n) refuse(400, wrongCode);
+    await releaseAttempt(db, guess);
     return { status: 200, msg: 'Code verified. Please choose a new password.' };
   });
 
-  app.post('/new-password', async (request) => {
+  app.post('/new-password', async (request, reply) => {
     const fields = Fields.ofText(request.query as Record<string, unknown>);
     const password = fields.newPassword(
       'newpassword',
@@ -109,34 +138,39 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, mailer }: Rou
     );
     const emailKey = emailKeyOf(fields.email('email'));
     const notVerified = 'Please verify the code sent to this e-mail address first.';
-    const otp = await db
+    const resetHash = resetHashOf(request);
+    if (resetHash === undefined) refuse(400, notVerified);
+    const reset = await db
       .selectFrom('otps')
-      .select('id')
-      .where('email_key', '=', emailKey)
-      .where('verified_at', '>', isoAgo(verifiedLifetime))
-      .where('used_at', 'is', null)
+      .innerJoin('users', 'users.email_key', 'otps.email_key')
+      .select(['otps.id', 'users.id as user_id'])
+      .where('otps.reset_hash', '=', resetHash)
+      .where('otps.email_key', '=', emailKey)
+      .where('otps.verified_at', '>', isoAgo(verifiedLifetime))
+      .where('otps.used_at', 'is', null)
       .executeTakeFirst();
-    const user = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
-    if (otp === undefined || user === undefined) refuse(400, notVerified);
-    const passwordHash = await hashPassword(password, config.scryptCost);
-    const reset = await db.transaction().execute(async (trx) => {
-      const used = await trx
+    if (reset === undefined) refuse(400, notVerified);
+    const passwordHash = await hashPassword(password, config.scryptCost, emailKey);
+    const done = await db.transaction().execute(async (trx) => {
+      // The reset is spent by the one call whose update finds it unused; a racing second call finds it used.
+      const spent = await trx
         .updateTable('otps')
         .set({ used_at: isoNow() })
-        .where('id', '=', otp.id)
+        .where('id', '=', reset.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (used.numUpdatedRows !== 1n) return false;
+      if (spent.numUpdatedRows !== 1n) return false;
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: isoNow() })
-        .where('id', '=', user.id)
+        .where('id', '=', reset.user_id)
         .execute();
       // A reset ends every session of the account.
-      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('tokens').where('user_id', '=', reset.user_id).execute();
       return true;
     });
-    if (!reset) refuse(400, notVerified);
+    if (!done) refuse(400, notVerified);
+    setResetCookie(request, reply, '', 0);
     return { status: 200, msg: 'Your password has been reset. Please log in with the new password.' };
   });
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
@@ -10,7 +9,8 @@ import { callerOf } from '../http/bearer.ts';
 import { Fields } from '../http/fields.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
-import { createRequest, ownerRequestsQuery, type NewAttachment } from '../requests/store.ts';
+import { checkAllowance } from '../requests/allowance.ts';
+import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -158,13 +158,15 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
 const keptAnswerBytes = 64 * 1024 * 1024;
 
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config, db, bearer, uploadsDir, incomingDir } = context;
+  const { config, db, bearer, attachments } = context;
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
-    app.post(form.postPath, { onRequest: bearer }, async (request) => {
+    app.post(form.postPath, { onRequest: bearer }, async (request, reply) => {
       const { userId } = callerOf(request);
-      const posted = await readRequestForm(request, incomingDir, config.uploadMaxBytes, form.takesFile);
+      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      await checkAllowance(db, userId, config, 0);
+      const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const fields = Fields.ofText(posted.fields);
         const { names } = form;
@@ -195,15 +197,19 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
               : null;
         const description = fields.text('description', 5000);
 
-        let attachment: NewAttachment | undefined;
+        let attachment: PlacedAttachment | undefined;
         if (form.takesFile) {
-          if (posted.stagedFile === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(posted.stagedFile);
+          if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+          const type = await detectFileType(posted.staged);
           if (type === undefined) {
             invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
           }
+          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
           const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-          attachment = { staged: posted.stagedFile, stored: join(uploadsDir, name), name };
+          // Under its final name before the row commits, so no committed row ever names a missing file.
+          await posted.staged.place(name);
+          attachment = { name, store: attachments, bytes: posted.staged.size };
         }
 
         const id = await createRequest(
@@ -217,6 +223,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
             description,
           },
           attachment,
+          config,
         );
         const number = requestNumber(form.kind, id);
         return { status: 200, msg: `Your ${form.label} has been submitted as ${number}.` };

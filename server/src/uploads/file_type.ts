@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import type { ByteSource } from './attachment_store.ts';
 
 export interface FileType {
   extension: string;
@@ -46,58 +46,46 @@ function officeTypeOf(names: string[], head: Buffer): FileType | undefined {
 }
 
 /** Entry names from a ZIP's central directory, or undefined when it is not a readable ZIP. */
-async function zipEntryNames(path: string, size: number): Promise<string[] | undefined> {
-  const file = await open(path, 'r');
-  try {
-    const tailLength = Math.min(size, 22 + 65_535);
-    const tail = Buffer.alloc(tailLength);
-    await file.read(tail, 0, tailLength, size - tailLength);
-    let end = -1;
-    for (let index = tailLength - 22; index >= 0; index -= 1) {
-      if (tail.readUInt32LE(index) === 0x06054b50) {
-        end = index;
-        break;
-      }
+async function zipEntryNames(source: ByteSource): Promise<string[] | undefined> {
+  const { size } = source;
+  const tailLength = Math.min(size, 22 + 65_535);
+  const tail = await source.read(size - tailLength, tailLength);
+  let end = -1;
+  for (let index = tail.length - 22; index >= 0; index -= 1) {
+    if (tail.readUInt32LE(index) === 0x06054b50) {
+      end = index;
+      break;
     }
-    if (end < 0) return undefined;
-    const count = tail.readUInt16LE(end + 10);
-    const directorySize = tail.readUInt32LE(end + 12);
-    const directoryOffset = tail.readUInt32LE(end + 16);
-    if (directoryOffset + directorySize > size || directorySize > 4 * 1024 * 1024) return undefined;
-    const directory = Buffer.alloc(directorySize);
-    await file.read(directory, 0, directorySize, directoryOffset);
-    const names: string[] = [];
-    let offset = 0;
-    for (let entry = 0; entry < count; entry += 1) {
-      if (offset + 46 > directorySize || directory.readUInt32LE(offset) !== 0x02014b50) return undefined;
-      const nameLength = directory.readUInt16LE(offset + 28);
-      const extraLength = directory.readUInt16LE(offset + 30);
-      const commentLength = directory.readUInt16LE(offset + 32);
-      names.push(directory.subarray(offset + 46, offset + 46 + nameLength).toString('utf8'));
-      offset += 46 + nameLength + extraLength + commentLength;
-    }
-    return names;
-  } finally {
-    await file.close();
   }
+  if (end < 0) return undefined;
+  const count = tail.readUInt16LE(end + 10);
+  const directorySize = tail.readUInt32LE(end + 12);
+  const directoryOffset = tail.readUInt32LE(end + 16);
+  if (directoryOffset + directorySize > size || directorySize > 4 * 1024 * 1024) return undefined;
+  const directory = await source.read(directoryOffset, directorySize);
+  if (directory.length < directorySize) return undefined;
+  const names: string[] = [];
+  let offset = 0;
+  for (let entry = 0; entry < count; entry += 1) {
+    if (offset + 46 > directorySize || directory.readUInt32LE(offset) !== 0x02014b50) return undefined;
+    const nameLength = directory.readUInt16LE(offset + 28);
+    const extraLength = directory.readUInt16LE(offset + 30);
+    const commentLength = directory.readUInt16LE(offset + 32);
+    names.push(directory.subarray(offset + 46, offset + 46 + nameLength).toString('utf8'));
+    offset += 46 + nameLength + extraLength + commentLength;
+  }
+  return names;
 }
 
 /** Judges a stored file by its content, never by its name; undefined for anything not allowed. */
-export async function detectFileType(path: string): Promise<FileType | undefined> {
-  const file = await open(path, 'r');
+export async function detectFileType(source: ByteSource): Promise<FileType | undefined> {
   const head = Buffer.alloc(128);
-  let size: number;
-  try {
-    size = (await file.stat()).size;
-    await file.read(head, 0, head.length, 0);
-  } finally {
-    await file.close();
-  }
+  (await source.read(0, Math.min(source.size, head.length))).copy(head);
   if (startsWith(head, [0xff, 0xd8, 0xff])) return typeOf('jpg');
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return typeOf('png');
   if (head.subarray(0, 5).toString('latin1') === '%PDF-') return typeOf('pdf');
   if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) {
-    const names = await zipEntryNames(path, size);
+    const names = await zipEntryNames(source);
     return names === undefined ? undefined : officeTypeOf(names, head);
   }
   return undefined;

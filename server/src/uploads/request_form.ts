@@ -1,26 +1,27 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-
 import type { FastifyRequest } from 'fastify';
 
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
+import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
 
 export const attachmentField = 'uplode_file';
 
 export interface RequestForm {
   fields: Record<string, string>;
-  /** Where the attachment waits until its request row commits. */
-  stagedFile: string | undefined;
-  /** Removes the staged file unless it has been moved into place. */
+  /** The attachment, staged until it is placed under its final name. */
+  staged: StagedUpload | undefined;
+  /** Removes the staged attachment unless it has been placed. */
   discard(): Promise<void>;
 }
 
 function sizeText(bytes: number): string {
   const megabytes = bytes / (1024 * 1024);
   return Number.isInteger(megabytes) ? `${megabytes} MB` : `${bytes} bytes`;
+}
+
+/** A file-system call or an S3 exchange that failed, as opposed to a body that could not be read. */
+function isStoreFailure(error: unknown): boolean {
+  const failure = error as { syscall?: unknown; $metadata?: unknown };
+  return failure.syscall !== undefined || failure.$metadata !== undefined;
 }
 
 const limitMessages: Record<string, string> = {
@@ -31,19 +32,19 @@ const limitMessages: Record<string, string> = {
 };
 
 /**
- * Reads a multipart form: text fields into memory, the one attachment streamed to a staging file
- * under a generated name (never the client's), cut off at `maxBytes`.
+ * Reads a multipart form: text fields into memory, the one attachment streamed to the store as a
+ * staged upload under a generated name (never the client's), cut off at `maxBytes`.
  */
 export async function readRequestForm(
   request: FastifyRequest,
-  incomingDir: string,
+  store: AttachmentStore,
   maxBytes: number,
   takesFile: boolean,
 ): Promise<RequestForm> {
   const fields: Record<string, string> = {};
-  let stagedFile: string | undefined;
+  let staged: StagedUpload | undefined;
   const discard = async () => {
-    if (stagedFile !== undefined) await rm(stagedFile, { force: true });
+    await staged?.discard();
   };
   try {
     for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
@@ -57,19 +58,17 @@ export async function readRequestForm(
         part.file.resume();
         invalid(takesFile ? `Send the file as "${attachmentField}".` : 'This request takes no attachment.');
       }
-      await mkdir(incomingDir, { recursive: true });
-      stagedFile = join(incomingDir, randomBytes(16).toString('hex'));
-      await pipeline(part.file, createWriteStream(stagedFile, { mode: 0o600 }));
+      staged = await store.stage(part.file);
       if (part.file.truncated) refuse(413, `The file is larger than ${sizeText(maxBytes)}.`);
     }
   } catch (error) {
     await discard();
-    // Refusals go out as they are; a failing disk is our fault, not the client's.
-    if (error instanceof Refusal || (error as { syscall?: unknown }).syscall !== undefined) throw error;
+    // Refusals go out as they are; a failing disk or bucket is our fault, not the client's.
+    if (error instanceof Refusal || isStoreFailure(error)) throw error;
     const code = (error as { code?: unknown }).code;
     const known = typeof code === 'string' ? limitMessages[code] : undefined;
     // Anything else thrown while parsing (a broken boundary, a cut-off body) is bad input too.
     refuse(400, known ?? 'The multipart form could not be read.');
   }
-  return { fields, stagedFile, discard };
+  return { fields, staged, discard };
 }

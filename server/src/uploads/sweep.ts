@@ -1,35 +1,74 @@
-import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import type { AttachmentStore, StoredEntry } from './attachment_store.ts';
+
+const batchSize = 500;
 
 /**
- * Clears what a killed process leaves in the uploads folder: staged parts of uploads that never
- * finished, and files moved into place whose request row never committed. Runs before the service
- * listens, so no upload is in flight; the folder belongs to this one service.
+ * Removes what an upload cut off on any instance leaves: staged uploads, and attachments whose
+ * request row never committed. Only entries last changed before `olderThan` are judged; an upload
+ * younger than that may still be in flight on some instance, with its row not yet committed.
  */
-export async function sweepUploads(
+export async function sweepAttachments(
   db: Kysely<Database>,
-  uploadsDir: string,
-  incomingDir: string,
+  store: AttachmentStore,
+  olderThan: Date,
   log: FastifyBaseLogger,
-): Promise<void> {
-  const staged = await readdir(incomingDir).catch(() => [] as string[]);
-  await rm(incomingDir, { recursive: true, force: true });
-  const entries = await readdir(uploadsDir, { withFileTypes: true }).catch(() => []);
-  const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-  if (files.length === 0 && staged.length === 0) return;
-  const named = new Set(
-    (await db.selectFrom('requests').select('attachment').where('attachment', 'is not', null).execute()).map(
-      (row) => row.attachment,
-    ),
-  );
-  const orphans = files.filter((name) => !named.has(name));
-  await Promise.all(orphans.map((name) => rm(join(uploadsDir, name), { force: true })));
-  if (staged.length > 0 || orphans.length > 0) {
-    log.warn({ staged: staged.length, orphans: orphans.length }, 'removed upload files left by an unfinished request');
+): Promise<{ staged: number; orphans: number }> {
+  const removed = { staged: 0, orphans: 0 };
+  let batch: { name: string; entry: StoredEntry }[] = [];
+  const judge = async () => {
+    const names = batch.map((item) => item.name);
+    const named = new Set(
+      (await db.selectFrom('requests').select('attachment').where('attachment', 'in', names).execute()).map(
+        (row) => row.attachment,
+      ),
+    );
+    const orphans = batch.filter((item) => !named.has(item.name));
+    batch = [];
+    for (const { entry } of orphans) await entry.remove();
+    removed.orphans += orphans.length;
+  };
+
+  for await (const entry of store.entries()) {
+    if (entry.modifiedAt >= olderThan) continue;
+    if (entry.name === undefined) {
+      await entry.remove();
+      removed.staged += 1;
+      continue;
+    }
+    batch.push({ name: entry.name, entry });
+    if (batch.length >= batchSize) await judge();
   }
+  if (batch.length > 0) await judge();
+  if (removed.staged > 0 || removed.orphans > 0) {
+    log.warn(removed, 'removed attachments left by uploads that never finished');
+  }
+  return removed;
+}
+
+/** Sweeps now and then every `uploadTimeoutMs`, judging only what is older than two of them. */
+export function startSweeping(
+  db: Kysely<Database>,
+  store: AttachmentStore,
+  uploadTimeoutMs: number,
+  log: FastifyBaseLogger,
+): { stop(): Promise<void> } {
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    running = sweepAttachments(db, store, new Date(Date.now() - 2 * uploadTimeoutMs), log).catch((error: unknown) =>
+      log.error({ reason: error instanceof Error ? error.message : String(error) }, 'attachment sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, uploadTimeoutMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -106,11 +106,34 @@ const viewPaths: Record<RequestKind, string> = {
 };
 
 export class CustomerClient {
+  /** The cookies the back office set, sent back as a browser or the app's HTTP client does. */
+  readonly cookies = new Map<string, string>();
+
+  /** Extra headers on every call, such as the X-Forwarded-For of a reverse proxy. */
+  readonly headers: Record<string, string> = {};
+
   /** `apiBase` ends in "api/", e.g. "http://127.0.0.1:8080/api/". */
   constructor(
     readonly apiBase: string,
     public token?: string,
   ) {}
+
+  /** This client as seen through a trusted reverse proxy: calls come from `address`. */
+  from(address: string): this {
+    this.headers['X-Forwarded-For'] = address;
+    return this;
+  }
+
+  private keepCookies(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = '', ...attributes] = line.split(';');
+      const separator = pair.indexOf('=');
+      const name = pair.slice(0, separator).trim();
+      const ended = attributes.some((attribute) => /^\s*max-age=0\s*$/i.test(attribute));
+      if (ended) this.cookies.delete(name);
+      else this.cookies.set(name, pair.slice(separator + 1).trim());
+    }
+  }
 
   async send(
     method: 'GET' | 'POST',
@@ -119,8 +142,11 @@ export class CustomerClient {
   ): Promise<Answer> {
     const url = new URL(path, this.apiBase);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    if (this.cookies.size > 0) {
+      headers.Cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    }
     let body: string | FormData | undefined;
     if (options.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -129,6 +155,7 @@ export class CustomerClient {
       body = options.form;
     }
     const response = await fetch(url, { method, headers, body });
+    this.keepCookies(response);
     return { http: response.status, body: (await response.json()) as Json };
   }
 

@@ -69,5 +69,15 @@ export const odtBytes = zipOf([
   { name: 'mimetype', content: 'application/vnd.oasis.opendocument.text', store: true },
   { name: 'content.xml', content: '<office:document-content/>' },
 ]);
+export const pptxBytes = zipOf([
+  { name: '[Content_Types].xml', content: '<Types/>' },
+  { name: 'ppt/presentation.xml', content: '<p:presentation/>' },
+]);
+/** An OpenDocument file of the given kind: its uncompressed "mimetype" entry comes first. */
+export const openDocumentOf = (mimeType: string) =>
+  zipOf([
+    { name: 'mimetype', content: mimeType, store: true },
+    { name: 'content.xml', content: '<office:document-content/>' },
+  ]);
 /** A ZIP that is no office document (a JAR, say). */
 export const plainZipBytes = zipOf([{ name: 'META-INF/MANIFEST.MF', content: 'Main-Class: Evil' }]);

@@ -31,7 +31,11 @@ export interface ServiceProcess {
 export async function startServiceProcess(
   dataDir: string,
   port: number,
-  { timeoutMs = 20_000, logLevel = 'warn' }: { timeoutMs?: number; logLevel?: string } = {},
+  {
+    timeoutMs = 20_000,
+    logLevel = 'warn',
+    env = {},
+  }: { timeoutMs?: number; logLevel?: string; env?: Record<string, string> } = {},
 ): Promise<ServiceProcess> {
   // Node itself with tsx as a loader: the tsx command would run the service in a grandchild,
   // which a signal to the child never reaches.
@@ -44,7 +48,9 @@ export async function startServiceProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: logLevel,
       SCRYPT_COST: String(testScryptCost),
+      ...env,
       FCM_SERVICE_ACCOUNT_FILE: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -56,7 +56,7 @@ async function withAdmin<T>(action: (admin: pg.Client) => Promise<T>): Promise<T
 }
 
 /** A fresh database of its own for one server, so tests never see each other's rows. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `corvessa_test_${randomBytes(6).toString('hex')}`;
   await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
   const url = new URL(postgresUrl ?? '');
@@ -87,6 +87,12 @@ export async function startTestServer(
     webDir: join(dataDir, 'no-web-build'),
     logLevel: 'silent',
     scryptCost: testScryptCost,
+    // Every test client calls from 127.0.0.1; the tests of these limits set them again, and the
+    // tests of the growing delay for an account under attack set one.
+    loginDelayCapMs: 0,
+    registrationsPerAddressHour: 10_000,
+    resetsPerAddressHour: 10_000,
+    requestsPerCustomerHour: 10_000,
     ...overrides,
   };
   const cleanUp = async () => {

@@ -9,6 +9,7 @@ import axios, {
 import { AllRequestModel } from '../../model/all_request';
 import { ChangePassword } from '../../model/change_password';
 import { DetailModel } from '../../model/detail_model';
+import { DeviceToken } from '../../model/device_token';
 import { ForgotPassword } from '../../model/forgot_password';
 import type { JsonRecord } from '../../model/json_record';
 import { LogoutModel } from '../../model/logout_model';
@@ -123,12 +124,14 @@ export class ApiClient {
     });
   }
 
+  // The back office binds a reset to the client that started it with a cookie, which these three
+  // calls must carry back (browsers and React Native keep it; the flag says so outright).
   forgotPassword(body: ForgotPassword): Promise<LogoutModel> {
-    return this.statusPost('forget-password', { body: ForgotPassword.toJson(body) });
+    return this.statusPost('forget-password', { body: ForgotPassword.toJson(body), withCredentials: true });
   }
 
   verifyOtp(otp: string): Promise<LogoutModel> {
-    return this.statusPost(withQuery('otp_verify', [['otp', otp]]), {});
+    return this.statusPost(withQuery('otp_verify', [['otp', otp]]), { withCredentials: true });
   }
 
   setNewPassword(newPassword: string, confirmPassword: string, email: string): Promise<LogoutModel> {
@@ -137,7 +140,7 @@ export class ApiClient {
       ['confirm_password', confirmPassword],
       ['email', email],
     ];
-    return this.statusPost(withQuery('new-password', query), {});
+    return this.statusPost(withQuery('new-password', query), { withCredentials: true });
   }
 
   changePassword(body: ChangePassword): Promise<LogoutModel> {
@@ -146,6 +149,11 @@ export class ApiClient {
 
   logout(): Promise<LogoutModel> {
     return this.statusPost('logout', { bearer: true });
+  }
+
+  /** Tells the back office where to push this login's updates; a back office without the operation answers 404. */
+  registerDeviceToken(body: DeviceToken): Promise<LogoutModel | undefined> {
+    return this.post('device_token', { body: DeviceToken.toJson(body), bearer: true, record: LogoutModel });
   }
 
   getAllRequest(): Promise<AllRequestModel | undefined> {
@@ -194,11 +202,21 @@ export class ApiClient {
   /** A POST: every failure, the undecodable answer included, is printed and yields nothing. */
   private async post<T>(
     path: string,
-    request: { body?: unknown; bearer?: boolean; record: JsonRecord<T>; successLine?: boolean },
+    request: {
+      body?: unknown;
+      bearer?: boolean;
+      withCredentials?: boolean;
+      record: JsonRecord<T>;
+      successLine?: boolean;
+    },
   ): Promise<T | undefined> {
     try {
       const headers = request.bearer ? await this.bearerHeaders() : undefined;
-      const response = await whilePending(this.client.post(path, request.body, { headers }), request.record);
+      const { withCredentials } = request;
+      const response = await whilePending(
+        this.client.post(path, request.body, { headers, ...(withCredentials ? { withCredentials } : {}) }),
+        request.record,
+      );
       if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       return request.record.fromJson(response.data);
     } catch (failure) {
@@ -208,7 +226,10 @@ export class ApiClient {
   }
 
   /** A POST answered by a `LogoutModel`; a failure yields one made up with status 400. */
-  private async statusPost(path: string, request: { body?: unknown; bearer?: boolean }): Promise<LogoutModel> {
+  private async statusPost(
+    path: string,
+    request: { body?: unknown; bearer?: boolean; withCredentials?: boolean },
+  ): Promise<LogoutModel> {
     return (await this.post(path, { ...request, record: LogoutModel, successLine: true })) ?? { status: 400 };
   }
 

@@ -20,6 +20,10 @@ const androidPriorities: Record<AndroidNotificationDetails['priority'], Notifica
   high: Notifications.AndroidNotificationPriority.HIGH,
 };
 
+/** Tells one response from another: the same tap may reach the app both as the launch and as an event. */
+const responseKey = (response: Notifications.NotificationResponse): string =>
+  `${response.notification.request.identifier}@${response.notification.date}:${response.actionIdentifier}`;
+
 function toResponse(response: Notifications.NotificationResponse): NotificationResponse {
   const payload = response.notification.request.content.data?.[payloadKey];
   const common = { payload: typeof payload === 'string' ? payload : null };
@@ -64,10 +68,15 @@ class ExpoLocalNotifications implements LocalNotifications {
   /** iOS presentation of the notifications shown by this app, by identifier. */
   private readonly presentations = new Map<string, ApplePresentation>();
   private responseSubscription: { remove(): void } | undefined;
+  private launchKey: string | undefined;
 
   async getLaunchDetails(): Promise<NotificationResponse | null> {
     const response = Notifications.getLastNotificationResponse();
-    return response ? toResponse(response) : null;
+    if (!response) return null;
+    // Cleared once read, so that a reload of the app does not open its page again.
+    Notifications.clearLastNotificationResponse();
+    this.launchKey = responseKey(response);
+    return toResponse(response);
   }
 
   async initialize(
@@ -80,9 +89,9 @@ class ExpoLocalNotifications implements LocalNotifications {
         toBehavior(this.presentations.get(notification.request.identifier) ?? settings.appleDefaultPresentation),
     });
     this.responseSubscription?.remove();
-    this.responseSubscription = Notifications.addNotificationResponseReceivedListener((response) =>
-      onResponse(toResponse(response)),
-    );
+    this.responseSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      if (responseKey(response) !== this.launchKey) onResponse(toResponse(response));
+    });
     if (this.apple) await this.apple.requestPermissions(settings.applePermissions);
   }
 

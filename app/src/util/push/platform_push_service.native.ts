@@ -25,6 +25,10 @@ class NativeFirebaseMessaging implements PushService {
     return this.sdk.getToken(this.messaging);
   }
 
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    return this.sdk.onTokenRefresh(this.messaging, listener);
+  }
+
   onMessage(listener: (message: PushMessage) => void): () => void {
     return this.sdk.onMessage(this.messaging, (message) => listener(toPushMessage(message)));
   }

@@ -66,6 +66,11 @@ class WebFirebaseMessaging implements PushService {
     return this.sdk.getToken(this.messaging, { vapidKey: this.vapidKey });
   }
 
+  onTokenRefresh(): () => void {
+    // The web SDK reports no new token: getToken at each start hands out the current one.
+    return () => {};
+  }
+
   onMessage(listener: (message: PushMessage) => void): () => void {
     return this.sdk.onMessage(this.messaging, (payload) => listener(toPushMessage(payload)));
   }

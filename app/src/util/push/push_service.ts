@@ -22,6 +22,8 @@ export interface PushService {
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
   /** The device's registration token. */
   getToken(): Promise<string>;
+  /** New registration tokens the service hands out later; returns the unsubscribe. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** The message whose notification opened the app from a terminated state, if any. */

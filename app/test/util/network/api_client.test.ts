@@ -119,6 +119,14 @@ describe('what each operation sends', () => {
       { newpassword: 'n1', confirm_password: 'n1' },
     ],
     ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
+    [
+      'registerDeviceToken',
+      (api) => api.registerDeviceToken({ token: 'fcm:device-1', platform: 'android' }),
+      'POST',
+      '/api/device_token',
+      'bearer',
+      { token: 'fcm:device-1', platform: 'android' },
+    ],
     ['getAllRequest', (api) => api.getAllRequest(), 'GET', '/api/all_request', 'bearer', undefined],
     [
       'getDetails of an enquiry',
@@ -253,6 +261,13 @@ describe('what each operation yields', () => {
       undefined,
     ],
     ['getProductsAndServices', (api) => api.getProductsAndServices(2), { data: {} }, { data: {} }, undefined],
+    [
+      'registerDeviceToken',
+      (api) => api.registerDeviceToken({ token: 't', platform: 'web' }),
+      { status: 200, msg: 'Registered' },
+      { status: 200, msg: 'Registered' },
+      undefined,
+    ],
     [
       'postSupportFormRequest',
       (api) => api.postSupportFormRequest(sampleForm()),
@@ -477,6 +492,13 @@ describe('failures', () => {
     ]);
   });
 
+  it('an older back office without the device registration answers 404: it yields nothing and throws nothing', async () => {
+    server.reply({ status: 404, body: { status: 404, msg: 'Not found.' } });
+    expect(await client.registerDeviceToken({ token: 'fcm:device-1', platform: 'ios' })).toBeUndefined();
+    await allWritten();
+    expect(failures).toEqual([expect.stringMatching(/^Error creating user: .*404/)]);
+  });
+
   it('a failure to read the stored token is handled by a POST too', async () => {
     jest.spyOn(SharedPreferencesUtils.prototype, 'getAuthToken').mockRejectedValueOnce(new Error('store unavailable'));
     expect(await client.logout()).toEqual({ status: 400 });
@@ -504,6 +526,7 @@ describe('secrets on the console and in the developer log', () => {
     await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
     await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
     await client.getAllRequest();
+    await client.registerDeviceToken({ token: 'device-SECRET', platform: 'android' });
     await allWritten();
     const everything = [...printed, ...failures, ...devLog].join('\n');
     expect(everything).not.toMatch(/SECRET|stored-token|start-token/);
@@ -512,5 +535,25 @@ describe('secrets on the console and in the developer log', () => {
     expect(bodyOf(server.requests[0] as ReceivedRequest)).toEqual({ email: 'a', password: 'pw-SECRET' });
     expect(server.requests[1]?.url).toBe('/api/otp_verify?otp=otp-SECRET');
     expect(server.requests[4]?.headers.authorization).toBe('Bearer stored-token');
+  });
+});
+
+describe('the reset cookie', () => {
+  it('is asked to travel on the three reset calls only', async () => {
+    const sent: [string | undefined, boolean | undefined][] = [];
+    client.client.interceptors.request.use((request) => {
+      sent.push([request.url?.split('?')[0], request.withCredentials]);
+      return request;
+    });
+    await client.forgotPassword({ email: 'asha@example.com' });
+    await client.verifyOtp('123456');
+    await client.setNewPassword('new pw 1', 'new pw 1', 'asha@example.com');
+    await client.login({ email: 'asha@example.com', password: 'pw' });
+    expect(sent).toEqual([
+      ['forget-password', true],
+      ['otp_verify', true],
+      ['new-password', true],
+      ['login', undefined],
+    ]);
   });
 });

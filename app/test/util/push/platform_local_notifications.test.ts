@@ -13,6 +13,7 @@ jest.mock('expo-notifications', () => {
     getNotificationChannelAsync: jest.fn(async () => null),
     setNotificationChannelAsync: jest.fn(async () => null),
     getLastNotificationResponse: jest.fn(() => null),
+    clearLastNotificationResponse: jest.fn(),
     setNotificationHandler: jest.fn(),
     addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
     scheduleNotificationAsync: jest.fn(async () => '0'),
@@ -209,5 +210,25 @@ describe('initialize', () => {
       expoResponse('expo.modules.notifications.actions.DEFAULT', { payload: 'launch' }),
     );
     expect(await adapter.getLaunchDetails()).toEqual({ kind: 'selection', payload: 'launch' });
+    expect(expo.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the launching tap over once, though the listener reports it too, and later taps as they come', async () => {
+    const adapter = adapterOn('android');
+    const launching = expoResponse('expo.modules.notifications.actions.DEFAULT', { payload: 'launch' });
+    expo.getLastNotificationResponse.mockReturnValueOnce(launching);
+    const responses: NotificationResponse[] = [];
+    expect(await adapter.getLaunchDetails()).toEqual({ kind: 'selection', payload: 'launch' });
+    await adapter.initialize(
+      settings,
+      (answer) => responses.push(answer),
+      () => {},
+    );
+    const [listener] = expo.addNotificationResponseReceivedListener.mock.lastCall!;
+    listener(launching);
+    const later = expoResponse('expo.modules.notifications.actions.DEFAULT', { payload: 'later' });
+    (later.notification as { date: number }).date = 1;
+    listener(later);
+    expect(responses).toEqual([{ kind: 'selection', payload: 'later' }]);
   });
 });

@@ -26,6 +26,7 @@ function fakePushService(): PushService & { subscriptions: number } {
     subscriptions: 0,
     setForegroundPresentationOptions: async () => {},
     getToken: async () => 'device-token',
+    onTokenRefresh: () => () => {},
     onMessage: () => {
       service.subscriptions += 1;
       return () => {};

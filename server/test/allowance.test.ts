@@ -1,0 +1,125 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sampleRegistration, sampleRequestFields } from './support/customer_client.ts';
+import { pngBytes } from './support/files.ts';
+import {
+  backends,
+  firstOption,
+  postSampleRequest,
+  signedInCustomer,
+  startTestServer,
+  type Customer,
+  type TestServer,
+} from './support/test_server.ts';
+
+const requestsPerHour = 3;
+const attachmentBytesPerDay = 1024 * 1024;
+
+describe.each(backends)("each customer's allowance, and the limits per address, on %s", (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend, {
+      trustProxy: ['127.0.0.1'],
+      requestsPerCustomerHour: requestsPerHour,
+      attachmentBytesPerCustomerDay: attachmentBytesPerDay,
+      registrationsPerAddressHour: 3,
+      resetsPerAddressHour: 3,
+    });
+  });
+  afterAll(() => server.close());
+
+  /** A new customer; registered from the tests' own address, which is kept clear of the registration limit. */
+  const newCustomer = async () => {
+    await server.app.storage.db.deleteFrom('attempts').where('subject', '=', '127.0.0.1').execute();
+    return signedInCustomer(server);
+  };
+  const rowsOf = async (customer: Customer) =>
+    (await server.app.storage.db.selectFrom('requests').select('id').where('owner_id', '=', customer.userId).execute())
+      .length;
+  const storedFiles = async () =>
+    (await readdir(join(server.dataDir, 'uploads')).catch(() => [] as string[])).filter((name) => name !== '.incoming');
+
+  /** A picture of about `bytes` bytes, which the service takes by its first bytes. */
+  const pictureOf = (bytes: number) => ({
+    name: 'photo.png',
+    content: new Uint8Array(Buffer.concat([pngBytes, Buffer.alloc(bytes - pngBytes.length)])),
+  });
+
+  it(`takes ${requestsPerHour} new requests an hour from a customer and refuses the next in the refusal form, writing nothing`, async () => {
+    const customer = await newCustomer();
+    for (let posted = 0; posted < requestsPerHour; posted += 1) await postSampleRequest(customer, 'enquiry');
+    const item = await firstOption(customer.client, 'support');
+    const files = await storedFiles();
+    const refused = await customer.client.postRequest('support', sampleRequestFields('support', item), pictureOf(1000));
+    expect(refused).toEqual({
+      http: 200,
+      body: {
+        status: 429,
+        msg: `You have posted ${requestsPerHour} requests in the last hour. Please try again later.`,
+      },
+    });
+    expect(await rowsOf(customer)).toBe(requestsPerHour);
+    expect(await storedFiles()).toEqual(files);
+    // Another customer is not held to this one's allowance.
+    await postSampleRequest(await newCustomer(), 'enquiry');
+  });
+
+  it('counts simultaneous posts one after another', async () => {
+    const customer = await newCustomer();
+    const item = await firstOption(customer.client, 'enquiry');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => customer.client.postRequest('enquiry', sampleRequestFields('enquiry', item))),
+    );
+    expect(answers.filter((answer) => answer.body.status === 200)).toHaveLength(requestsPerHour);
+    expect(answers.filter((answer) => answer.body.status === 429)).toHaveLength(8 - requestsPerHour);
+    expect(await rowsOf(customer)).toBe(requestsPerHour);
+  });
+
+  it('refuses an attachment that would take the day past the allowance, keeping neither row nor file', async () => {
+    const customer = await newCustomer();
+    const third = Math.floor(attachmentBytesPerDay / 2.5);
+    await postSampleRequest(customer, 'support', { attachment: pictureOf(third) });
+    await postSampleRequest(customer, 'grievance', { attachment: pictureOf(third) });
+    const files = await storedFiles();
+    const item = await firstOption(customer.client, 'support');
+    const refused = await customer.client.postRequest(
+      'support',
+      sampleRequestFields('support', item),
+      pictureOf(third),
+    );
+    expect(refused.body).toEqual({
+      status: 429,
+      msg: 'Your attachments of the last 24 hours would exceed 1 MB. Please try again tomorrow.',
+    });
+    expect(await rowsOf(customer)).toBe(2);
+    expect(await storedFiles()).toEqual(files);
+    expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
+  });
+
+  it('limits registrations per address, also when they come at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => server.client().from('10.3.0.1').register(sampleRegistration())),
+    );
+    expect(answers.filter((answer) => answer.body.status === 200).length).toBeLessThanOrEqual(3);
+    expect(answers.filter((answer) => answer.body.status === 429)[0]?.body).toEqual({
+      status: 429,
+      msg: 'Too many accounts were registered from here. Please try again later.',
+    });
+    expect((await server.client().from('10.3.0.2').register(sampleRegistration())).body.status).toBe(200);
+  });
+
+  it('limits forget-password calls per address', async () => {
+    const from = () => server.client().from('10.3.0.3');
+    for (let call = 0; call < 3; call += 1) {
+      expect((await from().forgotPassword(`someone.${call}@example.com`)).body.status).toBe(200);
+    }
+    expect((await from().forgotPassword('someone.else@example.com')).body).toEqual({
+      status: 429,
+      msg: 'Too many password resets were asked from here. Please try again later.',
+    });
+    expect((await server.client().from('10.3.0.4').forgotPassword('someone.else@example.com')).body.status).toBe(200);
+  });
+});
