@@ -2,8 +2,7 @@
 // both built here in the same run (`npm run bench`; never part of the tests):
 // first-page JavaScript, cold start, and login to a filled dashboard against the real back office
 // (My Requests with many requests is bench/my_requests_bench.ts). Options: --runs=N (9).
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -15,6 +14,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { expoExport, writeBareApp } from './support/bare_app.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
 import { seedCustomer } from './support/seed.ts';
 
@@ -22,65 +22,6 @@ const repoRoot = join(import.meta.dirname, '..');
 const runsOption = process.argv.find((arg) => arg.startsWith('--runs='));
 const runs = runsOption === undefined ? 9 : Number(runsOption.split('=')[1]);
 const password = 'benchmark password';
-
-function exec(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: ${code}`))));
-  });
-}
-
-const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
-
-/** The bare app: the same navigator, two pages, one button. Metro resolves the repo's node_modules. */
-const bareFiles: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'bench-bare-app', private: true, main: 'index.js' }),
-  'app.json': JSON.stringify({
-    expo: { name: 'Bare', slug: 'bare', scheme: 'bare', web: { bundler: 'metro', output: 'single' } },
-  }),
-  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
-const path = require('node:path');
-const root = ${JSON.stringify(repoRoot)};
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [root];
-config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
-module.exports = config;
-`,
-  'index.js': `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Pressable, Text, View } from 'react-native';
-
-const Stack = createNativeStackNavigator();
-function First({ navigation }) {
-  return (
-    <View>
-      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Second')}>
-        <Text>Lets Start</Text>
-      </Pressable>
-    </View>
-  );
-}
-function Second() {
-  return <Text>Second</Text>;
-}
-function App() {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="First" component={First} />
-        <Stack.Screen name="Second" component={Second} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
-registerRootComponent(App);
-`,
-};
 
 interface FirstPage {
   raw: number;
@@ -214,10 +155,10 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-web-bench-'));
   let browser: Browser | undefined;
   try {
-    for (const [name, text] of Object.entries(bareFiles)) await writeFile(join(bareDir, name), text);
+    await writeBareApp(bareDir);
     console.log('building the web app and the bare app (expo export) ...');
-    await exec(expoBin, ['export', '--platform', 'web', '--output-dir', appDist], join(repoRoot, 'app'));
-    await exec(expoBin, ['export', '--platform', 'web', '--output-dir', 'dist'], bareDir);
+    await expoExport(['--platform', 'web', '--output-dir', appDist], join(repoRoot, 'app'));
+    await expoExport(['--platform', 'web', '--output-dir', 'dist'], bareDir);
     const app = await firstPageJs(appDist);
     const bare = await firstPageJs(join(bareDir, 'dist'));
 
