@@ -7,6 +7,7 @@ module.exports = {
   // Component tests render whole pages; under a fully loaded CI machine the first render can take seconds.
   testTimeout: 20_000,
   setupFiles: ['<rootDir>/test/support/jest_setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/jest_timeouts.ts'],
   transform: {
     // Ahead of the preset's asset entry: an .svg is its XML text, as in the app.
     '\\.svg$': '<rootDir>/test/support/svg_text_transform.js',

@@ -1,31 +1,50 @@
 // The web app in headless Chromium beside a bare Expo web app with the same navigation stack,
-// both built here in the same run (`npm run bench`; never part of the tests):
-// first-page JavaScript, cold start, and login to a filled dashboard against the real back office
-// (My Requests with many requests is bench/my_requests_bench.ts). Options: --runs=N (9).
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+// both built here in the same run and both served by the back office as `npm start` serves a web
+// build (`npm run bench`; never part of the tests): first-page JavaScript, cold start, a first and
+// a repeat visit over a throttled link, Lighthouse's four scores, and login to a filled dashboard
+// (My Requests with many requests is bench/my_requests_bench.ts). Options: --runs=N (9),
+// --lighthouse-runs=N (3).
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
-import { expoExport, writeBareApp } from './support/bare_app.ts';
+import { expoExport, runQuietly, writeBareApp } from './support/bare_app.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
+import { lighthouseReport, withLighthouseChromium, type LighthouseReport } from './support/lighthouse.ts';
 import { seedCustomer } from './support/seed.ts';
 
 const repoRoot = join(import.meta.dirname, '..');
-const runsOption = process.argv.find((arg) => arg.startsWith('--runs='));
-const runs = runsOption === undefined ? 9 : Number(runsOption.split('=')[1]);
+function option(name: string, fallback: number): number {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given === undefined ? fallback : Number(given.split('=')[1]);
+}
+const runs = option('runs', 9);
+const lighthouseRuns = option('lighthouse-runs', 3);
 const password = 'benchmark password';
+/** A slow mobile link, set through the DevTools protocol: 1.6 Mbps down, 750 kbps up, 150 ms each way round. */
+const slowLink = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+const finishWebBuild = join(repoRoot, 'scripts', 'finish_web_build.mjs');
+
+/** Exports a web build into `dist` and finishes it as `npm run build:web` does. */
+async function buildWeb(projectDir: string, dist: string): Promise<void> {
+  await expoExport(['--platform', 'web', '--output-dir', dist], projectDir);
+  await runQuietly(process.execPath, [finishWebBuild, dist], projectDir);
+}
 
 interface FirstPage {
   raw: number;
   gzipped: number;
+  /** As the back office sends it to a browser that accepts brotli: the build's .br copies. */
+  brotli: number;
   scripts: string[];
 }
 
@@ -35,43 +54,36 @@ async function firstPageJs(dist: string): Promise<FirstPage> {
   const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
   let raw = 0;
   let gzipped = 0;
+  let brotli = 0;
   for (const script of scripts) {
-    const content = await readFile(join(dist, script.replace(/^\//, '')));
+    const path = join(dist, script.replace(/^\//, ''));
+    const content = await readFile(path);
     raw += content.length;
     gzipped += gzipSync(content, { level: 9 }).length;
+    brotli += (await readFile(`${path}.br`)).length;
   }
-  return { raw, gzipped, scripts };
+  return { raw, gzipped, brotli, scripts };
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
+interface Served {
+  server: FastifyInstance;
+  origin: string;
+  /** Script requests that reached the server, counted from the last reset. */
+  scriptRequests: { count: number };
+}
 
-/** A plain static server, the same for both apps. */
-async function serveStatic(dist: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^\/+/, '');
-    let file = join(dist, path);
-    if (
-      !(await stat(file).then(
-        (found) => found.isFile(),
-        () => false,
-      ))
-    )
-      file = join(dist, 'index.html');
-    response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-    response.end(await readFile(file));
+/** A back office serving `webDir` on a loopback port, with a data folder of its own. */
+async function serveWebBuild(webDir: string, dataDir: string): Promise<Served> {
+  const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'silent', webDir };
+  const server = await buildServer(config);
+  const scriptRequests = { count: 0 };
+  server.addHook('onRequest', async (request) => {
+    if ((request.url.split('?')[0] ?? '').endsWith('.js')) scriptRequests.count += 1;
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const address = server.address();
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  return { server, origin: `http://127.0.0.1:${address.port}/` };
+  return { server, origin: `http://127.0.0.1:${address.port}/`, scriptRequests };
 }
 
 async function freshPage(browser: Browser): Promise<Page> {
@@ -93,6 +105,38 @@ async function coldStart(browser: Browser, origin: string): Promise<number> {
   const elapsed = performance.now() - started;
   await page.context().close();
   return elapsed;
+}
+
+interface ThrottledVisits {
+  firstMs: number;
+  repeatMs: number;
+  /** Scripts the repeat visit asked the server for. */
+  repeatScripts: number;
+}
+
+/**
+ * Over the slow link, in a fresh context: navigation to the first page's main control, then, once
+ * everything the first visit loads has arrived, the same for a second visit with the browser's cache.
+ */
+async function throttledVisits(browser: Browser, served: Served): Promise<ThrottledVisits> {
+  const page = await freshPage(browser);
+  const devTools = await page.context().newCDPSession(page);
+  await devTools.send('Network.enable');
+  await devTools.send('Network.emulateNetworkConditions', slowLink);
+  const visit = async () => {
+    const started = performance.now();
+    await page.goto(served.origin);
+    await startButton(page).waitFor();
+    const elapsed = performance.now() - started;
+    await page.waitForLoadState('networkidle');
+    return elapsed;
+  };
+  const firstMs = await visit();
+  served.scriptRequests.count = 0;
+  const repeatMs = await visit();
+  const repeatScripts = served.scriptRequests.count;
+  await page.context().close();
+  return { firstMs, repeatMs, repeatScripts };
 }
 
 async function logIn(page: Page, origin: string, email: string): Promise<void> {
@@ -146,63 +190,109 @@ async function backOfficeTime(apiBase: string, email: string): Promise<number> {
   return performance.now() - started;
 }
 
+/** Each of the four scores as the median of `lighthouseRuns` runs, with the audits that fell short in any. */
+async function lighthouseMedians(url: string, port: number): Promise<LighthouseReport> {
+  const reports: LighthouseReport[] = [];
+  for (let run = 0; run < lighthouseRuns; run += 1) reports.push(await lighthouseReport(url, port));
+  const of = (
+    key: 'performance' | 'accessibility' | 'bestPractices' | 'seo' | 'largestContentfulPaintMs' | 'totalBlockingTimeMs',
+  ) => median(reports.map((report) => report[key]));
+  return {
+    performance: of('performance'),
+    accessibility: of('accessibility'),
+    bestPractices: of('bestPractices'),
+    seo: of('seo'),
+    largestContentfulPaintMs: of('largestContentfulPaintMs'),
+    totalBlockingTimeMs: of('totalBlockingTimeMs'),
+    failedAudits: [...new Set(reports.flatMap((report) => report.failedAudits))],
+  };
+}
+
 async function main(): Promise<void> {
   const work = join(repoRoot, 'bench', '.work');
   await rm(work, { recursive: true, force: true });
   const bareDir = join(work, 'bare-app');
   const appDist = join(work, 'app-dist');
+  const bareDist = join(bareDir, 'dist');
   await mkdir(bareDir, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-web-bench-'));
   let browser: Browser | undefined;
+  const servers: Served[] = [];
   try {
     await writeBareApp(bareDir);
-    console.log('building the web app and the bare app (expo export) ...');
-    await expoExport(['--platform', 'web', '--output-dir', appDist], join(repoRoot, 'app'));
-    await expoExport(['--platform', 'web', '--output-dir', 'dist'], bareDir);
+    console.log('building the web app and the bare app (expo export, then the finishing step) ...');
+    await buildWeb(join(repoRoot, 'app'), appDist);
+    await buildWeb(bareDir, bareDist);
     const app = await firstPageJs(appDist);
-    const bare = await firstPageJs(join(bareDir, 'dist'));
+    const bare = await firstPageJs(bareDist);
 
-    const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'silent', webDir: appDist };
-    const backOffice = await buildServer(config);
-    const passwordHash = await hashPassword(password, config.scryptCost);
+    const appServed = await serveWebBuild(appDist, join(dataDir, 'app'));
+    servers.push(appServed);
+    const bareServed = await serveWebBuild(bareDist, join(dataDir, 'bare'));
+    servers.push(bareServed);
+    const backOffice = appServed.server;
+    const passwordHash = await hashPassword(password, loadConfig({}).scryptCost);
     const email = 'filled@example.com';
     await seedCustomer(backOffice, email, passwordHash, 100);
-    await backOffice.listen({ port: 0, host: '127.0.0.1' });
-    const address = backOffice.server.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
-    const apiBase = `${origin}api/`;
-    const bareServer = await serveStatic(join(bareDir, 'dist'));
-    const appServer = await serveStatic(appDist);
+    const apiBase = `${appServed.origin}api/`;
 
     browser = await launchBrowser();
     console.log(`cold starts (${runs} each, alternating) ...`);
-    await coldStart(browser, appServer.origin);
-    await coldStart(browser, bareServer.origin);
+    await coldStart(browser, appServed.origin);
+    await coldStart(browser, bareServed.origin);
     const appStarts: number[] = [];
     const bareStarts: number[] = [];
     for (let run = 0; run < runs; run += 1) {
-      appStarts.push(await coldStart(browser, appServer.origin));
-      bareStarts.push(await coldStart(browser, bareServer.origin));
+      appStarts.push(await coldStart(browser, appServed.origin));
+      bareStarts.push(await coldStart(browser, bareServed.origin));
+    }
+
+    console.log(`first and repeat visits over a slow link (${runs} each, alternating) ...`);
+    const appVisits: ThrottledVisits[] = [];
+    const bareVisits: ThrottledVisits[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      appVisits.push(await throttledVisits(browser, appServed));
+      bareVisits.push(await throttledVisits(browser, bareServed));
     }
 
     console.log(`login to a filled dashboard (${runs} runs) ...`);
     const logins: number[] = [];
     const backOfficeTimes: number[] = [];
-    await loginToCards(browser, origin, email);
+    await loginToCards(browser, appServed.origin, email);
     for (let run = 0; run < runs; run += 1) {
-      logins.push(await loginToCards(browser, origin, email));
+      logins.push(await loginToCards(browser, appServed.origin, email));
       backOfficeTimes.push(await backOfficeTime(apiBase, email));
     }
+    await browser.close();
+    browser = undefined;
 
-    await new Promise((closed) => bareServer.server.close(closed));
-    await new Promise((closed) => appServer.server.close(closed));
-    await backOffice.close();
+    console.log(`Lighthouse, mobile with simulated throttling (${lighthouseRuns} runs each) ...`);
+    const [appLighthouse, bareLighthouse] = await withLighthouseChromium(async (port) => [
+      await lighthouseMedians(appServed.origin, port),
+      await lighthouseMedians(bareServed.origin, port),
+    ]);
 
     const round = (value: number) => Math.round(value * 10) / 10;
     const coldApp = median(appStarts);
     const coldBare = median(bareStarts);
+    const firstVisitApp = median(appVisits.map((visit) => visit.firstMs));
+    const firstVisitBare = median(bareVisits.map((visit) => visit.firstMs));
+    const repeatScriptsApp = Math.max(...appVisits.map((visit) => visit.repeatScripts));
+    const repeatScriptsBare = Math.max(...bareVisits.map((visit) => visit.repeatScripts));
     const loginMedian = median(logins);
     const backOfficeMedian = median(backOfficeTimes);
+    const lighthouseFigure = (
+      name: string,
+      key: 'performance' | 'accessibility' | 'bestPractices' | 'seo',
+      goal: number,
+    ): Figure => ({
+      figure: `Lighthouse ${name}, median of ${lighthouseRuns} (vs bare app)`,
+      measured: appLighthouse[key],
+      reference: bareLighthouse[key],
+      unit: 'score',
+      target: goal === 1 ? '= 1' : `>= ${goal}`,
+      met: appLighthouse[key] >= goal,
+    });
     const figures: Figure[] = [
       {
         figure: 'first-page JS, raw (vs bare app)',
@@ -221,6 +311,14 @@ async function main(): Promise<void> {
         met: app.gzipped <= 1.15 * bare.gzipped,
       },
       {
+        figure: 'first-page JS, as sent with brotli (vs bare app)',
+        measured: app.brotli,
+        reference: bare.brotli,
+        unit: 'bytes',
+        target: '',
+        met: null,
+      },
+      {
         figure: `cold start to "Lets Start", median of ${runs} (vs bare app)`,
         measured: round(coldApp),
         reference: round(coldBare),
@@ -228,6 +326,34 @@ async function main(): Promise<void> {
         target: 'ratio <= 1.2',
         met: coldApp <= 1.2 * coldBare,
       },
+      {
+        figure: `first visit at 1.6 Mbps, 150 ms to "Lets Start", median of ${runs} (vs bare app)`,
+        measured: round(firstVisitApp),
+        reference: round(firstVisitBare),
+        unit: 'ms',
+        target: 'ratio <= 1.2',
+        met: firstVisitApp <= 1.2 * firstVisitBare,
+      },
+      {
+        figure: `repeat visit at 1.6 Mbps, 150 ms to "Lets Start", median of ${runs} (vs bare app)`,
+        measured: round(median(appVisits.map((visit) => visit.repeatMs))),
+        reference: round(median(bareVisits.map((visit) => visit.repeatMs))),
+        unit: 'ms',
+        target: '',
+        met: null,
+      },
+      {
+        figure: `scripts fetched again by a repeat visit, most of ${runs} (vs bare app)`,
+        measured: repeatScriptsApp,
+        reference: repeatScriptsBare,
+        unit: 'requests',
+        target: '= 0',
+        met: repeatScriptsApp === 0,
+      },
+      lighthouseFigure('performance', 'performance', 0.9),
+      lighthouseFigure('accessibility', 'accessibility', 1),
+      lighthouseFigure('best practices', 'bestPractices', 1),
+      lighthouseFigure('SEO', 'seo', 0.9),
       {
         figure: `"Log In" to cards, 100 requests, median of ${runs} (vs back office's login + all_request)`,
         measured: round(loginMedian),
@@ -241,11 +367,14 @@ async function main(): Promise<void> {
     await writeFigures('web_bench', figures, {
       firstPageScripts: { app: app.scripts, bare: bare.scripts },
       coldStartMs: { app: appStarts, bare: bareStarts },
+      throttledVisits: { app: appVisits, bare: bareVisits },
+      lighthouse: { app: appLighthouse, bare: bareLighthouse },
       loginMs: logins,
       backOfficeMs: backOfficeTimes,
     });
   } finally {
     await browser?.close();
+    for (const served of servers) await served.server.close();
     await rm(work, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // Finishes an `expo export --platform web` folder for serving: the files index.html itself refers to
-// get content-hashed names (so the server may let browsers keep them for good), then every text
-// file gets brotli and gzip siblings, which the server sends to browsers that accept them.
+// get content-hashed names, as the bundler's scripts and assets have already, so that the server
+// may let browsers keep them for good; then every text file gets brotli and gzip siblings, which
+// the server sends to the browsers that accept them.
 // Usage: node scripts/finish_web_build.mjs DIST. Plain Node: the app's build script runs it.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -8,8 +9,8 @@ import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** A content hash in a file's name, as the bundler names its scripts and assets (and the server tests for). */
-export const hashedName = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
+/** A content hash in a file's name; the server's caching reads the same pattern. */
+const hashedName = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map', '.ico', '.webmanifest']);
 // Below this a compressed answer saves less than the extra header costs.
@@ -22,41 +23,22 @@ function filesUnder(dir) {
   });
 }
 
-/**
- * The address index.html should load for one of its own references: a file the template brought
- * along (from public/) is renamed after its content; "/assets/NAME.EXT" is the app's asset of that
- * name, which the bundler has already exported under a hashed name.
- */
+/** A file the template brought along (from public/), renamed after its content; its new address. */
 function hashedReference(dist, reference) {
   const path = join(dist, reference);
-  if (existsSync(path) && statSync(path).isFile()) {
-    if (hashedName.test(basename(path))) return reference;
-    const extension = extname(path);
-    const hash = createHash('md5').update(readFileSync(path)).digest('hex');
-    const named = join(dirname(path), `${basename(path, extension)}.${hash}${extension}`);
-    renameSync(path, named);
-    return `/${relative(dist, named)}`;
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    throw new Error(`index.html refers to ${reference}, which the web build does not contain`);
   }
-  const asset = /^\/assets\/(.+)(\.[a-z0-9]+)$/i.exec(reference);
-  if (asset) {
-    const [, name, extension] = asset;
-    const folder = join(dist, 'assets', 'assets', dirname(name));
-    const exported =
-      existsSync(folder) &&
-      readdirSync(folder).find(
-        (file) =>
-          file.startsWith(`${basename(name)}.`) &&
-          file.endsWith(extension) &&
-          hashedName.test(file) &&
-          file.length === basename(name).length + 1 + 32 + extension.length,
-      );
-    if (exported) return `/${relative(dist, join(folder, exported))}`;
-  }
-  throw new Error(`index.html refers to ${reference}, which the web build does not contain`);
+  if (hashedName.test(basename(path))) return reference;
+  const extension = extname(path);
+  const hash = createHash('md5').update(readFileSync(path)).digest('hex');
+  const named = join(dirname(path), `${basename(path, extension)}.${hash}${extension}`);
+  renameSync(path, named);
+  return `/${relative(dist, named)}`;
 }
 
 /** Points index.html's same-site src and href attributes at content-hashed files. */
-export function hashIndexReferences(dist) {
+function hashIndexReferences(dist) {
   const indexPath = join(dist, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const resolved = new Map();
@@ -68,7 +50,7 @@ export function hashIndexReferences(dist) {
 }
 
 /** Writes NAME.br and NAME.gz beside every text file that compression makes smaller. */
-export function precompress(dist) {
+function precompress(dist) {
   for (const path of filesUnder(dist)) {
     if (!compressible.has(extname(path))) continue;
     const content = readFileSync(path);
@@ -85,7 +67,7 @@ export function precompress(dist) {
   }
 }
 
-export function finishWebBuild(dist) {
+function finishWebBuild(dist) {
   hashIndexReferences(dist);
   precompress(dist);
 }

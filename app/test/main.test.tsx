@@ -2,7 +2,7 @@ import { fireEvent, screen, render } from '@testing-library/react-native';
 
 import { AppRoot, attemptStartUp, type StartUpOutcome } from '../src/main';
 import { afterFirstPaint } from '../src/util/after_first_paint';
-import type { ChangeNotifier } from '../src/provider/change_notifier';
+import type { ChangeNotifier } from '../src/util/change_notifier';
 import { DashboardProvider } from '../src/provider/dashboard_provider';
 import { DetailsProvider } from '../src/provider/details_provider';
 import { FormsProvider } from '../src/provider/forms_provider';

@@ -7,16 +7,21 @@ import { join } from 'node:path';
 const repoRoot = join(import.meta.dirname, '..', '..');
 const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 
-/** `expo export` offline in `cwd`, with `env` over the environment. */
-export function expoExport(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
+/** Runs a command offline for Expo, its output but for errors dropped; rejects when it fails. */
+export function runQuietly(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(expoBin, ['export', ...args], {
+    const child = spawn(command, args, {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export ${args.join(' ')}: ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: ${code}`))));
   });
+}
+
+/** `expo export` in `cwd`, with `env` over the environment. */
+export function expoExport(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
+  return runQuietly(expoBin, ['export', ...args], cwd, env);
 }
 
 /** The bare app: the same navigator, two pages, one button. Metro resolves the repo's node_modules. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
@@ -8,6 +9,8 @@ import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
+import { validatorCompiler } from './http/fields.ts';
+import { operation, statusMessage } from './http/operations.ts';
 import { Refusal } from './http/refusal.ts';
 import { mailDelivery } from './mail/mailer.ts';
 import { pushDelivery } from './notify/request_updates.ts';
@@ -201,21 +204,67 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     attachments,
     bearer: bearerHook(storage.db),
   };
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Corvessa back office',
+        version: '1',
+        description: [
+          'The operations the Corvessa app speaks. Every answer that has a body is HTTP 200 with a JSON',
+          'object whose status is 200 on success; a refusal has another status and a msg that says why.',
+          'A missing value and null are the same. Two extensions of the schemas: x-trimmed marks a text',
+          'whose surrounding blanks are removed before it is checked, and x-refusals gives, by the keyword',
+          'a value breaks, the msg of the refusal ({field} is the field). Values break checks in the order',
+          'the fields are listed; the first broken check is the one refused.',
+        ].join(' '),
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    hideUntagged: true,
+  });
   await app.register(
     async (api) => {
+      api.setValidatorCompiler(validatorCompiler);
+      // Route schemas describe the answers; the answers go out as the routes build them.
+      api.setSerializerCompiler(() => JSON.stringify);
       // Liveness: the process answers. Restart it when this fails.
-      api.get('/health', async () => ({ status: 200, msg: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: operation({
+            summary: 'Whether the process answers',
+            tag: 'service',
+            bearer: false,
+            answer: statusMessage,
+          }),
+        },
+        async () => ({ status: 200, msg: 'ok' }),
+      );
       // Readiness: send work here only while the database and the attachment store answer.
-      api.get('/ready', async (_request, reply) => {
-        const failed = await unreachable({
-          database: () => sql`select 1`.execute(storage.db),
-          attachments: () => attachments.check(),
-        });
-        if (failed.length === 0) return { status: 200, msg: 'ready' };
-        return reply
-          .code(503)
-          .send({ status: 503, msg: `Not ready: the ${failed.join(' and the ')} cannot be reached.` });
-      });
+      api.get(
+        '/ready',
+        {
+          schema: operation({
+            summary: 'Whether the database and the attachment store answer (503 while either does not)',
+            tag: 'service',
+            bearer: false,
+            answer: statusMessage,
+            unavailable: true,
+          }),
+        },
+        async (_request, reply) => {
+          const failed = await unreachable({
+            database: () => sql`select 1`.execute(storage.db),
+            attachments: () => attachments.check(),
+          });
+          if (failed.length === 0) return { status: 200, msg: 'ready' };
+          return reply
+            .code(503)
+            .send({ status: 503, msg: `Not ready: the ${failed.join(' and the ')} cannot be reached.` });
+        },
+      );
+      api.get('/openapi.json', async () => app.swagger());
       accountRoutes(api, context);
       recoveryRoutes(api, context);
       requestRoutes(api, context);

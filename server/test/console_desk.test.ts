@@ -70,6 +70,8 @@ describe.each(backends)('the request list on %s', (backend) => {
     ['status open', 'status=open', (n: string, closed: string) => n !== closed],
     ['status closed', 'status=closed', (n: string, closed: string) => n === closed],
     ['kind and status', 'kind=support&status=open', (n: string, closed: string) => n.startsWith('SUP') && n !== closed],
+    // The filter form sends every field, the ones left at "all" empty.
+    ['kind, all statuses, no text', 'kind=support&status=&q=', (n: string) => n.startsWith('SUP')],
   ])('filters by %s', async (_case, query, keeps) => {
     const closed = numbers[numbers.length - 2] ?? '';
     const page = await staff.get(`/console/requests?${query}`);

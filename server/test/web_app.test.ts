@@ -19,7 +19,7 @@ const scriptText = `globalThis.pages = ${JSON.stringify(Array.from({ length: 400
 const indexHtml = `<!doctype html><html lang="en"><head><title>Corvessa</title>
 <meta name="description" content="${'The customer care app. '.repeat(12)}">
 <link rel="stylesheet" href="/splash.css"></head>
-<body><div id="root"><img src="/assets/logo.png" alt="TALVERON"></div><script src="${script}" defer></script></body></html>`;
+<body><div id="root"><div class="splash"></div></div><script src="${script}" defer></script></body></html>`;
 const splashCss = `#root { display: flex; }\n${'.splash { color: #181d3d; }\n'.repeat(20)}`;
 
 interface RawAnswer {
@@ -100,9 +100,8 @@ describe('the web app at "/"', () => {
   });
 
   describe('the build step', () => {
-    it("gives the template's own files content-hashed names and points index.html at the app's exported assets", async () => {
+    it("gives the template's own files content-hashed names and keeps the bundler's", async () => {
       const html = await readFile(join(webDir, 'index.html'), 'utf8');
-      expect(html).toContain(`src="${logo}"`);
       expect(html).toContain(`src="${script}"`);
       expect(html).not.toContain('"/splash.css"');
       expect(await readFile(join(webDir, splashPath), 'utf8')).toBe(splashCss);

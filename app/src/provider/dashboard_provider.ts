@@ -4,7 +4,7 @@ import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.
@@ -22,6 +22,15 @@ export class DashboardProvider extends ChangeNotifier {
 
   constructor(readonly apiClient: ApiClient) {
     super();
+  }
+
+  /**
+   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab.
+   * Without a notification, as the opening screen draws that frame itself.
+   */
+  prepareOpening(): void {
+    this.isLoading = true;
+    this.navigationBarIndex = 0;
   }
 
   async getUserData(): Promise<void> {
@@ -89,9 +98,15 @@ export class DashboardProvider extends ChangeNotifier {
     }
   }
 
-  setNavigationBarIndex(): void {
-    this.navigationBarIndex = 0;
+  /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */
+  selectTab(index: number): void {
+    this.navigationBarIndex = index;
     this.notifyListeners();
+  }
+
+  /** Back to the Home tab. */
+  setNavigationBarIndex(): void {
+    this.selectTab(0);
   }
 }
 

@@ -3,17 +3,25 @@ import type { RequestType } from '../model/request_type';
 import type { AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 /** Behind the details screen: loads one request in full and keeps the answer. */
 export class DetailsProvider extends ChangeNotifier {
-  /** The details screen raises it itself, without a notification, just before it calls `getDetails`. */
   isLoading = false;
   detailModel: DetailModel | undefined = undefined;
   private latestCall = 0;
 
   constructor(readonly apiClient: ApiClient) {
     super();
+  }
+
+  /**
+   * Before the first frame of an opening details screen, which then calls `getDetails`: busy, so
+   * that the record of a request opened earlier never shows. Without a notification, as the opening
+   * screen draws that frame itself; `getDetails` clears the flag.
+   */
+  prepareOpening(): void {
+    this.isLoading = true;
   }
 
   async getDetails(_context: AppContext, type: RequestType, id: number): Promise<void> {

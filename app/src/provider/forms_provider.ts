@@ -7,7 +7,7 @@ import type { AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/picked_file';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 /** The texts of the form, exactly as they stand in its fields, and the ids of the two choices. */
 export interface FormValues {
@@ -100,12 +100,34 @@ export class FormsProvider extends ChangeNotifier {
     super();
   }
 
-  /** Resets the drop-downs for a form of `type`; the form calls it before its first draw. */
+  /** Resets the drop-downs for a form of `type`, the heading chosen first; without a notification. */
   buildDropdownData(type: RequestType): void {
     this.dropDown1Items = firstDropDownOptions[type].map(([id, name]) => CommonDropDownModel.of(id, name));
     this.dropDown2Items = [];
     this.isDropDown2Visible = false;
     this.selectedDropDown1 = this.dropDown1Items[0];
+  }
+
+  /**
+   * Before the first frame of an opening form of `type`: nothing of a previous form survives into
+   * it. Without a notification, as the opening form draws that frame itself.
+   */
+  openForm(type: RequestType): void {
+    this.buildDropdownData(type);
+    this.selectedDropDown2 = undefined;
+  }
+
+  /** The user's first choice on a form of `type`; the second drop-down is loaded for it. */
+  chooseFirst(type: RequestType, option: CommonDropDownModel): Promise<void> {
+    this.selectedDropDown1 = option;
+    return type === RequestType.SUPPORT
+      ? this.getSupportDropDownItems(option.id)
+      : this.getProductsAndServicesItems(option.id);
+  }
+
+  chooseSecond(option: CommonDropDownModel): void {
+    this.selectedDropDown2 = option;
+    this.notifyListeners();
   }
 
   /** Loads the second drop-down for an enquiry or a grievance whose first choice is `id`. */

@@ -4,7 +4,7 @@ import type { ApiClient } from '../util/network/api_client';
 import { makePasswordVerifier } from '../util/password_verifier';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 const somethingWentWrong = 'Something went wrong';
 

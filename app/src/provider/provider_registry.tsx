@@ -1,6 +1,6 @@
 import { createContext, use, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../util/change_notifier';
 
 // Holders are looked up by their class, as screens know them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -3,7 +3,7 @@ import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { showAsToast } from '../util/toast';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 
 const somethingWentWrong = 'Something went wrong';
 

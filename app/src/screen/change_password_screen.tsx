@@ -9,9 +9,9 @@ import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
+import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { Form, useFormKey, useTextController } from '../widget/form';
-import { BackArrowHeader } from './my_requests_screen';
 
 /**
  * Replaces the logged-in customer's password. The current one is checked on the

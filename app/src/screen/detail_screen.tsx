@@ -14,9 +14,9 @@ import { LaunchURL } from '../util/launch_url';
 import { ApiPath } from '../util/network/api_client';
 import type { DetailsScreenArgs } from '../util/screen_args';
 import { AppProgressBar } from '../widget/app_progress_bar';
+import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { MaterialIcon } from '../widget/material_icons';
-import { BackArrowHeader } from './my_requests_screen';
 
 // The toolkit's standard red and green.
 const openRed = '#F44336';
@@ -123,11 +123,7 @@ export function fileExtension(fileName: string): string | undefined {
 export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArgs }) {
   const context = useAppContext();
   const detailsProvider = useProvider(DetailsProvider, { listen: true });
-  // Before the first frame, without a notification, so an earlier request's record never shows.
-  useState(() => {
-    detailsProvider.isLoading = true;
-    return true;
-  });
+  useState(() => detailsProvider.prepareOpening());
 
   useEffect(() => {
     void detailsProvider.getDetails(context, args.requestType, args.id);

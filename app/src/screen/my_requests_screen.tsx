@@ -1,25 +1,16 @@
 import { useCallback, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-  type ViewStyle,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { EnquiryPSGet } from '../model/all_request';
 import { RequestType } from '../model/request_type';
 import { DashboardProvider } from '../provider/dashboard_provider';
 import { useProvider } from '../provider/provider_registry';
-import { rasterAssets } from '../util/app_assets';
 import { useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
+import { BackArrowHeader } from '../widget/back_arrow_header';
+import { ChoiceChips } from '../widget/choice_chips';
 import { CurvedPanelLayout } from '../widget/curved_container';
-import { MaterialIcon } from '../widget/material_icons';
+import { NoRecordFound } from '../widget/no_record_found';
 import { ListCardItem } from './list_card_item';
 
 const chipLabels = ['Enquiry', 'Support', 'Grievance'];
@@ -89,80 +80,10 @@ function requestKey(item: EnquiryPSGet, index: number): string {
   return item.id === undefined ? `index-${index}` : String(item.id);
 }
 
-/** The header of the request pages: a white back arrow and the title. */
-export function BackArrowHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={onBack}>
-        <MaterialIcon name="arrow-back" color={AppColors.white} />
-      </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-    </View>
-  );
-}
-
-/** The picture shown where a list has nothing to show. */
-export function NoRecordFound() {
-  return (
-    <View style={styles.noRecord}>
-      <Image
-        source={rasterAssets['assets/no_record_found.png']}
-        style={styles.noRecordImage}
-        resizeMode="contain"
-        accessibilityLabel="No record found"
-        testID="no-record-found"
-      />
-    </View>
-  );
-}
-
-interface ChoiceChipsProps {
-  labels: readonly string[];
-  selectedIndex: number;
-  onSelect(index: number): void;
-  unselectedStyle: ViewStyle;
-}
-
-/** A wrapping row of choice chips; choosing the selected one changes nothing. */
-export function ChoiceChips({ labels, selectedIndex, onSelect, unselectedStyle }: ChoiceChipsProps) {
-  return (
-    <View style={styles.chips} accessibilityRole="radiogroup">
-      {labels.map((label, index) => {
-        const selected = index === selectedIndex;
-        return (
-          <Pressable
-            key={label}
-            accessibilityRole="radio"
-            accessibilityLabel={label}
-            aria-checked={selected}
-            onPress={() => {
-              if (!selected) onSelect(index);
-            }}
-            style={[styles.chip, selected ? styles.selectedChip : unselectedStyle]}
-          >
-            <Text style={selected ? styles.selectedChipLabel : styles.chipLabel}>{label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 20 },
-  title: { color: AppColors.white, fontSize: 24, fontWeight: '500' },
   column: { flex: 1, alignItems: 'stretch', gap: 10, paddingTop: 10 },
   heading: { fontSize: 20, color: AppColors.black },
   list: { flex: 1 },
   listContent: { flexGrow: 1 },
-  noRecord: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
-  noRecordImage: { width: 220, height: 220 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
-  chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
-  selectedChip: { backgroundColor: AppColors.navy },
   defaultChip: { backgroundColor: '#E0E0E0' },
-  chipLabel: { color: AppColors.black, fontSize: 14 },
-  selectedChipLabel: { color: AppColors.white, fontSize: 14 },
 });

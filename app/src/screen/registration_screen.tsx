@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserData } from '../model/user_info';
@@ -9,13 +9,13 @@ import { useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
 import { showAsToast } from '../util/toast';
-import { AppProgressBar } from '../widget/app_progress_bar';
+import { AccountPage } from '../widget/account_page';
+import { HolderProgressBar } from '../widget/app_progress_bar';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton, SecondaryButton } from '../widget/buttons';
+import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
-import { MaterialIcon } from '../widget/material_icons';
-import { BackArrowHeader } from './my_requests_screen';
 
 /**
  * Registration when no profile is given (a page of its own), the profile form
@@ -27,8 +27,9 @@ export function RegistrationScreen({ userData }: { userData?: UserData }) {
 
 function RegistrationPage() {
   const context = useAppContext();
+  const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   return (
-    <AccountPage title="Register" subtitle="Register and Get Started">
+    <AccountPage title="Register" subtitle="Register and Get Started" busy={registrationProvider}>
       <RegistrationForm onLoginPressed={() => context.pop()} />
     </AccountPage>
   );
@@ -36,6 +37,7 @@ function RegistrationPage() {
 
 function ProfileContent({ userData }: { userData: UserData }) {
   const dashboardProvider = useProvider(DashboardProvider, { listen: false });
+  const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   return (
     <View style={styles.fill}>
       <DismissKeyboardArea>
@@ -47,7 +49,7 @@ function ProfileContent({ userData }: { userData: UserData }) {
           body={<RegistrationForm userData={userData} />}
         />
       </DismissKeyboardArea>
-      <RegistrationBusyOverlay />
+      <HolderProgressBar holder={registrationProvider} />
     </View>
   );
 }
@@ -170,52 +172,8 @@ function TermsCheckbox({ checked, onChange }: { checked: boolean; onChange: (che
   );
 }
 
-/**
- * The page frame of registration and the password-recovery steps: a white header
- * with the back arrow and title over a navy, scrolling body, under the busy overlay.
- */
-export function AccountPage({ title, subtitle, children }: { title: string; subtitle?: string; children: ReactNode }) {
-  const context = useAppContext();
-  const header = (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => context.pop()}>
-        <MaterialIcon name="arrow-back" color={AppColors.black} />
-      </Pressable>
-      <View>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        {subtitle === undefined ? null : <Text style={styles.subtitle}>{subtitle}</Text>}
-      </View>
-    </View>
-  );
-  return (
-    <View style={styles.page}>
-      <DismissKeyboardArea>
-        <CurvedPanelLayout
-          headerColor={AppColors.white}
-          bodyColor={AppColors.navy}
-          scrollable
-          header={header}
-          body={children}
-        />
-      </DismissKeyboardArea>
-      <RegistrationBusyOverlay />
-    </View>
-  );
-}
-
-function RegistrationBusyOverlay() {
-  const registrationProvider = useProvider(RegistrationProvider, { listen: true });
-  return <AppProgressBar isLoading={registrationProvider.isLoading} />;
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 20 },
-  title: { fontSize: 24, fontWeight: '500', color: AppColors.black },
-  subtitle: { fontSize: 16, color: AppColors.black },
   form: { gap: 16 },
   termsRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   checkbox: {

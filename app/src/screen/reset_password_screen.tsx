@@ -5,10 +5,10 @@ import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
 import { FieldValidators } from '../util/field_validators';
 import { showAsToast } from '../util/toast';
+import { AccountPage } from '../widget/account_page';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
 import { Form, useFormKey, useTextController } from '../widget/form';
-import { AccountPage } from './registration_screen';
 
 /** Last step of recovering a password; the address is typed again, the back office matches it to the OTP. */
 export function ResetPasswordScreen() {
@@ -36,7 +36,7 @@ export function ResetPasswordScreen() {
   };
 
   return (
-    <AccountPage title="Reset Password">
+    <AccountPage title="Reset Password" busy={registrationProvider}>
       <Form formKey={formKey}>
         <View style={styles.form}>
           <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />

@@ -10,10 +10,6 @@ export const CustomLogger = {
     console.debug(text);
   },
 
-  printKV(key: string, value: unknown): void {
-    CustomLogger.logPrint(`${key}: ${String(value)}`);
-  },
-
   /** One entry per line of the text. */
   printAll(text: string): void {
     for (const line of text.split(/\r?\n/)) CustomLogger.logPrint(line);

@@ -16,7 +16,7 @@ export { verifyPasswordAgainst } from './password_verifier';
 export { ToastHost } from './toast';
 export { MaterialIcon } from '../widget/material_icons';
 export { ChangePasswordScreen } from '../screen/change_password_screen';
-export { DashboardScreen } from '../screen/dashboard_screen';
+export { DashboardScreen } from '../screen/dashboard/dashboard_screen';
 export { DetailsScreen } from '../screen/detail_screen';
 export { ForgotPasswordScreen } from '../screen/forgot_password_screen';
 export { CommonFormScreen } from '../screen/forms/common_form_screen';

@@ -7,8 +7,8 @@ import { AppColors } from './constants';
 
 export type ToastGravity = 'top' | 'center' | 'bottom';
 
-export const toastDisplayMs = 3000;
-export const toastFadeMs = 350;
+const toastDisplayMs = 3000;
+const toastFadeMs = 350;
 
 export interface Toast {
   readonly message: string;
@@ -21,14 +21,13 @@ interface QueuedToast extends Toast {
   readonly id: number;
 }
 
-interface QueueState {
+export interface QueueState {
   readonly toasts: readonly QueuedToast[];
   /** The head has had its display time and is fading out. */
   readonly fading: boolean;
 }
 
 let state: QueueState = { toasts: [], fading: false };
-let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 0;
 const listeners = new Set<() => void>();
 
@@ -37,34 +36,48 @@ function update(next: QueueState): void {
   for (const listener of [...listeners]) listener();
 }
 
-// The head of the queue is on screen: its display time, then its fade, then the next one.
-function startHead(): void {
-  timer = setTimeout(() => {
+let hosts = 0;
+let headTimer: ReturnType<typeof setTimeout> | undefined;
+
+// The head of the queue is on screen: its display time, then its fade, then the next one. The
+// time runs only while a host shows the queue, so a toast raised before one is mounted still gets
+// its full time.
+function runHead(): void {
+  if (headTimer !== undefined || hosts === 0 || state.toasts.length === 0) return;
+  headTimer = setTimeout(() => {
     update({ ...state, fading: true });
-    timer = setTimeout(() => {
+    headTimer = setTimeout(() => {
+      headTimer = undefined;
       update({ toasts: state.toasts.slice(1), fading: false });
-      if (state.toasts.length > 0) startHead();
-      else timer = undefined;
+      runHead();
     }, toastFadeMs);
   }, toastDisplayMs);
 }
 
+/** A host shows the queue from now until the returned function is called. */
+function showQueue(): () => void {
+  hosts += 1;
+  runHead();
+  return () => {
+    hosts -= 1;
+    if (hosts > 0 || headTimer === undefined) return;
+    clearTimeout(headTimer);
+    headTimer = undefined;
+    if (state.fading) update({ ...state, fading: false });
+  };
+}
+
 /** The app-wide toast queue: the first entry is on screen, the rest wait their turn. */
 export const toastQueue = {
-  get items(): readonly Toast[] {
-    return state.toasts;
+  /** The toasts raised and not yet gone, oldest first, and whether the first is fading out. */
+  current(): QueueState {
+    return state;
   },
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
     };
-  },
-  /** Drops every toast at once. */
-  clear(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    update({ toasts: [], fading: false });
   },
 };
 
@@ -74,7 +87,7 @@ export const toastQueue = {
  */
 export function showAsToast(message: string, kind: number, gravity: ToastGravity = 'bottom'): void {
   update({ ...state, toasts: [...state.toasts, { id: ++nextId, message, kind, gravity }] });
-  if (state.toasts.length === 1) startHead();
+  runHead();
 }
 
 interface Look {
@@ -110,12 +123,13 @@ function useKeyboardUp(): boolean {
 
 /** Draws the toast on screen; mounted once, above everything, by the app root. */
 export function ToastHost() {
-  const { toasts, fading } = useSyncExternalStore(toastQueue.subscribe, () => state);
+  const { toasts, fading } = useSyncExternalStore(toastQueue.subscribe, toastQueue.current);
   const keyboardUp = useKeyboardUp();
   const { width } = useWindowDimensions();
   const opacity = useRef(new Animated.Value(1)).current;
   const head = toasts[0];
 
+  useEffect(showQueue, []);
   useEffect(() => {
     if (fading) {
       Animated.timing(opacity, { toValue: 0, duration: toastFadeMs, useNativeDriver: Platform.OS !== 'web' }).start();

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import type { ChangeNotifier } from '../util/change_notifier';
 import { AppColors } from '../util/constants';
 
 const size = 40;
@@ -30,6 +31,18 @@ export function AppProgressBar({ isLoading }: { isLoading: boolean }) {
       </View>
     </View>
   );
+}
+
+/** What every state holder has: the busy flag, notified when it changes. */
+export type BusyHolder = ChangeNotifier & { readonly isLoading: boolean };
+
+/** The busy overlay of `holder`; only the overlay redraws on the holder's notifications. */
+export function HolderProgressBar({ holder }: { holder: BusyHolder }) {
+  const isLoading = useSyncExternalStore(
+    (onChange) => holder.addListener(onChange),
+    () => holder.isLoading,
+  );
+  return <AppProgressBar isLoading={isLoading} />;
 }
 
 function Spinner() {

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ChangeNotifier } from '../provider/change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 import type { Validator } from '../util/field_validators';
 
 /** Holds a field's text; owned by the screen, bound to one field. */

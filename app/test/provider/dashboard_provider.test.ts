@@ -47,6 +47,32 @@ beforeEach(async () => {
 
 afterEach(() => endLoopbackTest(server));
 
+describe('the tabs and the opening', () => {
+  it('prepareOpening shows the busy overlay on Home without a notification', () => {
+    provider.navigationBarIndex = 2;
+    const loading = recordLoading(provider);
+
+    provider.prepareOpening();
+
+    expect([provider.isLoading, provider.navigationBarIndex]).toEqual([true, 0]);
+    expect(loading).toEqual([]);
+  });
+
+  it.each([
+    ['selectTab(1)', (holder: DashboardProvider) => holder.selectTab(1), 1],
+    ['selectTab(2)', (holder: DashboardProvider) => holder.selectTab(2), 2],
+    ['setNavigationBarIndex()', (holder: DashboardProvider) => holder.setNavigationBarIndex(), 0],
+  ])('%s shows tab %i and notifies', (_case, select, index) => {
+    provider.navigationBarIndex = 1;
+    const loading = recordLoading(provider);
+
+    select(provider);
+
+    expect(provider.navigationBarIndex).toBe(index);
+    expect(loading).toEqual([false]);
+  });
+});
+
 describe('getAllRequest', () => {
   it('fills the three lists in the order of the answer and clears the busy flag', async () => {
     server.reply({ body: firstAnswer });

@@ -3,7 +3,7 @@ import { DetailsProvider } from '../../src/provider/details_provider';
 import { ApiClient } from '../../src/util/network/api_client';
 import { fakeAppContext } from '../support/fake_app_context';
 import type { LoopbackServer } from '../support/loopback_server';
-import { endLoopbackTest, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { endLoopbackTest, raisedToasts, recordLoading, startLoopbackTest } from '../support/loopback_test';
 
 let server: LoopbackServer;
 let provider: DetailsProvider;
@@ -16,6 +16,17 @@ beforeEach(async () => {
 afterEach(() => endLoopbackTest(server));
 
 describe('getDetails', () => {
+  it('is preceded by prepareOpening, which raises the busy flag without a notification', async () => {
+    const loading = recordLoading(provider);
+    provider.prepareOpening();
+    expect(provider.isLoading).toBe(true);
+    expect(loading).toEqual([]);
+
+    server.reply({ body: { data: { view_support: { id: 12 } } } });
+    await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 12);
+    expect(loading).toEqual([false]);
+  });
+
   it('asks the path of the kind for the id, keeps the answer and clears the busy flag', async () => {
     server.reply({ body: { data: { view_support: { id: 12, support_genarate_no: 'SUP-12' } } } });
     provider.isLoading = true;

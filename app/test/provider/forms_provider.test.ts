@@ -3,11 +3,11 @@ import { RequestType } from '../../src/model/request_type';
 import { ApiClient } from '../../src/util/network/api_client';
 import type { PickedFile } from '../../src/util/picked_file';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
-import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, recordLoading, startLoopbackTest } from '../support/loopback_test';
 import { parseMultipart } from '../support/multipart';
+import { recordedToasts } from '../support/toast_recorder';
 
 let server: LoopbackServer;
 let provider: FormsProvider;
@@ -48,6 +48,51 @@ describe('first drop-down', () => {
     expect(provider.dropDown2Items).toEqual([]);
     expect(provider.isDropDown2Visible).toBe(false);
     expect(provider.selectedDropDown1?.name).toBe('Grievance Related to');
+  });
+});
+
+describe('what the form calls', () => {
+  it('openForm leaves nothing of the previous form, the second choice included, without a notification', async () => {
+    provider.openForm(RequestType.ENQUIRY);
+    server.reply({ body: { data: { request_for_p_and_s: [{ id: 5, name: 'Pump' }] } } });
+    await provider.getProductsAndServicesItems('1');
+    provider.chooseSecond(provider.dropDown2Items[1]!);
+    const loading = recordLoading(provider);
+
+    provider.openForm(RequestType.SUPPORT);
+
+    expect(loading).toEqual([]);
+    expect(provider.selectedDropDown1?.name).toBe('Select Support for');
+    expect(provider.selectedDropDown2).toBeUndefined();
+    expect(provider.dropDown2Items).toEqual([]);
+    expect(provider.isDropDown2Visible).toBe(false);
+  });
+
+  it.each([
+    [RequestType.ENQUIRY, '/api/request_for_p_and_s?id=2'],
+    [RequestType.GRIEVANCE, '/api/request_for_p_and_s?id=2'],
+    [RequestType.SUPPORT, '/api/request_support_t_and_m?id=2'],
+  ])('chooseFirst on a %s form keeps the choice and loads the second list from %s', async (type, url) => {
+    provider.openForm(type);
+    const option = provider.dropDown1Items.find((item) => item.id === '2')!;
+    server.reply({ body: { data: { request_for_p_and_s: [], request_support_t_and_m: [] } } });
+
+    await provider.chooseFirst(type, option);
+
+    expect(provider.selectedDropDown1).toBe(option);
+    expect(server.requests.map((request) => request.url)).toEqual([url]);
+  });
+
+  it('chooseSecond keeps the choice and notifies, so the form shows it', async () => {
+    provider.openForm(RequestType.ENQUIRY);
+    server.reply({ body: { data: { request_for_p_and_s: [{ id: 5, name: 'Pump' }] } } });
+    await provider.getProductsAndServicesItems('1');
+    const loading = recordLoading(provider);
+
+    provider.chooseSecond(provider.dropDown2Items[1]!);
+
+    expect(provider.selectedDropDown2?.name).toBe('Pump');
+    expect(loading).toEqual([false]);
   });
 });
 
@@ -132,7 +177,7 @@ describe('second drop-down', () => {
     expect(provider.isDropDown2Visible).toBe(false);
     expect(provider.selectedDropDown2).toBeUndefined();
     expect(provider.isLoading).toBe(false);
-    expect(toastQueue.items).toEqual([]);
+    expect(recordedToasts()).toEqual([]);
   });
 });
 
@@ -241,9 +286,7 @@ describe('posting the form', () => {
     await provider.postForm(context, RequestType.ENQUIRY, values, undefined);
 
     expect(loading).toEqual([true, false]);
-    expect(toastQueue.items).toEqual([
-      { id: expect.any(Number), message: 'Enquiry added', kind: 1, gravity: 'bottom' },
-    ]);
+    expect(recordedToasts()).toEqual([{ message: 'Enquiry added', kind: 1, gravity: 'bottom' }]);
     expect(context.navigations).toEqual([{ action: 'pop', result: true }]);
   });
 
@@ -253,9 +296,7 @@ describe('posting the form', () => {
 
     await provider.postForm(context, RequestType.SUPPORT, values, photo);
 
-    expect(toastQueue.items).toEqual([
-      { id: expect.any(Number), message: 'Description is too long', kind: 2, gravity: 'bottom' },
-    ]);
+    expect(recordedToasts()).toEqual([{ message: 'Description is too long', kind: 2, gravity: 'bottom' }]);
     expect(context.navigations).toEqual([]);
   });
 
@@ -265,7 +306,7 @@ describe('posting the form', () => {
   ])('gives %s without a message a fixed text', async (_case, status, message, kind) => {
     server.reply({ body: { status } });
     await provider.postForm(fakeAppContext(), RequestType.ENQUIRY, values, undefined);
-    expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([[message, kind]]);
+    expect(recordedToasts().map((toast) => [toast.message, toast.kind])).toEqual([[message, kind]]);
   });
 
   it('after a failed request shows nothing, stays open and clears the busy flag', async () => {
@@ -276,7 +317,7 @@ describe('posting the form', () => {
     await provider.postForm(context, RequestType.SUPPORT, values, photo);
 
     expect(loading).toEqual([true, false]);
-    expect(toastQueue.items).toEqual([]);
+    expect(recordedToasts()).toEqual([]);
     expect(context.navigations).toEqual([]);
   });
 
@@ -294,7 +335,7 @@ describe('posting the form', () => {
 
     expect(server.requests).toEqual([]);
     expect(loading).toEqual([true, false]);
-    expect(toastQueue.items).toEqual([]);
+    expect(recordedToasts()).toEqual([]);
     expect(context.navigations).toEqual([]);
   });
 });

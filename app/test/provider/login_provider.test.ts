@@ -4,10 +4,10 @@ import { LoginProvider } from '../../src/provider/login_provider';
 import { ApiClient } from '../../src/util/network/api_client';
 import { SharedPreferencesUtils, StoredKeys } from '../../src/util/shared_pref_utils';
 import { PreferenceStore } from '../../src/util/shared_prefs_instance';
-import { toastQueue } from '../../src/util/toast';
 import { fakeAppContext } from '../support/fake_app_context';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';
 import { endLoopbackTest, recordLoading, startLoopbackTest } from '../support/loopback_test';
+import { recordedToasts } from '../support/toast_recorder';
 
 const userData = {
   id: 7,
@@ -36,7 +36,7 @@ beforeEach(async () => {
   toastsAtFirstWrite = undefined;
   const set = PreferenceStore.prototype.set;
   jest.spyOn(PreferenceStore.prototype, 'set').mockImplementation(function (this: PreferenceStore, key, value) {
-    toastsAtFirstWrite ??= toastQueue.items.length;
+    toastsAtFirstWrite ??= recordedToasts().length;
     writes.push(key);
     return set.call(this, key, value);
   });
@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(() => endLoopbackTest(server));
 
-const toasts = () => toastQueue.items.map(({ message, kind, gravity }) => ({ message, kind, gravity }));
+const toasts = recordedToasts;
 
 async function expectNothingStored() {
   expect(writes).toEqual([]);

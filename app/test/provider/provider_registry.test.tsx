@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Suspense } from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier } from '../../src/provider/change_notifier';
+import { ChangeNotifier } from '../../src/util/change_notifier';
 import {
   ProviderRegistry,
   ProviderScope,

@@ -6,10 +6,10 @@ import type { ViewEnquiry } from '../../src/model/detail_model';
 import { RequestType } from '../../src/model/request_type';
 import { RouteNames, useAppContext } from '../../src/util/app_navigation';
 import { detailsScreenArgs } from '../../src/util/screen_args';
-import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer, Reply } from '../support/loopback_server';
 import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
 import { loopbackRegistry, press, renderScreens, type StackEntry } from '../support/screen_harness';
+import { recordedToasts } from '../support/toast_recorder';
 
 let server: LoopbackServer;
 let openURL: jest.SpyInstance;
@@ -323,7 +323,7 @@ describe('loading', () => {
 
     expect(screen.getByText('My Requests')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
-    expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([['Something went wrong', 2]]);
+    expect(recordedToasts().map((toast) => [toast.message, toast.kind])).toEqual([['Something went wrong', 2]]);
 
     await press('Back');
     await waitFor(() => expect(screen.queryByText('My Requests')).toBeNull());
@@ -333,6 +333,6 @@ describe('loading', () => {
     await openDetails(RequestType.SUPPORT, answerWith(RequestType.ENQUIRY, enquiry));
 
     expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
-    expect(toastQueue.items).toEqual([]);
+    expect(recordedToasts()).toEqual([]);
   });
 });

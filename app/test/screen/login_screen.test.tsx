@@ -2,10 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/util/globals';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
-import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
 import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
+import { recordedToasts } from '../support/toast_recorder';
 
 const accepted = {
   status: 200,
@@ -102,7 +102,7 @@ describe('login page', () => {
     });
     expect(await screen.findByText('Page /dashboardScreen')).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
-    expect(toastQueue.items.map(({ message, kind }) => [message, kind])).toEqual([['Login successful', 1]]);
+    expect(recordedToasts().map(({ message, kind }) => [message, kind])).toEqual([['Login successful', 1]]);
   });
 
   it('stays with the typed texts after a refusal, showing the red toast', async () => {
@@ -112,7 +112,7 @@ describe('login page', () => {
     await logIn();
     await settle();
 
-    expect(toastQueue.items.map(({ message, kind }) => [message, kind])).toEqual([['Invalid email or password', 2]]);
+    expect(recordedToasts().map(({ message, kind }) => [message, kind])).toEqual([['Invalid email or password', 2]]);
     expect(stackRouteNames()).toEqual(['/loginScreen']);
     expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue('asha@example.com');
     expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('wrong');

@@ -1,12 +1,12 @@
-import type { ChangeNotifier } from '../../src/provider/change_notifier';
+import type { ChangeNotifier } from '../../src/util/change_notifier';
 import { allWritten } from '../../src/util/logger';
-import { toastQueue } from '../../src/util/toast';
 import { startLoopbackServer, type LoopbackServer } from './loopback_server';
+import { recordedToasts, recordToasts, stopRecordingToasts } from './toast_recorder';
 
-/** Starts a test's back office with no toasts left over and the app's console output silenced. */
+/** Starts a test's back office, records the toasts raised from now on and silences the app's console output. */
 export async function startLoopbackTest(): Promise<LoopbackServer> {
   const server = await startLoopbackServer();
-  toastQueue.clear();
+  recordToasts();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -17,13 +17,13 @@ export async function startLoopbackTest(): Promise<LoopbackServer> {
 export async function endLoopbackTest(server: LoopbackServer): Promise<void> {
   // Console lines still queued would reach the real console once the mocks are gone.
   await allWritten();
-  toastQueue.clear();
+  stopRecordingToasts();
   jest.restoreAllMocks();
   await server.close();
 }
 
-/** The toasts raised so far, oldest first. */
-export const raisedToasts = () => toastQueue.items.map(({ message, kind }) => ({ message, kind }));
+/** The toasts raised so far in this test, oldest first, by message and kind. */
+export const raisedToasts = () => recordedToasts().map(({ message, kind }) => ({ message, kind }));
 
 /** The JSON body of the last request the server received. */
 export const lastBody = (server: LoopbackServer) =>

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
 import { LaunchURL } from '../../src/util/launch_url';
-import { toastQueue } from '../../src/util/toast';
+import { recordedToasts, recordToasts, stopRecordingToasts } from '../support/toast_recorder';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -11,8 +11,12 @@ let consoleError: jest.SpyInstance;
 beforeEach(() => {
   openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  recordToasts();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  stopRecordingToasts();
+  jest.restoreAllMocks();
+});
 
 describe('LaunchURL.launchBrowser', () => {
   it.each([
@@ -43,7 +47,7 @@ describe('LaunchURL.launchBrowser', () => {
     await flush();
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledWith('Could not launch https://care.test/uploads/my%20file.pdf');
-    expect(toastQueue.items).toEqual([]);
+    expect(recordedToasts()).toEqual([]);
   });
 
   it('reports a link that cannot even be encoded on the console', () => {

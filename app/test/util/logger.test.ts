@@ -8,12 +8,12 @@ describe('CustomLogger', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
+  // The exchange's "key: value" entries are the network log's own, tested with it.
   it('writes one entry per call, line breaks and all, to the developer channel only', () => {
     const log = jest.spyOn(console, 'log');
     CustomLogger.logPrint('one\ntwo');
-    CustomLogger.printKV('STATUS', 200);
-    CustomLogger.printKV('Content Type', null);
-    expect(entries).toEqual(['one\ntwo', 'STATUS: 200', 'Content Type: null']);
+    CustomLogger.logPrint('three');
+    expect(entries).toEqual(['one\ntwo', 'three']);
     expect(log).not.toHaveBeenCalled();
   });
 

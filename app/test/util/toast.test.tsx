@@ -37,7 +37,14 @@ const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(
 
 // One fake clock for the whole file: React's scheduler keeps the timer functions it first saw.
 jest.useFakeTimers();
-afterEach(() => act(() => toastQueue.clear()));
+/** Runs the queue dry under a host of its own, so that each test starts with no toast. */
+beforeEach(async () => {
+  const host = await render(<ToastHost />);
+  await act(async () => jest.runAllTimers());
+  await host.unmount();
+});
+
+const queued = () => toastQueue.current().toasts.map((toast) => toast.message);
 
 describe('the toast queue', () => {
   it('shows one toast at a time; the next one 3 s + 350 ms after the first', async () => {
@@ -59,29 +66,64 @@ describe('the toast queue', () => {
 
     await act(async () => jest.advanceTimersByTime(3350));
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(queued()).toEqual([]);
   });
 
-  it('keeps the raised toasts readable without a host, and empties as they expire', () => {
-    showAsToast('Something went wrong', 2);
-    showAsToast('Logged out', 1, 'top');
-    expect(toastQueue.items.map(({ message, kind, gravity }) => [message, kind, gravity])).toEqual([
+  it('keeps the raised toasts in order, as raised, and empties as they expire', async () => {
+    await render(<ToastHost />);
+    await act(async () => {
+      showAsToast('Something went wrong', 2);
+      showAsToast('Logged out', 1, 'top');
+    });
+    expect(toastQueue.current().toasts.map(({ message, kind, gravity }) => [message, kind, gravity])).toEqual([
       ['Something went wrong', 2, 'bottom'],
       ['Logged out', 1, 'top'],
     ]);
-    jest.advanceTimersByTime(3350);
-    expect(toastQueue.items.map((toast) => toast.message)).toEqual(['Logged out']);
-    jest.advanceTimersByTime(3350);
-    expect(toastQueue.items).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(3350));
+    expect(queued()).toEqual(['Logged out']);
+    await act(async () => jest.advanceTimersByTime(3350));
+    expect(queued()).toEqual([]);
   });
 
-  it('starts the display time of a toast raised after the queue ran dry afresh', () => {
-    showAsToast('First', 1);
+  it('starts the display time of a toast raised after the queue ran dry afresh', async () => {
+    await render(<ToastHost />);
+    await act(async () => showAsToast('First', 1));
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => showAsToast('Second', 1));
+    await act(async () => jest.advanceTimersByTime(3349));
+    expect(queued()).toEqual(['Second']);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(queued()).toEqual([]);
+  });
+
+  it('gives a toast raised while no host shows the queue its full time once one does', async () => {
+    showAsToast('Request submitted', 1);
     jest.advanceTimersByTime(10_000);
-    showAsToast('Second', 1);
-    jest.advanceTimersByTime(3349);
-    expect(toastQueue.items.map((toast) => toast.message)).toEqual(['Second']);
-    jest.advanceTimersByTime(1);
-    expect(toastQueue.items).toEqual([]);
+    expect(queued()).toEqual(['Request submitted']);
+
+    await render(<ToastHost />);
+    expect(screen.getByText('Request submitted')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(3349));
+    expect(screen.getByText('Request submitted')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('holds the head, fading or not, while the host is gone, and shows it whole again', async () => {
+    const host = await render(<ToastHost />);
+    await act(async () => showAsToast('Logged in', 1));
+    await act(async () => jest.advanceTimersByTime(3100));
+    expect(toastQueue.current().fading).toBe(true);
+    await host.unmount();
+    expect(toastQueue.current().fading).toBe(false);
+    jest.advanceTimersByTime(10_000);
+    expect(queued()).toEqual(['Logged in']);
+
+    await render(<ToastHost />);
+    await act(async () => jest.advanceTimersByTime(3349));
+    expect(queued()).toEqual(['Logged in']);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(queued()).toEqual([]);
   });
 });
 

@@ -7,9 +7,9 @@ import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
 import { judgeLogin } from '../auth/login_guard.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Config } from '../config.ts';
-import type { CatalogueKind, Database, RequestKind } from '../db/schema.ts';
-import { Fields } from '../http/fields.ts';
-import { invalid, refuse, Refusal } from '../http/refusal.ts';
+import type { Database, RequestKind } from '../db/schema.ts';
+import { choiceText, fields, idText, optional, optionalText, secret, text, textChoice } from '../http/fields.ts';
+import { refuse, Refusal } from '../http/refusal.ts';
 import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
 import { answerRequest } from '../requests/store.ts';
 import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
@@ -72,19 +72,36 @@ function noticeIn(request: FastifyRequest): string | undefined {
   return typeof key === 'string' && Object.hasOwn(notices, key) ? notices[key] : undefined;
 }
 
-function readFilter(query: Record<string, unknown>): RequestFilter {
-  const fields = Fields.ofText(query);
-  const kind = fields.optionalText('kind', 20) ?? '';
-  const status = fields.optionalText('status', 20) ?? '';
-  if (kind !== '' && !Object.hasOwn(kindLabels, kind)) invalid('Choose a kind from the list.');
-  if (status !== '' && status !== 'open' && status !== 'closed') invalid('Choose a status from the list.');
+// The console's forms are read with the same field checks as the customers' operations.
+const filterFields = fields({
+  // "" is the filter form's "all".
+  kind: optional(textChoice(['', ...(Object.keys(kindLabels) as RequestKind[])], 20, 'Choose a kind from the list.')),
+  status: optional(textChoice(['', 'open', 'closed'], 20, 'Choose a status from the list.')),
+  q: optionalText(100),
+  page: optional(idText()),
+});
+// The form token is judged before the rest of the login form.
+const loginToken = fields({ csrf: optionalText(100) });
+const loginFields = fields({ email: text(emailMaxLength), password: secret() });
+const idParam = fields({ id: idText() });
+const answerFields = fields({ change_status: choiceText([openStatus, closedStatus]), remark: optionalText(2000) });
+const optionFields = fields({
+  kind: textChoice(catalogueKinds, 20, 'Choose a list from the choices.'),
+  name: text(100),
+});
+const nameFields = fields({ name: text(100) });
+
+function readFilter(query: unknown): RequestFilter {
+  const { kind, status, q, page } = filterFields.read(query);
   return {
-    kind: kind === '' ? undefined : (kind as RequestKind),
+    kind: kind === '' ? undefined : kind,
     status: status === '' ? undefined : status,
-    text: fields.optionalText('q', 100) ?? '',
-    page: fields.optionalId('page') ?? 1,
+    text: q ?? '',
+    page: page === undefined ? 1 : Number(page),
   };
 }
+
+const idOf = (request: FastifyRequest) => Number(idParam.read(request.params).id);
 
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
 export async function consoleRoutes(
@@ -164,14 +181,13 @@ export async function consoleRoutes(
   });
 
   app.post('/login', async (request, reply) => {
-    const fields = Fields.ofText((request.body ?? {}) as Record<string, unknown>);
+    const form = request.body ?? {};
     const again = (message: string, code: number) =>
       send(reply, loginPage(csrfTokenFor(loginSecret(request, reply)), message), code);
-    if (!loginCsrfValid(request, fields.optionalText('csrf', 100))) {
+    if (!loginCsrfValid(request, loginToken.read(form).csrf)) {
       return again('This form has expired. Please log in again.', 403);
     }
-    const email = fields.text('email', emailMaxLength);
-    const password = fields.secret('password');
+    const { email, password } = loginFields.read(form);
     const outcome = await judgeLogin(db, settings, {
       subject: `staff:${emailKeyOf(email)}`,
       address: `staff:${request.ip}`,
@@ -192,20 +208,20 @@ export async function consoleRoutes(
   });
 
   app.get('/requests', async (request, reply) => {
-    const filter = readFilter(request.query as Record<string, unknown>);
+    const filter = readFilter(request.query);
     return send(reply, requestListPage(sessionIn(request), filter, await findRequests(db, filter)));
   });
 
   app.get('/requests/:id', async (request, reply) => {
-    const id = Fields.ofText(request.params as Record<string, unknown>).id('id');
+    const id = idOf(request);
     return send(reply, requestPage(sessionIn(request), await requestInFull(db, id), noticeIn(request)));
   });
 
   app.post('/requests/:id', async (request, reply) => {
-    const id = Fields.ofText(request.params as Record<string, unknown>).id('id');
-    const fields = Fields.ofText(request.body as Record<string, unknown>);
-    const status = fields.choice('change_status', [openStatus, closedStatus]);
-    const remark = fields.optionalText('remark', 2000) ?? '';
+    const id = idOf(request);
+    const form = answerFields.read(request.body);
+    const status = Number(form.change_status);
+    const remark = form.remark ?? '';
     const changed = await answerRequest(
       db,
       { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
@@ -228,22 +244,17 @@ export async function consoleRoutes(
       throw error;
     }
   };
-  const optionId = (request: FastifyRequest) => Fields.ofText(request.params as Record<string, unknown>).id('id');
-
   app.post('/catalogue', async (request, reply) => {
-    const fields = Fields.ofText(request.body as Record<string, unknown>);
-    const kind = fields.text('kind', 20);
-    if (!(catalogueKinds as readonly string[]).includes(kind)) invalid('Choose a list from the choices.');
-    const name = fields.text('name', 100);
+    const { kind, name } = optionFields.read(request.body);
     return catalogueChange(reply, async () => {
-      await addOption(db, kind as CatalogueKind, name);
+      await addOption(db, kind, name);
       return 'added';
     });
   });
 
   app.post('/catalogue/:id/rename', async (request, reply) => {
-    const id = optionId(request);
-    const name = Fields.ofText(request.body as Record<string, unknown>).text('name', 100);
+    const id = idOf(request);
+    const { name } = nameFields.read(request.body);
     return catalogueChange(reply, async () => {
       await renameOption(db, id, name);
       return 'renamed';
@@ -251,12 +262,12 @@ export async function consoleRoutes(
   });
 
   app.post('/catalogue/:id/remove', async (request, reply) => {
-    const id = optionId(request);
+    const id = idOf(request);
     return catalogueChange(reply, () => removeOption(db, id));
   });
 
   app.post('/catalogue/:id/show', async (request, reply) => {
-    const id = optionId(request);
+    const id = idOf(request);
     return catalogueChange(reply, async () => {
       await setOptionHidden(db, id, false);
       return 'shown';

@@ -9,13 +9,49 @@ import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
 import { callerOf } from '../http/bearer.ts';
-import { Fields } from '../http/fields.ts';
-import { invalid, refuse } from '../http/refusal.ts';
+import {
+  checked,
+  confirmation,
+  digits,
+  email,
+  fields,
+  jsonChoice,
+  jsonId,
+  newPassword,
+  optional,
+  optionalText,
+  required,
+  secret,
+  text,
+  type ValuesOf,
+} from '../http/fields.ts';
+import { integer, nothing, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
+import { refuse } from '../http/refusal.ts';
 import { days, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
 const emailTaken = 'This e-mail address is already registered.';
+const termsRefusal = 'Please accept the Terms and Conditions ("checkbox_name" must be "1").';
+
+const userDataSchema = record({
+  id: integer,
+  name: string,
+  email: string,
+  email_verified_at: nullable(string),
+  created_at: string,
+  updated_at: string,
+  role_id: integer,
+  lname: string,
+  company_name: string,
+  mobile_number: string,
+  location: string,
+  pin_code: integer,
+  city: string,
+  checkbox_name: integer,
+  otp: nothing,
+  notify_email: integer,
+});
 
 /** The profile as the app reads it (`UserData`); the "otp" key is never filled. */
 export function userData(user: User) {
@@ -39,34 +75,69 @@ export function userData(user: User) {
   };
 }
 
-/** The profile fields of registration and profile update, in the order the app sends them. */
-function readProfile(fields: Fields) {
-  fields.optionalId('id');
-  const profile = {
-    name: fields.text('name', 100),
-    lname: fields.text('lname', 100),
-    email: fields.email('email'),
-    company_name: fields.text('company_name', 150),
-    mobile_number: fields.digits('mobile_number', 10),
-    location: fields.text('location', 300),
-    // Kept as a number, so a leading zero would be lost on the way back to the app.
-    pin_code: Number(fields.digits('pin_code', 6)),
-    city: fields.text('city', 100),
-  };
-  if (profile.pin_code < 100_000) invalid('Field "pin_code" must be 6 digits and must not begin with 0.');
-  if (fields.optionalText('checkbox_name') !== '1') {
-    invalid('Please accept the Terms and Conditions ("checkbox_name" must be "1").');
-  }
+/** The profile of registration and profile update, in the order it is checked. */
+const profileFields = {
+  id: optional(jsonId()),
+  name: text(100),
+  lname: text(100),
+  email: email(),
+  company_name: text(150),
+  mobile_number: digits(10),
+  location: text(300),
+  pin_code: checked(
+    digits(6),
+    { not: { pattern: '^0' } },
+    { not: 'Field "pin_code" must be 6 digits and must not begin with 0.' },
+  ),
+  city: text(100),
+  checkbox_name: required(
+    checked(
+      optionalText(),
+      { const: '1' },
+      {
+        required: termsRefusal,
+        const: termsRefusal,
+      },
+    ),
+  ),
   // Absent leaves the choice as it is (on for a new account).
-  const notifyEmail = fields.optionalInteger('notify_email');
-  if (notifyEmail !== undefined && notifyEmail !== 0 && notifyEmail !== 1) {
-    invalid('Field "notify_email" must be 1 (e-mail updates on) or 0 (off).');
-  }
+  notify_email: optional(jsonChoice([0, 1], 'Field "notify_email" must be 1 (e-mail updates on) or 0 (off).')),
+};
+
+const registration = fields({
+  ...profileFields,
+  password: newPassword(),
+  confirm_password: confirmation('password', 'Confirm password should be same as Password'),
+});
+
+const profileUpdate = fields({
+  ...profileFields,
+  password: optionalText(),
+  confirm_password: optionalText(),
+});
+
+const login = fields({ email: text(emailMaxLength), password: secret() });
+
+const passwordChange = fields({
+  newpassword: newPassword(),
+  confirm_password: confirmation('newpassword', 'Confirm password should be same as New Password'),
+});
+
+/** The stored form of a checked profile. */
+function profileRow(profile: ValuesOf<typeof profileUpdate>) {
   return {
-    ...profile,
+    name: profile.name,
+    lname: profile.lname,
+    email: profile.email,
     email_key: emailKeyOf(profile.email),
+    company_name: profile.company_name,
+    mobile_number: profile.mobile_number,
+    location: profile.location,
+    // Kept as a number, so a leading zero would be lost on the way back to the app.
+    pin_code: Number(profile.pin_code),
+    city: profile.city,
     checkbox_name: 1,
-    ...(notifyEmail === undefined ? {} : { notify_email: notifyEmail }),
+    ...(profile.notify_email === undefined ? {} : { notify_email: profile.notify_email }),
   };
 }
 
@@ -93,108 +164,153 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     windowMs: minutes(60),
   };
 
-  app.post('/register', async (request) => {
-    const fields = Fields.ofJson(request.body);
-    const profile = readProfile(fields);
-    const password = fields.newPassword('password', 'confirm_password', 'Confirm password should be same as Password');
-    if ((await reserveAttempt(db, registrationsPerAddress, request.ip)) === undefined) {
-      refuse(429, 'Too many accounts were registered from here. Please try again later.');
-    }
-    const taken = await db
-      .selectFrom('users')
-      .select('id')
-      .where('email_key', '=', profile.email_key)
-      .executeTakeFirst();
-    if (taken !== undefined) refuse(409, emailTaken);
-    const now = isoNow();
-    const row = {
-      ...profile,
-      role_id: customerRole,
-      password_hash: await hashPassword(password, config.scryptCost, profile.email_key),
-      created_at: now,
-      updated_at: now,
-    };
-    try {
-      // The look-up above spares a hash; the unique index is what decides between two racing registrations.
-      await db.insertInto('users').values(row).execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse(409, emailTaken);
-      throw error;
-    }
-    return { status: 200, msg: 'Registration successful. Please log in.' };
-  });
+  app.post<{ Body: ValuesOf<typeof registration> }>(
+    '/register',
+    {
+      schema: operation({
+        summary: 'Opens a customer account',
+        tag: 'accounts',
+        bearer: false,
+        body: registration,
+        answer: statusMessage,
+      }),
+    },
+    async (request) => {
+      const profile = profileRow(request.body);
+      const { password } = request.body;
+      if ((await reserveAttempt(db, registrationsPerAddress, request.ip)) === undefined) {
+        refuse(429, 'Too many accounts were registered from here. Please try again later.');
+      }
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email_key', '=', profile.email_key)
+        .executeTakeFirst();
+      if (taken !== undefined) refuse(409, emailTaken);
+      const now = isoNow();
+      const row = {
+        ...profile,
+        role_id: customerRole,
+        password_hash: await hashPassword(password, config.scryptCost, profile.email_key),
+        created_at: now,
+        updated_at: now,
+      };
+      try {
+        // The look-up above spares a hash; the unique index is what decides between two racing registrations.
+        await db.insertInto('users').values(row).execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(409, emailTaken);
+        throw error;
+      }
+      return { status: 200, msg: 'Registration successful. Please log in.' };
+    },
+  );
 
-  app.post('/login', async (request) => {
-    const fields = Fields.ofJson(request.body);
-    const email = fields.text('email', emailMaxLength);
-    const password = fields.secret('password');
-    const emailKey = emailKeyOf(email);
-    const outcome = await judgeLogin(db, config, {
-      subject: emailKey,
-      address: request.ip,
-      password,
-      find: async () => {
-        const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
-        return user === undefined ? undefined : { account: user, passwordHash: user.password_hash };
-      },
-    });
-    if (outcome.kind === 'locked') refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
-    if (outcome.kind === 'wrong') refuse(401, 'Wrong e-mail or password.');
-    const user = outcome.account;
-    const token = await issueToken(db, user.id, config.tokenTtlDays);
-    return { status: 200, msg: 'Login successful.', token, data: userData(user) };
-  });
+  app.post<{ Body: ValuesOf<typeof login> }>(
+    '/login',
+    {
+      schema: operation({
+        summary: 'Logs a customer in: a bearer token and the profile',
+        tag: 'accounts',
+        bearer: false,
+        body: login,
+        answer: record({ status: integer, msg: string, data: userDataSchema, token: string }),
+      }),
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const emailKey = emailKeyOf(email);
+      const outcome = await judgeLogin(db, config, {
+        subject: emailKey,
+        address: request.ip,
+        password,
+        find: async () => {
+          const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+          return user === undefined ? undefined : { account: user, passwordHash: user.password_hash };
+        },
+      });
+      if (outcome.kind === 'locked') refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
+      if (outcome.kind === 'wrong') refuse(401, 'Wrong e-mail or password.');
+      const user = outcome.account;
+      const token = await issueToken(db, user.id, config.tokenTtlDays);
+      return { status: 200, msg: 'Login successful.', token, data: userData(user) };
+    },
+  );
 
-  app.post('/profile_update', { onRequest: bearer }, async (request) => {
-    const { userId } = callerOf(request);
-    const fields = Fields.ofJson(request.body);
-    // Only the caller's own profile changes, whatever "id" says.
-    const profile = readProfile(fields);
-    fields.optionalText('password');
-    fields.optionalText('confirm_password');
-    const taken = await db
-      .selectFrom('users')
-      .select('id')
-      .where('email_key', '=', profile.email_key)
-      .where('id', '<>', userId)
-      .executeTakeFirst();
-    if (taken !== undefined) refuse(409, emailTaken);
-    try {
-      await db
-        .updateTable('users')
-        .set({ ...profile, updated_at: isoNow() })
-        .where('id', '=', userId)
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse(409, emailTaken);
-      throw error;
-    }
-    return { status: 200, msg: 'Profile updated.' };
-  });
+  app.post<{ Body: ValuesOf<typeof profileUpdate> }>(
+    '/profile_update',
+    {
+      onRequest: bearer,
+      schema: operation({
+        summary: "Changes the caller's profile",
+        tag: 'accounts',
+        bearer: true,
+        body: profileUpdate,
+        answer: statusMessage,
+      }),
+    },
+    async (request) => {
+      const { userId } = callerOf(request);
+      // Only the caller's own profile changes, whatever "id" says.
+      const profile = profileRow(request.body);
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email_key', '=', profile.email_key)
+        .where('id', '<>', userId)
+        .executeTakeFirst();
+      if (taken !== undefined) refuse(409, emailTaken);
+      try {
+        await db
+          .updateTable('users')
+          .set({ ...profile, updated_at: isoNow() })
+          .where('id', '=', userId)
+          .execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(409, emailTaken);
+        throw error;
+      }
+      return { status: 200, msg: 'Profile updated.' };
+    },
+  );
 
-  app.post('/logout', { onRequest: bearer }, async (request) => {
-    await db.deleteFrom('tokens').where('id', '=', callerOf(request).tokenId).execute();
-    return { status: 200, msg: 'You have been logged out.' };
-  });
+  app.post(
+    '/logout',
+    {
+      onRequest: bearer,
+      schema: operation({ summary: "Ends the caller's login", tag: 'accounts', bearer: true, answer: statusMessage }),
+    },
+    async (request) => {
+      await db.deleteFrom('tokens').where('id', '=', callerOf(request).tokenId).execute();
+      return { status: 200, msg: 'You have been logged out.' };
+    },
+  );
 
-  app.post('/reset_password', { onRequest: bearer }, async (request) => {
-    const { userId, tokenId } = callerOf(request);
-    const fields = Fields.ofJson(request.body);
-    const password = fields.newPassword(
-      'newpassword',
-      'confirm_password',
-      'Confirm password should be same as New Password',
-    );
-    const passwordHash = await hashPassword(password, config.scryptCost, `user ${userId}`);
-    // A change of password ends every other session of the user; the caller's own stays.
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: isoNow() })
-        .where('id', '=', userId)
-        .execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '<>', tokenId).execute();
-    });
-    return { status: 200, msg: 'Your password has been changed.' };
-  });
+  app.post<{ Body: ValuesOf<typeof passwordChange> }>(
+    '/reset_password',
+    {
+      onRequest: bearer,
+      schema: operation({
+        summary: "Changes the caller's password; the caller's other logins end",
+        tag: 'accounts',
+        bearer: true,
+        body: passwordChange,
+        answer: statusMessage,
+      }),
+    },
+    async (request) => {
+      const { userId, tokenId } = callerOf(request);
+      const passwordHash = await hashPassword(request.body.newpassword, config.scryptCost, `user ${userId}`);
+      // A change of password ends every other session of the user; the caller's own stays.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: isoNow() })
+          .where('id', '=', userId)
+          .execute();
+        await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '<>', tokenId).execute();
+      });
+      return { status: 200, msg: 'Your password has been changed.' };
+    },
+  );
 }

@@ -5,7 +5,8 @@ import { releaseAttempt, reserveAttempt, limits, type Limit } from '../auth/atte
 import { hashPassword } from '../auth/passwords.ts';
 import { newOtpCode, newSalt, newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
 import { cookiesOf, setCookie } from '../http/cookies.ts';
-import { Fields } from '../http/fields.ts';
+import { confirmation, email, fields, newPassword, text, type ValuesOf } from '../http/fields.ts';
+import { operation, statusMessage } from '../http/operations.ts';
 import { queueMessage } from '../outbound/outbound.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
@@ -34,67 +35,92 @@ function setResetCookie(request: FastifyRequest, reply: FastifyReply, secret: st
   setCookie(request, reply, { name: resetCookie, value: secret, path: resetCookiePath, maxAgeMs });
 }
 
+const forgotten = fields({ email: email() });
+const otpCheck = fields({ otp: text(20) });
+const passwordReset = fields({
+  newpassword: newPassword(),
+  confirm_password: confirmation('newpassword', 'Confirm password should be same as New Password'),
+  email: email(),
+});
+
 export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: RouteContext): void {
   const resetsPerAddress: Limit = { kind: 'reset_address', max: config.resetsPerAddressHour, windowMs: minutes(60) };
   const wrongCode = 'The code is wrong or has expired.';
 
-  app.post('/forget-password', async (request, reply) => {
-    const email = Fields.ofJson(request.body).email('email');
-    const emailKey = emailKeyOf(email);
-    if ((await reserveAttempt(db, resetsPerAddress, request.ip)) === undefined) {
-      refuse(429, 'Too many password resets were asked from here. Please try again later.');
-    }
-    // Counted for every address, known or not, so the answers cannot tell them apart.
-    if ((await reserveAttempt(db, limits.otpSendPerEmail, emailKey)) === undefined) {
-      refuse(429, 'Too many codes were requested for this address. Please try again later.');
-    }
-    // Every caller gets a reset cookie; only a known address's one names a stored reset.
-    const secret = newToken();
-    setResetCookie(request, reply, secret, otpLifetime + verifiedLifetime);
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where('email_key', '=', emailKey)
-      .executeTakeFirst();
-    if (user !== undefined) {
-      const code = newOtpCode();
-      const salt = newSalt();
-      const reset = {
-        reset_hash: sha256(secret),
-        code_salt: salt,
-        code_hash: otpHash(salt, code),
-        tries: 0,
-        created_at: isoNow(),
-        expires_at: isoAt(Date.now() + otpLifetime),
-        verified_at: null,
-        used_at: null,
-      };
-      await db.transaction().execute(async (trx) => {
-        // One statement, one row per account: a new reset replaces the open one, even when they race.
-        await trx
-          .insertInto('otps')
-          .values({ email_key: emailKey, ...reset })
-          .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
-          .execute();
-        // Queued with the code it carries: both commit, or neither does.
-        await queueMessage(trx, {
-          channel: 'email',
-          recipient: user.email,
-          message: {
-            to: user.email,
-            subject: 'Your Corvessa password reset code',
-            text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
-          },
-          discardAfter: reset.expires_at,
-        });
-      });
-      outbound.wake();
-    }
-    return { status: 200, msg: 'If this e-mail address is registered, a 6-digit code has been sent to it.' };
+  const forgottenSchema = operation({
+    summary: 'Sends a one-time code to the address, if it is registered; the reset cookie names the reset',
+    tag: 'accounts',
+    bearer: false,
+    body: forgotten,
+    answer: statusMessage,
   });
+  app.post<{ Body: ValuesOf<typeof forgotten> }>(
+    '/forget-password',
+    { schema: forgottenSchema },
+    async (request, reply) => {
+      const emailKey = emailKeyOf(request.body.email);
+      if ((await reserveAttempt(db, resetsPerAddress, request.ip)) === undefined) {
+        refuse(429, 'Too many password resets were asked from here. Please try again later.');
+      }
+      // Counted for every address, known or not, so the answers cannot tell them apart.
+      if ((await reserveAttempt(db, limits.otpSendPerEmail, emailKey)) === undefined) {
+        refuse(429, 'Too many codes were requested for this address. Please try again later.');
+      }
+      // Every caller gets a reset cookie; only a known address's one names a stored reset.
+      const secret = newToken();
+      setResetCookie(request, reply, secret, otpLifetime + verifiedLifetime);
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      if (user !== undefined) {
+        const code = newOtpCode();
+        const salt = newSalt();
+        const reset = {
+          reset_hash: sha256(secret),
+          code_salt: salt,
+          code_hash: otpHash(salt, code),
+          tries: 0,
+          created_at: isoNow(),
+          expires_at: isoAt(Date.now() + otpLifetime),
+          verified_at: null,
+          used_at: null,
+        };
+        await db.transaction().execute(async (trx) => {
+          // One statement, one row per account: a new reset replaces the open one, even when they race.
+          await trx
+            .insertInto('otps')
+            .values({ email_key: emailKey, ...reset })
+            .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
+            .execute();
+          // Queued with the code it carries: both commit, or neither does.
+          await queueMessage(trx, {
+            channel: 'email',
+            recipient: user.email,
+            message: {
+              to: user.email,
+              subject: 'Your Corvessa password reset code',
+              text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
+            },
+            discardAfter: reset.expires_at,
+          });
+        });
+        outbound.wake();
+      }
+      return { status: 200, msg: 'If this e-mail address is registered, a 6-digit code has been sent to it.' };
+    },
+  );
 
-  app.post('/otp_verify', async (request) => {
-    const code = Fields.ofText(request.query as Record<string, unknown>).text('otp', 20);
+  const otpSchema = operation({
+    summary: 'Checks the code of the reset the cookie names; the code then lets that address choose a new password',
+    tag: 'accounts',
+    bearer: false,
+    query: otpCheck,
+    answer: statusMessage,
+  });
+  app.post<{ Querystring: ValuesOf<typeof otpCheck> }>('/otp_verify', { schema: otpSchema }, async (request) => {
+    const code = request.query.otp;
     // Reserved before the code is judged, so simultaneous guesses cannot pass the limit together.
     const guess = await reserveAttempt(db, limits.wrongOtpPerAddress, request.ip);
     if (guess === undefined) refuse(429, 'Too many wrong codes. Please wait a few minutes and try again.');
@@ -129,48 +155,54 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
     return { status: 200, msg: 'Code verified. Please choose a new password.' };
   });
 
-  app.post('/new-password', async (request, reply) => {
-    const fields = Fields.ofText(request.query as Record<string, unknown>);
-    const password = fields.newPassword(
-      'newpassword',
-      'confirm_password',
-      'Confirm password should be same as New Password',
-    );
-    const emailKey = emailKeyOf(fields.email('email'));
-    const notVerified = 'Please verify the code sent to this e-mail address first.';
-    const resetHash = resetHashOf(request);
-    if (resetHash === undefined) refuse(400, notVerified);
-    const reset = await db
-      .selectFrom('otps')
-      .innerJoin('users', 'users.email_key', 'otps.email_key')
-      .select(['otps.id', 'users.id as user_id'])
-      .where('otps.reset_hash', '=', resetHash)
-      .where('otps.email_key', '=', emailKey)
-      .where('otps.verified_at', '>', isoAgo(verifiedLifetime))
-      .where('otps.used_at', 'is', null)
-      .executeTakeFirst();
-    if (reset === undefined) refuse(400, notVerified);
-    const passwordHash = await hashPassword(password, config.scryptCost, emailKey);
-    const done = await db.transaction().execute(async (trx) => {
-      // The reset is spent by the one call whose update finds it unused; a racing second call finds it used.
-      const spent = await trx
-        .updateTable('otps')
-        .set({ used_at: isoNow() })
-        .where('id', '=', reset.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (spent.numUpdatedRows !== 1n) return false;
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: isoNow() })
-        .where('id', '=', reset.user_id)
-        .execute();
-      // A reset ends every session of the account.
-      await trx.deleteFrom('tokens').where('user_id', '=', reset.user_id).execute();
-      return true;
-    });
-    if (!done) refuse(400, notVerified);
-    setResetCookie(request, reply, '', 0);
-    return { status: 200, msg: 'Your password has been reset. Please log in with the new password.' };
+  const passwordResetSchema = operation({
+    summary: 'Sets a new password for the address of the reset the cookie names, once its code is verified',
+    tag: 'accounts',
+    bearer: false,
+    query: passwordReset,
+    answer: statusMessage,
   });
+  app.post<{ Querystring: ValuesOf<typeof passwordReset> }>(
+    '/new-password',
+    { schema: passwordResetSchema },
+    async (request, reply) => {
+      const password = request.query.newpassword;
+      const emailKey = emailKeyOf(request.query.email);
+      const notVerified = 'Please verify the code sent to this e-mail address first.';
+      const resetHash = resetHashOf(request);
+      if (resetHash === undefined) refuse(400, notVerified);
+      const reset = await db
+        .selectFrom('otps')
+        .innerJoin('users', 'users.email_key', 'otps.email_key')
+        .select(['otps.id', 'users.id as user_id'])
+        .where('otps.reset_hash', '=', resetHash)
+        .where('otps.email_key', '=', emailKey)
+        .where('otps.verified_at', '>', isoAgo(verifiedLifetime))
+        .where('otps.used_at', 'is', null)
+        .executeTakeFirst();
+      if (reset === undefined) refuse(400, notVerified);
+      const passwordHash = await hashPassword(password, config.scryptCost, emailKey);
+      const done = await db.transaction().execute(async (trx) => {
+        // The reset is spent by the one call whose update finds it unused; a racing second call finds it used.
+        const spent = await trx
+          .updateTable('otps')
+          .set({ used_at: isoNow() })
+          .where('id', '=', reset.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (spent.numUpdatedRows !== 1n) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: isoNow() })
+          .where('id', '=', reset.user_id)
+          .execute();
+        // A reset ends every session of the account.
+        await trx.deleteFrom('tokens').where('user_id', '=', reset.user_id).execute();
+        return true;
+      });
+      if (!done) refuse(400, notVerified);
+      setResetCookie(request, reply, '', 0);
+      return { status: 200, msg: 'Your password has been reset. Please log in with the new password.' };
+    },
+  );
 }

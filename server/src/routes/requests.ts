@@ -6,7 +6,20 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, RequestKind, RequestsTable } from '../db/schema.ts';
 import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
-import { Fields } from '../http/fields.ts';
+import {
+  checked,
+  choiceText,
+  digits,
+  email,
+  fields,
+  idText,
+  optionalText,
+  text,
+  wholeNumberText,
+  type Field,
+  type ValuesOf,
+} from '../http/fields.ts';
+import { integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAllowance } from '../requests/allowance.ts';
@@ -130,6 +143,105 @@ function viewOf(form: KindForm, row: StoredRequest) {
   };
 }
 
+/**
+ * The form fields of one kind, in the order they are checked, and those up to the second choice,
+ * which is looked up in the catalogue before the fields after it are judged.
+ */
+function formFields({ names, budget }: KindForm) {
+  const choose = `Please choose a product or service ("${names.item}").`;
+  const head: Record<string, Field<string | undefined>> = {
+    [names.company]: text(),
+    address: text(300),
+    [names.contact]: text(),
+    [names.designation]: text(100),
+    [names.number]: digits(10),
+    [names.email]: email(),
+    [names.requirement]: choiceText([1, 2]),
+    [names.item]: checked(wholeNumberText(), { not: { pattern: '^0+$' } }, { required: choose, not: choose }),
+  };
+  const shape: Record<string, Field<string | undefined>> = {
+    ...head,
+    ...(budget === 'required'
+      ? { totalBudget: text(50) }
+      : budget === 'optional'
+        ? { totalBudget: optionalText(50) }
+        : {}),
+    description: text(5000),
+  };
+  return { head: fields(head), all: fields(shape) };
+}
+
+const requestId = fields({ id: idText() });
+
+const summary = record({
+  id: integer,
+  cat_name: string,
+  product_service_name: string,
+  change_status: integer,
+  created_at: string,
+  updated_at: string,
+  requirement: integer,
+  number: string,
+});
+
+const requestList = record({
+  status: integer,
+  msg: string,
+  data: record({
+    enquiry_p_s_get: { type: 'array', items: summary },
+    support_p_s_get: { type: 'array', items: summary },
+    grievance_p_s_get: { type: 'array', items: summary },
+  }),
+});
+
+/** `ViewEnquiry` as one kind fills it. */
+function viewSchema(form: KindForm) {
+  const common = {
+    id: integer,
+    address: string,
+    product_service_category: integer,
+    description: string,
+    created_at: string,
+    updated_at: string,
+    updated_by: nullable(integer),
+    created_by: integer,
+    change_status: integer,
+    po_date: nullable(string),
+    po_amt: nullable(string),
+    reson: nullable(string),
+    remark: string,
+    [form.numberKey]: string,
+    cat_name: string,
+    product_service_name: string,
+    designation_name: nullable(string),
+  };
+  const view =
+    form.kind === 'enquiry'
+      ? record({
+          ...common,
+          name: string,
+          contactName: string,
+          designation: string,
+          contactNumber: string,
+          email: string,
+          cRequirement: integer,
+          totalBudget: string,
+        })
+      : record({
+          ...common,
+          seller_name: string,
+          contact_name: string,
+          designation_id: string,
+          contact_number: string,
+          seller_email: string,
+          requirement: integer,
+          uplode_file: string,
+        });
+  // A support request keeps its quantity when the form sent one.
+  if (form.budget === 'optional') (view.properties as Record<string, unknown>).totalBudget = string;
+  return record({ status: integer, msg: string, data: record({ [form.detailKey]: view }) });
+}
+
 /** all_request's answer for one owner, as the app reads it (`AllRequestModel`). */
 async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
   const rows = await ownerRequestsQuery(db, ownerId).execute();
@@ -162,25 +274,33 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   const answers = new AnswerCache(keptAnswerBytes);
 
   for (const form of Object.values(kindForms)) {
-    app.post(form.postPath, { onRequest: bearer }, async (request, reply) => {
+    const postedFields = formFields(form);
+    const schema = operation({
+      summary: `Posts a new ${form.label}`,
+      tag: 'requests',
+      bearer: true,
+      form: { fields: postedFields.all, file: form.takesFile ? attachmentField : undefined },
+      answer: statusMessage,
+    });
+    app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
       // A customer past the allowance is refused before the body is read; the check that decides is below.
       await checkAllowance(db, userId, config, 0);
       const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
-        const fields = Fields.ofText(posted.fields);
         const { names } = form;
+        let read = postedFields.head.read(posted.fields);
+        const given = (key: string) => read[key] ?? '';
         const values = {
-          company_name: fields.text(names.company),
-          address: fields.text('address', 300),
-          contact_name: fields.text(names.contact),
-          designation: fields.text(names.designation, 100),
-          contact_number: fields.digits(names.number, 10),
-          email: fields.email(names.email),
-          requirement: fields.choice<Choice>(names.requirement, [1, 2]),
+          company_name: given(names.company),
+          address: given('address'),
+          contact_name: given(names.contact),
+          designation: given(names.designation),
+          contact_number: given(names.number),
+          email: given(names.email),
+          requirement: Number(given(names.requirement)) as Choice,
         };
-        const itemId = fields.optionalInteger(names.item);
-        if (itemId === undefined || itemId === 0) invalid(`Please choose a product or service ("${names.item}").`);
+        const itemId = Number(given(names.item));
         const item = await db
           .selectFrom('catalogue_items')
           .select('id')
@@ -189,13 +309,9 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           .where('hidden', '=', 0)
           .executeTakeFirst();
         if (item === undefined) invalid(`Field "${names.item}" is not one of the offered choices.`);
-        const totalBudget =
-          form.budget === 'required'
-            ? fields.text('totalBudget', 50)
-            : form.budget === 'optional'
-              ? (fields.optionalText('totalBudget', 50) ?? null)
-              : null;
-        const description = fields.text('description', 5000);
+        read = postedFields.all.read(posted.fields);
+        const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
+        const description = given('description');
 
         let attachment: PlacedAttachment | undefined;
         if (form.takesFile) {
@@ -232,25 +348,44 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
       }
     });
 
-    app.get(`/${form.detailKey}`, { onRequest: bearer }, async (request) => {
-      const { userId } = callerOf(request);
-      const id = Fields.ofText(request.query as Record<string, unknown>).id('id');
-      // Another customer's request gets the same answer as one that does not exist.
-      const row = await db
-        .selectFrom('requests')
-        .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
-        .selectAll('requests')
-        .select('catalogue_items.name as item_name')
-        .where('requests.id', '=', id)
-        .where('requests.kind', '=', form.kind)
-        .where('requests.owner_id', '=', userId)
-        .executeTakeFirst();
-      if (row === undefined) refuse(404, `No such ${form.label}.`);
-      return { status: 200, msg: '', data: { [form.detailKey]: viewOf(form, row) } };
-    });
+    app.get<{ Querystring: ValuesOf<typeof requestId> }>(
+      `/${form.detailKey}`,
+      {
+        onRequest: bearer,
+        schema: operation({
+          summary: `One of the caller's ${form.label}s in full`,
+          tag: 'requests',
+          bearer: true,
+          query: requestId,
+          answer: viewSchema(form),
+        }),
+      },
+      async (request) => {
+        const { userId } = callerOf(request);
+        const id = Number(request.query.id);
+        // Another customer's request gets the same answer as one that does not exist.
+        const row = await db
+          .selectFrom('requests')
+          .innerJoin('catalogue_items', 'catalogue_items.id', 'requests.catalogue_item_id')
+          .selectAll('requests')
+          .select('catalogue_items.name as item_name')
+          .where('requests.id', '=', id)
+          .where('requests.kind', '=', form.kind)
+          .where('requests.owner_id', '=', userId)
+          .executeTakeFirst();
+        if (row === undefined) refuse(404, `No such ${form.label}.`);
+        return { status: 200, msg: '', data: { [form.detailKey]: viewOf(form, row) } };
+      },
+    );
   }
 
-  app.get('/all_request', { onRequest: bearer }, async (request, reply) => {
+  const listSchema = operation({
+    summary: "The caller's requests of every kind, newest first",
+    tag: 'requests',
+    bearer: true,
+    answer: requestList,
+  });
+  app.get('/all_request', { onRequest: bearer, schema: listSchema }, async (request, reply) => {
     const { userId, listVersion } = callerOf(request);
     const answer = await answers.answer(userId, listVersion, async () =>
       encodeAnswer(await allRequestAnswer(db, userId)),

@@ -1,5 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommonDropDownModel } from '../../model/common_drop_down_model';
@@ -15,10 +15,10 @@ import { showAsToast } from '../../util/toast';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { CustomTextFormField } from '../../widget/app_text_widget';
 import { PrimaryButton } from '../../widget/buttons';
+import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
-import { MaterialIcon } from '../../widget/material_icons';
 
 const titles: Record<RequestType, string> = {
   [RequestType.ENQUIRY]: 'Enquiry',
@@ -37,13 +37,7 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
   const { userData, requestType } = args;
   const context = useAppContext();
   const _formsProvider = useProvider(FormsProvider, { listen: true });
-  // Before the first draw: nothing of a previous form may survive into this one.
-  useState(() => {
-    _formsProvider.buildDropdownData(requestType);
-    _formsProvider.selectedDropDown2 = undefined;
-  });
-  // Choices live in the holder, which does not notify when the form sets them.
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useState(() => _formsProvider.openForm(requestType));
 
   const formKey = useFormKey();
   const companyName = useTextController(userData.company_name ?? '');
@@ -57,17 +51,6 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
   const [selectedFile, setSelectedFile] = useState<PickedFile | undefined>(undefined);
 
   const needsFile = requestType !== RequestType.ENQUIRY;
-
-  const _onFirstChoice = (option: CommonDropDownModel) => {
-    _formsProvider.selectedDropDown1 = option;
-    if (requestType === RequestType.SUPPORT) void _formsProvider.getSupportDropDownItems(option.id);
-    else void _formsProvider.getProductsAndServicesItems(option.id);
-  };
-
-  const _onSecondChoice = (option: CommonDropDownModel) => {
-    _formsProvider.selectedDropDown2 = option;
-    redraw();
-  };
 
   const _onBrowse = async () => {
     let result: DocumentPicker.DocumentPickerResult;
@@ -129,16 +112,7 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
     postEnquiryForm(firstChoice, secondChoice);
   };
 
-  const header = (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => context.pop()}>
-        <MaterialIcon name="arrow-back" color={AppColors.white} />
-      </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
-        {titles[requestType]}
-      </Text>
-    </View>
-  );
+  const header = <BackArrowHeader title={titles[requestType]} onBack={() => context.pop()} style={styles.header} />;
 
   const body = (
     <Form formKey={formKey}>
@@ -183,14 +157,14 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
           label={_formsProvider.dropDown1Items[0]?.name ?? titles[requestType]}
           items={_formsProvider.dropDown1Items}
           value={_formsProvider.selectedDropDown1}
-          onChanged={_onFirstChoice}
+          onChanged={(option) => void _formsProvider.chooseFirst(requestType, option)}
         />
         {_formsProvider.isDropDown2Visible ? (
           <DropDown
             label={_formsProvider.dropDown2Items[0]?.name ?? ''}
             items={_formsProvider.dropDown2Items}
             value={_formsProvider.selectedDropDown2}
-            onChanged={_onSecondChoice}
+            onChanged={(option) => _formsProvider.chooseSecond(option)}
             singleLine
           />
         ) : null}
@@ -247,15 +221,8 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    paddingTop: 24,
-    paddingBottom: 32,
-  },
-  title: { color: AppColors.white, fontSize: 24, fontWeight: '500' },
+  // Roomier than the other headers.
+  header: { gap: 16, paddingTop: 24, paddingBottom: 32 },
   fields: { gap: 16 },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fileName: { flex: 1, fontSize: 16, color: AppColors.black },

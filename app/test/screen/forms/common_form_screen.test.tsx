@@ -7,11 +7,11 @@ import type { UserData } from '../../../src/model/user_info';
 import { RouteNames, useAppContext } from '../../../src/util/app_navigation';
 import { commonFormScreenArgs } from '../../../src/util/screen_args';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
-import { toastQueue } from '../../../src/util/toast';
 import type { LoopbackServer } from '../../support/loopback_server';
 import { parseMultipart } from '../../support/multipart';
 import { endLoopbackTest, startLoopbackTest } from '../../support/loopback_test';
 import { loopbackRegistry, press, renderScreens, typeInto } from '../../support/screen_harness';
+import { recordedToasts } from '../../support/toast_recorder';
 
 // The device's file picker cannot run under jest.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -89,7 +89,7 @@ async function submit() {
   await press('Submit');
 }
 
-const toastTexts = () => toastQueue.items.map((toast) => toast.message);
+const toastTexts = () => recordedToasts().map((toast) => toast.message);
 
 describe('the form by kind', () => {
   it.each([
@@ -211,7 +211,7 @@ describe('posting and closing', () => {
 
     await waitFor(() => expect(screen.getByRole('button', { name: 'Open form' })).toBeOnTheScreen());
     await expect(formResult).resolves.toBe(true);
-    expect(toastQueue.items.map((toast) => [toast.message, toast.kind])).toEqual([['Grievance added', 1]]);
+    expect(recordedToasts().map((toast) => [toast.message, toast.kind])).toEqual([['Grievance added', 1]]);
     const post = server.requests.find((request) => request.method === 'POST')!;
     const parts = await parseMultipart(post);
     const field = (name: string) => parts.find((part) => part.name === name);

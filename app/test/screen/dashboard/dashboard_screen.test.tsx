@@ -2,17 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Dimensions, type RefreshControlProps } from 'react-native';
 
-import type { EnquiryPSGet } from '../../src/model/all_request';
-import type { ProviderRegistry } from '../../src/provider/provider_registry';
-import { DashboardProvider } from '../../src/provider/dashboard_provider';
-import { relRectSize } from '../../src/screen/dashboard_screen';
-import { makePasswordVerifier } from '../../src/util/password_verifier';
-import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
-import { RouteNames } from '../../src/util/app_navigation';
-import { toastQueue } from '../../src/util/toast';
-import type { LoopbackServer, Reply } from '../support/loopback_server';
-import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
-import { loopbackRegistry, press, renderScreens } from '../support/screen_harness';
+import type { EnquiryPSGet } from '../../../src/model/all_request';
+import type { ProviderRegistry } from '../../../src/provider/provider_registry';
+import { DashboardProvider } from '../../../src/provider/dashboard_provider';
+import { relRectSize } from '../../../src/screen/dashboard/member_menu';
+import { makePasswordVerifier } from '../../../src/util/password_verifier';
+import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
+import { RouteNames } from '../../../src/util/app_navigation';
+import type { LoopbackServer, Reply } from '../../support/loopback_server';
+import { endLoopbackTest, startLoopbackTest } from '../../support/loopback_test';
+import { loopbackRegistry, press, renderScreens } from '../../support/screen_harness';
+import { recordedToasts } from '../../support/toast_recorder';
 
 const summary = (id: number): EnquiryPSGet => ({
   id,
@@ -235,7 +235,7 @@ describe('pull-to-refresh on Home', () => {
     await waitFor(() => expect(busy()).toBeNull());
 
     expect(cardIds()).toEqual(['request-card-1', 'request-card-2', 'request-card-4']);
-    expect(toastQueue.items.map((toast) => toast.message)).toEqual(['Something went wrong']);
+    expect(recordedToasts().map((toast) => toast.message)).toEqual(['Something went wrong']);
   });
 });
 
@@ -365,7 +365,7 @@ describe('logout', () => {
       expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer dash-token');
       expect(await prefs.getUserLoginStatus()).toBe(false);
       expect(await prefs.getAuthToken()).toBeUndefined();
-      expect(toastQueue.items.map((toast) => toast.message)).toEqual(['Logout successfully']);
+      expect(recordedToasts().map((toast) => toast.message)).toEqual(['Logout successfully']);
     },
   );
 });

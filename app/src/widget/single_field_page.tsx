@@ -1,0 +1,45 @@
+import { Keyboard, StyleSheet, View } from 'react-native';
+
+import type { Validator } from '../util/field_validators';
+import { AccountPage } from './account_page';
+import type { BusyHolder } from './app_progress_bar';
+import { CustomTextFormField } from './app_text_widget';
+import { PrimaryButton } from './buttons';
+import { Form, useFormKey, useTextController } from './form';
+
+interface SingleFieldPageProps {
+  title: string;
+  hintText: string;
+  validator: Validator;
+  buttonLabel: string;
+  busy: BusyHolder;
+  /** Gets the field's text trimmed of surrounding blanks, once it is valid. */
+  onSubmit(text: string): void;
+}
+
+/** An account page with one field and one button. */
+export function SingleFieldPage({ title, hintText, validator, buttonLabel, busy, onSubmit }: SingleFieldPageProps) {
+  const formKey = useFormKey();
+  const field = useTextController();
+
+  const _onButtonPressed = () => {
+    Keyboard.dismiss();
+    if (!formKey.validate()) return;
+    onSubmit(field.text.trim());
+  };
+
+  return (
+    <AccountPage title={title} busy={busy}>
+      <Form formKey={formKey}>
+        <View style={styles.form}>
+          <CustomTextFormField controller={field} hintText={hintText} validator={validator} />
+          <PrimaryButton label={buttonLabel} onPress={_onButtonPressed} />
+        </View>
+      </Form>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 16 },
+});
