@@ -22,6 +22,24 @@ const requestWrites = ['requests', 'catalogue_items'].flatMap((table) =>
     })),
 );
 
+// The app's layering: util/, model/ and widget/ lie under the pages and their state holders, so
+// they import neither; the route table (util/app_router.tsx) alone names the pages; start-up lies
+// over everything and is reached from main.tsx and the route table only.
+const appPages = {
+  group: ['**/screen/*'],
+  message: 'util/, model/ and widget/ build no page: take what a page hands down as props, or move it.',
+};
+const appHolders = {
+  group: ['**/provider/*'],
+  message:
+    'util/, model/ and widget/ hold no screen state: take the holder as a prop, or move what is shared to util/.',
+};
+const appStartup = {
+  group: ['**/startup/*'],
+  message: 'Only main.tsx and the route table reach start-up; pages and holders get what it made through the registry.',
+};
+const appLowerFolders = ['app/src/util/**/*.{ts,tsx}', 'app/src/model/**/*.{ts,tsx}', 'app/src/widget/**/*.{ts,tsx}'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -71,5 +89,18 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/requests/**'],
     rules: { 'no-restricted-syntax': ['error', ...requestWrites] },
+  },
+  {
+    files: appLowerFolders,
+    ignores: ['app/src/util/app_router.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appPages, appHolders, appStartup] }] },
+  },
+  {
+    files: ['app/src/util/app_router.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appHolders] }] },
+  },
+  {
+    files: ['app/src/screen/**/*.{ts,tsx}', 'app/src/provider/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appStartup] }] },
   },
 );

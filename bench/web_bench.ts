@@ -16,6 +16,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { firstPageScripts } from '../e2e/support/first_page.ts';
 import { expoExport, runQuietly, writeBareApp } from './support/bare_app.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
 import { lighthouseReport, withLighthouseChromium, type LighthouseReport } from './support/lighthouse.ts';
@@ -50,19 +51,16 @@ interface FirstPage {
 
 /** The scripts index.html loads itself: what the first page costs before anything is loaded on demand. */
 async function firstPageJs(dist: string): Promise<FirstPage> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  const scripts = await firstPageScripts(dist);
   let raw = 0;
   let gzipped = 0;
   let brotli = 0;
-  for (const script of scripts) {
-    const path = join(dist, script.replace(/^\//, ''));
-    const content = await readFile(path);
+  for (const { file, content } of scripts) {
     raw += content.length;
     gzipped += gzipSync(content, { level: 9 }).length;
-    brotli += (await readFile(`${path}.br`)).length;
+    brotli += (await readFile(`${file}.br`)).length;
   }
-  return { raw, gzipped, brotli, scripts };
+  return { raw, gzipped, brotli, scripts: scripts.map((script) => script.path) };
 }
 
 interface Served {

@@ -1,18 +1,15 @@
-import { Suspense } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RouteNames, useAppContext } from '../util/app_navigation';
 import { rasterAssets } from '../util/app_assets';
 import { AppColors } from '../util/constants';
-import { onDemandComponent } from '../util/load_on_demand';
 import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea } from '../widget/form';
+import { ForwardArrow } from '../widget/forward_arrow';
 
-// The icons' drawing library would be the largest part of the first page's code, for one
-// decorative arrow: the arrow comes with the rest of the app, in a space kept for it.
-const MaterialIcon = onDemandComponent((onDemand) => onDemand.MaterialIcon);
+// Drawn without the icons' drawing library, which would be the largest part of the first page's code.
 const arrowSize = 20;
 
 // Width over height of the illustration.
@@ -60,9 +57,7 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
         style={styles.button}
       >
         <Text style={styles.buttonLabel}>Lets Start</Text>
-        <Suspense fallback={<View style={styles.arrow} />}>
-          <MaterialIcon name="arrow-forward" color={AppColors.navy} size={arrowSize} />
-        </Suspense>
+        <ForwardArrow color={AppColors.navy} size={arrowSize} />
       </Pressable>
     </Pressable>
   );
@@ -99,7 +94,6 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: AppColors.accent,
   },
-  arrow: { width: arrowSize, height: arrowSize },
   // Navy, as on every accent button: white does not read on the accent.
   buttonLabel: { color: AppColors.navy, fontSize: 16, fontWeight: '500' },
 });

@@ -4,22 +4,22 @@ import { createContext, Suspense, useContext, useEffect, useMemo, type ReactElem
 import { StyleSheet, View } from 'react-native';
 
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
-import { onDemandComponent } from './load_on_demand';
 import { SplashScreen } from '../screen/splash_screen';
+import { lazyPage } from '../startup/load_on_demand';
 import { AppColors } from './constants';
 import { appTitle, navigatorKey } from './globals';
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
 
 // The splash page comes with start-up; every other page with the on-demand part.
-const LoginScreen = onDemandComponent((onDemand) => onDemand.LoginScreen);
-const RegistrationScreen = onDemandComponent((onDemand) => onDemand.RegistrationScreen);
-const DashboardScreen = onDemandComponent((onDemand) => onDemand.DashboardScreen);
-const DetailsScreen = onDemandComponent((onDemand) => onDemand.DetailsScreen);
-const ChangePasswordScreen = onDemandComponent((onDemand) => onDemand.ChangePasswordScreen);
-const CommonFormScreen = onDemandComponent((onDemand) => onDemand.CommonFormScreen);
-const ForgotPasswordScreen = onDemandComponent((onDemand) => onDemand.ForgotPasswordScreen);
-const OtpScreen = onDemandComponent((onDemand) => onDemand.OtpScreen);
-const ResetPasswordScreen = onDemandComponent((onDemand) => onDemand.ResetPasswordScreen);
+const LoginScreen = lazyPage(RouteNames.loginScreen);
+const RegistrationScreen = lazyPage(RouteNames.registrationScreen);
+const DashboardScreen = lazyPage(RouteNames.dashboardScreen);
+const DetailsScreen = lazyPage(RouteNames.detailsScreen);
+const ChangePasswordScreen = lazyPage(RouteNames.changePasswordScreen);
+const CommonFormScreen = lazyPage(RouteNames.commonFormScreen);
+const ForgotPasswordScreen = lazyPage(RouteNames.forgotPasswordScreen);
+const OtpScreen = lazyPage(RouteNames.otpScreen);
+const ResetPasswordScreen = lazyPage(RouteNames.resetPasswordScreen);
 
 interface RouteRow {
   name: RouteName;

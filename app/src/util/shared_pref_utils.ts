@@ -1,84 +1,10 @@
-import type { UserData } from '../model/user_info';
-import { loadOnDemand } from './load_on_demand';
+import { UserData } from '../model/user_info';
+import { verifyPasswordAgainst } from './password_verifier';
+import { PreferenceValues, StoredKeys, StoredValueError, type StoredKey } from './preference_values';
 import { SharedPrefsInstance, type PreferenceStore } from './shared_prefs_instance';
 
-// Start-up reads only the flag and the token: the profile record and the password hashing come
-// with the part of the app that is loaded on demand.
-
-/** The stored keys. */
-export const StoredKeys = {
-  isLoggedIn: 'isLoggedIn',
-  accessToken: 'accessToken',
-  userId: 'userId',
-  userName: 'userName',
-  email: 'email',
-  password: 'password',
-  userDetails: 'userDetails',
-} as const;
-type StoredKey = (typeof StoredKeys)[keyof typeof StoredKeys];
-
-/**
- * Every value is stored as its JSON text ("true", "42", "\"Asha\""), so that its kind can be
- * checked when it is read back: a value of another kind under a key fails the read.
- */
-type Kind = 'boolean' | 'integer' | 'text';
-type KindValue = { boolean: boolean; integer: number; text: string };
-
-export class StoredValueError extends Error {
-  override name = 'StoredValueError';
-}
-
-function decode<K extends Kind>(key: string, kind: K, stored: string): KindValue[K] {
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    throw new StoredValueError(`The stored "${key}" is not a ${kind}`);
-  }
-  const fits =
-    kind === 'boolean'
-      ? typeof value === 'boolean'
-      : kind === 'integer'
-        ? Number.isSafeInteger(value)
-        : typeof value === 'string';
-  if (!fits) throw new StoredValueError(`The stored "${key}" is not a ${kind}`);
-  return value as KindValue[K];
-}
-
 /** The operations on the stored account data; any part may make one, all see the same store. */
-export class SharedPreferencesUtils {
-  private async read<K extends Kind>(key: StoredKey, kind: K): Promise<KindValue[K] | undefined> {
-    const stored = (await SharedPrefsInstance.store()).get(key);
-    return stored === undefined ? undefined : decode(key, kind, stored);
-  }
-
-  /** Text that counts as absent when empty. */
-  private async readText(key: StoredKey): Promise<string | undefined> {
-    const value = await this.read(key, 'text');
-    return value === '' ? undefined : value;
-  }
-
-  private async write(key: StoredKey, value: boolean | number | string): Promise<boolean> {
-    await (await SharedPrefsInstance.store()).set(key, JSON.stringify(value));
-    return true;
-  }
-
-  setUserLogin(): Promise<boolean> {
-    return this.write(StoredKeys.isLoggedIn, true);
-  }
-
-  async getUserLoginStatus(): Promise<boolean> {
-    return (await this.read(StoredKeys.isLoggedIn, 'boolean')) === true;
-  }
-
-  setAuthToken(token: string): Promise<boolean> {
-    return this.write(StoredKeys.accessToken, token);
-  }
-
-  getAuthToken(): Promise<string | undefined> {
-    return this.readText(StoredKeys.accessToken);
-  }
-
+export class SharedPreferencesUtils extends PreferenceValues {
   setUserId(id: number): Promise<boolean> {
     if (!Number.isSafeInteger(id)) return Promise.reject(new StoredValueError(`The user id ${id} is not an integer`));
     return this.write(StoredKeys.userId, id);
@@ -105,12 +31,10 @@ export class SharedPreferencesUtils {
   async verifyPassword(candidate: string): Promise<boolean> {
     const verifier = await this.readText(StoredKeys.password);
     if (verifier === undefined) return true;
-    const { verifyPasswordAgainst } = await loadOnDemand();
     return verifyPasswordAgainst(candidate, verifier);
   }
 
-  async setUserDetails(userData: UserData): Promise<boolean> {
-    const { UserData } = await loadOnDemand();
+  setUserDetails(userData: UserData): Promise<boolean> {
     return this.write(StoredKeys.userDetails, JSON.stringify(UserData.toJson(userData)));
   }
 
@@ -123,7 +47,6 @@ export class SharedPreferencesUtils {
     } catch {
       throw new StoredValueError(`The stored "${StoredKeys.userDetails}" is not JSON`);
     }
-    const { UserData } = await loadOnDemand();
     return UserData.fromJson(json);
   }
 

@@ -1,14 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { tokenStore } from './token_store';
+import { tokenStore as platformTokenStore } from './token_store';
 
 /** Where this platform keeps the one secret value of the store. */
-export interface TokenStore {
+interface TokenStore {
   readonly key: string;
   read(): Promise<string | null>;
   write(value: string): Promise<void>;
   remove(): Promise<void>;
 }
+
+// Each platform's module is checked against the interface here, where it is used.
+const tokenStore: TokenStore = platformTokenStore;
 
 /**
  * The opened preference store: an in-memory view of every stored text, loaded when opened and

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { LoginProvider } from '../../src/provider/login_provider';
 import { ApiClient } from '../../src/util/network/api_client';
-import { SharedPreferencesUtils, StoredKeys } from '../../src/util/shared_pref_utils';
+import { StoredKeys } from '../../src/util/preference_values';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { PreferenceStore } from '../../src/util/shared_prefs_instance';
 import { fakeAppContext } from '../support/fake_app_context';
 import { startLoopbackServer, type LoopbackServer, type Reply } from '../support/loopback_server';

@@ -10,7 +10,7 @@ import { RouteNames, useAppContext, type RouteParams } from '../../src/util/app_
 import { AppRouter } from '../../src/util/app_router';
 import { navigatorKey } from '../../src/util/globals';
 import { ApiClient } from '../../src/util/network/api_client';
-import { registerStateHolders } from '../../src/util/on_demand';
+import { registerStateHolders } from '../../src/startup/on_demand';
 
 /** The holders as start-up registers them, all sharing one client of the loopback server. */
 export function loopbackRegistry(baseAddress: string): ProviderRegistry {

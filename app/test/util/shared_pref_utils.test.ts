@@ -3,7 +3,8 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { UserData } from '../../src/model/user_info';
 import { makePasswordVerifier } from '../../src/util/password_verifier';
-import { SharedPreferencesUtils, StoredKeys, StoredValueError } from '../../src/util/shared_pref_utils';
+import { StoredKeys, StoredValueError } from '../../src/util/preference_values';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
 
 const profile: UserData = { id: 17, name: 'Asha', email: 'asha@example.com', pin_code: 560001, city: 'Bengaluru' };

@@ -1,7 +1,8 @@
 // Push at start-up: what a failure or a missing configuration of the push step does to the app.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot, attemptStartUp } from '../../../src/main';
+import { AppRoot } from '../../../src/startup/app_root';
+import { RootState } from '../../../src/startup/root_state';
 import type { PushService } from '../../../src/util/push/push_service';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 
@@ -56,7 +57,9 @@ afterEach(async () => {
 // The only test that starts push in this file's own registry.
 it('a failing push step shows the start-up error page, and "Try again" sets push up afresh', async () => {
   initializePushService.mockRejectedValueOnce(new Error('Firebase app could not be initialised'));
-  await render(<AppRoot firstAttempt={attemptStartUp()} />);
+  const root = new RootState();
+  void root.run();
+  await render(<AppRoot root={root} />);
   expect(await screen.findByText('Firebase app could not be initialised')).toBeOnTheScreen();
 
   const pushService = fakePushService();
@@ -66,17 +69,24 @@ it('a failing push step shows the start-up error page, and "Try again" sets push
   expect(await screen.findByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
   expect(initializePushService).toHaveBeenCalledTimes(2);
   expect(pushService.subscriptions).toBe(1);
+  // The holders follow the painted first page; the test ends once they are registered.
+  if (root.phase.kind === 'running') await root.phase.app.registry;
 });
 
-/** Start-up in a module registry of its own, where push has not been set up yet. */
-async function inFreshProcess(run: (main: typeof import('../../../src/main')) => Promise<void>) {
-  await jest.isolateModulesAsync(() => run(require('../../../src/main')));
+type RootStateModule = typeof import('../../../src/startup/root_state');
+
+/** Start-up in a module registry of its own, where push has not been set up yet; says how each run ended. */
+async function inFreshProcess(run: (runStartUp: () => Promise<string>) => Promise<void>) {
+  await jest.isolateModulesAsync(() => {
+    const root = new (require('../../../src/startup/root_state') as RootStateModule).RootState();
+    return run(() => root.run().then(() => root.phase.kind));
+  });
 }
 
 it('without a push configuration, start-up goes on', async () => {
   initializePushService.mockResolvedValueOnce(undefined);
-  await inFreshProcess(async (main) => {
-    expect((await main.attemptStartUp()).kind).toBe('started');
+  await inFreshProcess(async (runStartUp) => {
+    expect(await runStartUp()).toBe('running');
   });
   expect(initializePushService).toHaveBeenCalledTimes(1);
 });
@@ -84,16 +94,16 @@ it('without a push configuration, start-up goes on', async () => {
 it('once push is set up, a later start-up attempt does not set it up again', async () => {
   const pushService = fakePushService();
   initializePushService.mockResolvedValue(pushService);
-  await inFreshProcess(async (main) => {
-    expect((await main.attemptStartUp()).kind).toBe('started');
+  await inFreshProcess(async (runStartUp) => {
+    expect(await runStartUp()).toBe('running');
     // A step after push fails: a stored flag of another kind.
     const { SharedPrefsInstance } =
       require('../../../src/util/shared_prefs_instance') as typeof import('../../../src/util/shared_prefs_instance');
     const store = await SharedPrefsInstance.store();
     await store.set('isLoggedIn', '"yes"');
-    expect((await main.attemptStartUp()).kind).toBe('failed');
+    expect(await runStartUp()).toBe('failed');
     await store.remove('isLoggedIn');
-    expect((await main.attemptStartUp()).kind).toBe('started');
+    expect(await runStartUp()).toBe('running');
   });
   expect(initializePushService).toHaveBeenCalledTimes(1);
   expect(pushService.subscriptions).toBe(1);

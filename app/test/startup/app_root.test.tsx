@@ -1,25 +1,26 @@
 import { fireEvent, screen, render } from '@testing-library/react-native';
 
-import { AppRoot, attemptStartUp, type StartUpOutcome } from '../src/main';
-import { afterFirstPaint } from '../src/util/after_first_paint';
-import type { ChangeNotifier } from '../src/util/change_notifier';
-import { DashboardProvider } from '../src/provider/dashboard_provider';
-import { DetailsProvider } from '../src/provider/details_provider';
-import { FormsProvider } from '../src/provider/forms_provider';
-import { LoginProvider } from '../src/provider/login_provider';
-import type { HolderType } from '../src/provider/provider_registry';
-import { RegistrationProvider } from '../src/provider/registration_provider';
-import type { ApiClient } from '../src/util/network/api_client';
-import { makePasswordVerifier } from '../src/util/password_verifier';
-import { SharedPreferencesUtils } from '../src/util/shared_pref_utils';
-import { SharedPrefsInstance } from '../src/util/shared_prefs_instance';
-import { startLoopbackServer, type LoopbackServer } from './support/loopback_server';
-import { stackRouteNames } from './support/screen_harness';
+import { afterFirstPaint } from '../../src/startup/after_first_paint';
+import { AppRoot } from '../../src/startup/app_root';
+import { RootState, startUp } from '../../src/startup/root_state';
+import type { ChangeNotifier } from '../../src/util/change_notifier';
+import { DashboardProvider } from '../../src/provider/dashboard_provider';
+import { DetailsProvider } from '../../src/provider/details_provider';
+import { FormsProvider } from '../../src/provider/forms_provider';
+import { LoginProvider } from '../../src/provider/login_provider';
+import type { HolderType } from '../../src/provider/provider_registry';
+import { RegistrationProvider } from '../../src/provider/registration_provider';
+import type { ApiClient } from '../../src/util/network/api_client';
+import { makePasswordVerifier } from '../../src/util/password_verifier';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { SharedPrefsInstance } from '../../src/util/shared_prefs_instance';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { stackRouteNames } from '../support/screen_harness';
 
 // The device reports no safe-area insets under jest; the library's own stand-in does.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // Nothing is painted under jest: each test says when the first page counts as painted.
-jest.mock('../src/util/after_first_paint', () => ({ afterFirstPaint: jest.fn(), firstPageShown: jest.fn() }));
+jest.mock('../../src/startup/after_first_paint', () => ({ afterFirstPaint: jest.fn(), firstPageShown: jest.fn() }));
 const paintedMock = afterFirstPaint as jest.MockedFunction<typeof afterFirstPaint>;
 
 /** Holds the first paint back until the returned function is called. */
@@ -56,14 +57,22 @@ afterEach(async () => {
   await server.close();
 });
 
-function started(outcome: StartUpOutcome) {
-  if (outcome.kind !== 'started') throw new Error(`start-up failed: ${outcome.message}`);
-  return outcome.app;
+/** A root whose start-up has begun, as the entry point makes it. */
+function startingRoot(): RootState {
+  const root = new RootState();
+  void root.run();
+  return root;
+}
+
+/** The running app of a root whose start-up has run. */
+function runningApp(root: RootState) {
+  if (root.phase.kind !== 'running') throw new Error(`start-up did not run: ${JSON.stringify(root.phase)}`);
+  return root.phase.app;
 }
 
 describe('start-up', () => {
   it('with an empty store: flag false, one client without a token shared by the five holders, built on demand', async () => {
-    const app = started(await attemptStartUp());
+    const app = await startUp();
     const registry = await app.registry;
 
     expect(app.isLoggedIn).toBe(false);
@@ -74,7 +83,7 @@ describe('start-up', () => {
   });
 
   it('with an empty store, the splash page is the only page', async () => {
-    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+    await render(<AppRoot root={startingRoot()} />);
 
     expect(await screen.findByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/splashScreen']);
@@ -87,12 +96,13 @@ describe('start-up', () => {
       await makePasswordVerifier('secret'),
     );
 
-    const firstAttempt = attemptStartUp();
-    const app = started(await firstAttempt);
+    const root = new RootState();
+    await root.run();
+    const app = runningApp(root);
     expect(app.isLoggedIn).toBe(true);
     expect((await app.registry).lookup(LoginProvider).apiClient.token).toBe('token-abc');
 
-    await render(<AppRoot firstAttempt={firstAttempt} />);
+    await render(<AppRoot root={root} />);
     // The dashboard greets the stored user once its loads are done.
     await screen.findByText(/Asha/);
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
@@ -102,11 +112,13 @@ describe('start-up', () => {
 describe('the client and the holders, after the first page', () => {
   it('are registered only once the first page is painted, which does not wait for them', async () => {
     const paint = holdFirstPaint();
-    const app = started(await attemptStartUp());
+    const root = new RootState();
+    await root.run();
+    const app = runningApp(root);
     const registered = jest.fn();
     void app.registry.then(registered);
 
-    await render(<AppRoot firstAttempt={Promise.resolve({ kind: 'started', app })} />);
+    await render(<AppRoot root={root} />);
     expect(await screen.findByRole('button', { name: 'Lets Start' })).toBeOnTheScreen();
     expect(registered).not.toHaveBeenCalled();
 
@@ -123,7 +135,7 @@ describe('the client and the holders, after the first page', () => {
       await makePasswordVerifier('secret'),
     );
     holdFirstPaint();
-    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+    await render(<AppRoot root={startingRoot()} />);
 
     expect(await screen.findByText(/Asha/)).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
@@ -145,7 +157,7 @@ describe('a start-up step that fails', () => {
           await makePasswordVerifier('secret'),
         );
       process.env.EXPO_PUBLIC_API_BASE_URL = 'http://example.com/api/';
-      await render(<AppRoot firstAttempt={attemptStartUp()} />);
+      await render(<AppRoot root={startingRoot()} />);
 
       expect(await screen.findByText(/EXPO_PUBLIC_API_BASE_URL must be an https address/)).toBeOnTheScreen();
       expect(stackRouteNames()).toEqual([]);
@@ -162,7 +174,7 @@ describe('a start-up step that fails', () => {
   it('shows a stored flag of another kind as a failure, leaving the store as it was', async () => {
     const store = await SharedPrefsInstance.store();
     await store.set('isLoggedIn', '"yes"');
-    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+    await render(<AppRoot root={startingRoot()} />);
 
     expect(await screen.findByText('The stored "isLoggedIn" is not a boolean')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
@@ -171,7 +183,7 @@ describe('a start-up step that fails', () => {
 
   it('stays on the failure page, with the new message, when the retry fails too', async () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = 'ftp://example.com/api/';
-    await render(<AppRoot firstAttempt={attemptStartUp()} />);
+    await render(<AppRoot root={startingRoot()} />);
     await screen.findByText(/EXPO_PUBLIC_API_BASE_URL must be an https address/);
 
     process.env.EXPO_PUBLIC_API_BASE_URL = 'https://example.com/v1/';

@@ -1,8 +1,9 @@
-import { use, type ComponentType } from 'react';
+import { use, type ComponentProps, type ComponentType } from 'react';
 
 import { useRegistry } from '../provider/provider_registry';
 
 type OnDemand = typeof import('./on_demand');
+type Pages = OnDemand['pages'];
 
 let latest: { fetch: Promise<OnDemand>; failed: boolean } | undefined;
 let loaded: OnDemand | undefined;
@@ -29,4 +30,10 @@ export function onDemandComponent<P extends object>(select: (onDemand: OnDemand)
     const Component = select(loaded ?? use(latest?.fetch ?? loadOnDemand()));
     return <Component {...props} />;
   };
+}
+
+/** The page of `route`, which comes with the on-demand part: the route table's one way to a page. */
+export function lazyPage<R extends keyof Pages>(route: R) {
+  type Props = ComponentProps<Pages[R]> & object;
+  return onDemandComponent<Props>((onDemand) => onDemand.pages[route] as ComponentType<Props>);
 }
