@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+/** How long a password chosen for an account, customer or staff, must be and may be. */
+export const passwordLength = { min: 8, max: 200 };
+
 const blockSize = 8;
 const parallelism = 1;
 const keyLength = 32;
