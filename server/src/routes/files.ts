@@ -34,12 +34,17 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
     if (contentType === undefined || found === undefined) {
       return reply.code(404).send({ status: 404, msg: 'No such file.' });
     }
-    return reply
-      .header('Content-Type', contentType)
-      .header('Content-Length', found.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(found.body);
+    return (
+      reply
+        .header('Content-Type', contentType)
+        .header('Content-Length', found.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // A file that is a picture at its start and a page after it can run nothing in our origin.
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(found.body)
+    );
   });
 }
 
