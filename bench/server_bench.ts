@@ -55,7 +55,16 @@ function option(name: string, fallback: number): number {
 /** The child: the service with its seeded customers, and the trivial route on a second port. */
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-bench-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'silent', webDir: join(dataDir, 'none') };
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    port: 0,
+    logLevel: 'silent',
+    webDir: join(dataDir, 'none'),
+    // The load posts far more than any customer's allowance.
+    requestsPerCustomerHour: Number.MAX_SAFE_INTEGER,
+    attachmentBytesPerCustomerDay: Number.MAX_SAFE_INTEGER,
+  };
   const app = await buildServer(config);
   const passwordHash = await hashPassword(password, config.scryptCost);
   const tokens: Record<number, string> = {};

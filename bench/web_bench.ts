@@ -337,17 +337,18 @@ async function main(): Promise<void> {
     const repeatScriptsBare = Math.max(...bareVisits.map((visit) => visit.repeatScripts));
     const loginMedian = median(logins);
     const backOfficeMedian = median(backOfficeTimes);
+    // Out of 100, as Lighthouse's own report shows a score (the table keeps one decimal).
     const lighthouseFigure = (
       name: string,
       key: 'performance' | 'accessibility' | 'bestPractices' | 'seo',
       goal: number,
     ): Figure => ({
       figure: `Lighthouse ${name}, median of ${lighthouseRuns} (vs bare app)`,
-      measured: appLighthouse[key],
-      reference: bareLighthouse[key],
-      unit: 'score',
-      target: goal === 1 ? '= 1' : `>= ${goal}`,
-      met: appLighthouse[key] >= goal,
+      measured: Math.round(appLighthouse[key] * 100),
+      reference: Math.round(bareLighthouse[key] * 100),
+      unit: 'of 100',
+      target: goal === 100 ? '= 100' : `>= ${goal}`,
+      met: Math.round(appLighthouse[key] * 100) >= goal,
     });
     const figures: Figure[] = [
       {
@@ -406,10 +407,10 @@ async function main(): Promise<void> {
         target: '= 0',
         met: repeatScriptsApp === 0,
       },
-      lighthouseFigure('performance', 'performance', 0.9),
-      lighthouseFigure('accessibility', 'accessibility', 1),
-      lighthouseFigure('best practices', 'bestPractices', 1),
-      lighthouseFigure('SEO', 'seo', 0.9),
+      lighthouseFigure('performance', 'performance', 90),
+      lighthouseFigure('accessibility', 'accessibility', 100),
+      lighthouseFigure('best practices', 'bestPractices', 100),
+      lighthouseFigure('SEO', 'seo', 90),
       {
         figure: `"Log In" to cards, 100 requests, median of ${runs} (vs back office's login + all_request)`,
         measured: round(loginMedian),

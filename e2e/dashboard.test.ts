@@ -147,8 +147,12 @@ describe('the customer requests in Chromium', () => {
       (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0,
       await picture.elementHandle(),
     );
-    const address = await openedTab(page, () => page.getByRole('button', { name: support.uplode_file }).click());
-    expect(address).toBe(`${backOffice.origin}upload_mou/${encodeURI(support.uplode_file!)}`);
+    const tab = await openedTab(page, () => page.getByRole('button', { name: support.uplode_file }).click());
+    expect(tab).toEqual({
+      address: `${backOffice.origin}upload_mou/${encodeURI(support.uplode_file!)}`,
+      shown: 'image/png',
+    });
+    expect((await fetch(tab.address)).headers.get('content-security-policy')).toBe('sandbox');
 
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByText('All Requests').waitFor();
@@ -163,10 +167,15 @@ describe('the customer requests in Chromium', () => {
 
     await page.getByText('Grievance Attachment').waitFor();
     expect(await page.locator('img[src*="upload_mou/"]').count()).toBe(0);
-    const address = await openedTab(page, () =>
+    const tab = await openedTab(page, () =>
       page.getByRole('button', { name: grievance.uplode_file, exact: true }).click(),
     );
-    expect(address).toBe(`${backOffice.origin}upload_mou/${encodeURI(grievance.uplode_file!)}`);
+    // Chromium's PDF viewer shows it although the file is served sandboxed.
+    expect(tab).toEqual({
+      address: `${backOffice.origin}upload_mou/${encodeURI(grievance.uplode_file!)}`,
+      shown: 'application/pdf',
+    });
+    expect((await fetch(tab.address)).headers.get('content-security-policy')).toBe('sandbox');
 
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByText('All Requests').waitFor();

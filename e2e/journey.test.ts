@@ -303,7 +303,7 @@ describe('the journey of one customer', () => {
         expect(await pictures.count()).toBe(0);
       }
       const address = `${proxy.origin}upload_mou/${encodeURI(attachments[kind]!)}`;
-      expect(await openedTab(page, () => button(page, attachments[kind]!).click())).toBe(address);
+      expect((await openedTab(page, () => button(page, attachments[kind]!).click())).address).toBe(address);
       const fetched = await page.request.get(address);
       expect(fetched.status()).toBe(200);
     }

@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** A content hash in a file's name; the server's caching reads the same pattern. */
@@ -26,7 +25,7 @@ function filesUnder(dir) {
 /** A file the template brought along (from public/), renamed after its content; its new address. */
 function hashedReference(dist, reference) {
   const path = join(dist, reference);
-  if (!existsSync(path) || !statSync(path).isFile()) {
+  if (relative(dist, path).startsWith('..') || !existsSync(path) || !statSync(path).isFile()) {
     throw new Error(`index.html refers to ${reference}, which the web build does not contain`);
   }
   if (hashedName.test(basename(path))) return reference;
@@ -67,16 +66,10 @@ function precompress(dist) {
   }
 }
 
-function finishWebBuild(dist) {
-  hashIndexReferences(dist);
-  precompress(dist);
+const dist = process.argv[2];
+if (!dist) {
+  console.error('usage: node scripts/finish_web_build.mjs DIST');
+  process.exit(2);
 }
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dist = process.argv[2];
-  if (!dist) {
-    console.error('usage: node scripts/finish_web_build.mjs DIST');
-    process.exit(2);
-  }
-  finishWebBuild(resolve(dist));
-}
+hashIndexReferences(resolve(dist));
+precompress(resolve(dist));

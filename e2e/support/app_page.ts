@@ -69,13 +69,20 @@ export async function attach(page: Page, name: string, mimeType: string, buffer:
   await page.getByText(name, { exact: true }).waitFor();
 }
 
-/** Runs `click` and returns the address of the browser tab it opens, closing the tab. */
-export async function openedTab(page: Page, click: () => Promise<void>): Promise<string> {
+/**
+ * Runs `click` and returns the address of the browser tab it opens and the type of what the tab
+ * shows (a blocked file shows an error page instead), closing the tab.
+ */
+export async function openedTab(
+  page: Page,
+  click: () => Promise<void>,
+): Promise<{ address: string; shown: string | undefined }> {
   const tab = page.context().waitForEvent('page');
   await click();
   const opened = await tab;
-  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+  await opened.waitForLoadState('load').catch(() => undefined);
   const address = opened.url();
+  const shown = await opened.evaluate(() => document.contentType).catch(() => undefined);
   await opened.close();
-  return address;
+  return { address, shown };
 }

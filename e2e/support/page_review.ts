@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -20,7 +20,8 @@ interface AxeResult {
  * over pages and are left out: their look (white text on half-transparent green or red) is fixed.
  */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  // Run through the debugging protocol: the page's policy lets no script tag of ours in, rightly.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
   const result = await page.evaluate(() =>
     (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run({
       exclude: [['[role="alert"]']],

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export interface RetrySchedule {
@@ -98,12 +100,18 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-/** A comma-separated list, blanks around the items dropped. */
-function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
-  return (textSetting(env, name) ?? '')
+/** A comma-separated list of addresses and ranges (or "loopback", "linklocal", "uniquelocal"). */
+function proxySetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (textSetting(env, name) ?? '')
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new ConfigError(`${name} must list IP addresses or ranges (such as 10.0.0.0/8), not "${env[name]}"`);
+  }
+  return list;
 }
 
 function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -157,7 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: integerSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: listSetting(env, 'TRUST_PROXY'),
+    trustProxy: proxySetting(env, 'TRUST_PROXY'),
     loginDelayCapMs: integerSetting(env, 'LOGIN_DELAY_CAP_MS', 30_000, 0),
     registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),

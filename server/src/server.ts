@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { secretKeys } from '@corvessa/shared';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -9,10 +10,14 @@ import { ConfigError, type Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
+import { maxJsonDepth, nestedDeeperThan } from './http/json_depth.ts';
 import { validatorCompiler } from './http/fields.ts';
 import { operation, statusMessage } from './http/operations.ts';
 import { Refusal } from './http/refusal.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
 import { mailDelivery } from './mail/mailer.ts';
+import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
 import { startOutbound, type OutboundWorker } from './outbound/outbound.ts';
 import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
@@ -35,8 +40,6 @@ declare module 'fastify' {
   }
 }
 
-const secretQueryKeys = new Set(['otp', 'newpassword', 'confirm_password']);
-
 /** The request URL as logged: one-time codes and passwords travel in queries and must not reach a log. */
 export function maskedUrl(url: string): string {
   const queryStart = url.indexOf('?');
@@ -54,7 +57,7 @@ export function maskedUrl(url: string): string {
           return key;
         }
       })();
-      return secretQueryKeys.has(decoded) ? `${key}=***` : pair;
+      return secretKeys.has(decoded) ? `${key}=***` : pair;
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
@@ -99,12 +102,16 @@ const badInputMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here; send JSON.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body does not match its Content-Length.',
+  JSON_TOO_DEEP: `The JSON body is nested too deeply (at most ${maxJsonDepth} levels).`,
 };
+
+const tooDeep = () => Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: 'JSON_TOO_DEEP' });
 
 /** Builds the whole back office on a migrated, seeded database; `listen` is the caller's. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
+    http: serverTimeouts(config),
     logger: {
       level: config.logLevel,
       serializers: {
@@ -117,6 +124,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       },
     },
   });
+
+  await securityHeaders(app);
+  const stopGuarding = guardSlowClients(app.server, config, app.log);
 
   // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
   let closing = false;
@@ -140,6 +150,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     throw error;
   }
   const sweeping = startSweeping(storage.db, attachments, config.uploadTimeoutMs, app.log);
+  const outboxDir = join(config.dataDir, 'outbox');
+  const outboxClearing = config.smtpUrl === undefined ? startOutboxClearing(outboxDir, app.log) : undefined;
   const outbound = startOutbound(
     storage.db,
     storage.dialect,
@@ -147,7 +159,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       email: mailDelivery({
         smtpUrl: config.smtpUrl,
         mailFrom: config.mailFrom,
-        outboxDir: join(config.dataDir, 'outbox'),
+        outboxDir,
         timeoutMs: config.messageLeaseMs / 2,
       }),
       push: pushDelivery(storage.db, pushSender),
@@ -158,6 +170,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await sweeping.stop();
     await outbound.stop();
+    outboxClearing?.stop();
+    stopGuarding();
     await storage.db.destroy();
     attachments.close();
   });
@@ -171,6 +185,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else if (nestedDeeperThan(body as string, maxJsonDepth)) done(tooDeep(), undefined);
     else parseJson(request, body as string, done);
   });
   await app.register(fastifyMultipart, {

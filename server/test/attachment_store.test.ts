@@ -194,7 +194,12 @@ describe('requests with attachments in a bucket', () => {
     const view = await customer.client.view('support', id);
     const name = String((view.body.data as { view_support: { uplode_file: string } }).view_support.uplode_file);
     const answer = await fetch(new URL(`upload_mou/${name}`, server.origin), { headers: { Connection: 'close' } });
-    const headers = Object.fromEntries([...answer.headers].filter(([key]) => key !== 'date'));
+    // Each file has a name of its own, which its Content-Disposition carries.
+    const headers = Object.fromEntries(
+      [...answer.headers]
+        .filter(([key]) => key !== 'date')
+        .map(([key, value]) => [key, value.replace(name, '<stored name>')]),
+    );
     return { headers, body: Buffer.from(await answer.arrayBuffer()) };
   }
 

@@ -31,6 +31,13 @@ interface Exchange {
   answer: unknown;
 }
 
+/** The operations under /api/, as the tests' client names them. */
+const apiOperations = [
+  ...operations.map(([method, path]) => `${method} /api/${path}`),
+  'GET /api/health',
+  'GET /api/ready',
+];
+
 describe('the OpenAPI document', () => {
   let server: TestServer;
   let document: Document;
@@ -62,12 +69,7 @@ describe('the OpenAPI document', () => {
     const described = Object.entries(document.paths).flatMap(([path, methods]) =>
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
     );
-    const spoken = [
-      ...operations.map(([method, path]) => `${method} /api/${path}`),
-      'GET /api/health',
-      'GET /api/ready',
-    ];
-    expect(described.sort()).toEqual(spoken.sort());
+    expect(described.sort()).toEqual([...apiOperations, 'GET /upload_mou/{*}'].sort());
   });
 
   it('asks for a bearer token exactly where the operation refuses a caller without one', async () => {
@@ -173,9 +175,23 @@ describe('the OpenAPI document', () => {
       expect(exchange.answer, what).toMatchObject({ status: 200 });
       check(operation.responses['200']?.content?.['application/json']?.schema ?? {}, exchange.answer, `${what} answer`);
     }
-    expect([...described].sort()).toEqual(
-      [...operations.map(([method, path]) => `${method} /api/${path}`), 'GET /api/health', 'GET /api/ready'].sort(),
-    );
+    expect([...described].sort()).toEqual([...apiOperations].sort());
+  });
+
+  it('describes the answers of an attachment address', async () => {
+    const customer = await signedInCustomer(server);
+    const { id } = await postSampleRequest(customer, 'support');
+    const view = (await customer.client.view('support', id)).body as {
+      data: { view_support: { uplode_file: string } };
+    };
+    const responses = document.paths['/upload_mou/{*}']?.get?.responses ?? {};
+    const file = await fetch(`${server.origin}upload_mou/${view.data.view_support.uplode_file}`);
+    expect(Object.keys(responses['200']?.content ?? {})).toContain(file.headers.get('content-type'));
+    await file.body?.cancel();
+    const missing = await fetch(`${server.origin}upload_mou/${'0'.repeat(32)}.png`);
+    expect(missing.status).toBe(404);
+    const schema = responses['404']?.content?.['application/json']?.schema ?? {};
+    expect(ajv.validate(schema, await missing.json()) ? [] : ajv.errors).toEqual([]);
   });
 
   it('describes the answers without rewriting them: a login keeps the order the route gives its keys', async () => {

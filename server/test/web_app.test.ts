@@ -115,17 +115,24 @@ describe('the web app at "/"', () => {
       expect(names.filter((name) => name.startsWith('robots.txt'))).toEqual(['robots.txt']);
     });
 
-    it('refuses a template that refers to a file the build lacks', async () => {
-      const broken = await mkdtemp(join(tmpdir(), 'corvessa-web-broken-'));
-      try {
-        await writeFile(join(broken, 'index.html'), '<link rel="stylesheet" href="/missing.css">');
-        expect(() => execFileSync(process.execPath, [finishScript, broken], { stdio: 'pipe' })).toThrow(
-          /refers to \/missing\.css/,
-        );
-      } finally {
-        await rm(broken, { recursive: true, force: true });
-      }
-    });
+    it.each(['/missing.css', '/../outside.css'])(
+      'refuses a template that refers to %s, which is no file of the build',
+      async (reference) => {
+        const parent = await mkdtemp(join(tmpdir(), 'corvessa-web-broken-'));
+        const broken = join(parent, 'dist');
+        try {
+          await mkdir(broken);
+          await writeFile(join(parent, 'outside.css'), 'body {}');
+          await writeFile(join(broken, 'index.html'), `<link rel="stylesheet" href="${reference}">`);
+          expect(() => execFileSync(process.execPath, [finishScript, broken], { stdio: 'pipe' })).toThrow(
+            `refers to ${reference}`,
+          );
+          expect((await readdir(parent)).sort()).toEqual(['dist', 'outside.css']);
+        } finally {
+          await rm(parent, { recursive: true, force: true });
+        }
+      },
+    );
   });
 
   describe('content encoding', () => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, isEmailAddress } from '../accounts/email.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, passwordLength } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { isoNow } from '../time.ts';
@@ -13,8 +13,6 @@ export interface StaffMember {
   email: string;
 }
 
-export const minPasswordLength = 8;
-
 /** Adds a staff member; staff live in their own table, so no customer login ever opens the console. */
 export async function addStaff(
   db: Kysely<Database>,
@@ -24,10 +22,12 @@ export async function addStaff(
 ): Promise<StaffMember> {
   const address = email.trim();
   if (!isEmailAddress(address)) throw new StaffError(`"${email}" is not an e-mail address.`);
-  if (password.length < minPasswordLength) {
-    throw new StaffError(`The password must be at least ${minPasswordLength} characters long.`);
+  if (password.length < passwordLength.min) {
+    throw new StaffError(`The password must be at least ${passwordLength.min} characters long.`);
   }
-  if (password.length > 200) throw new StaffError('The password must be at most 200 characters long.');
+  if (password.length > passwordLength.max) {
+    throw new StaffError(`The password must be at most ${passwordLength.max} characters long.`);
+  }
   try {
     const row = await db
       .insertInto('staff')

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -23,17 +23,23 @@ export interface Storage {
 }
 
 export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log: FastifyBaseLogger): Storage {
+  // The data folder holds the database, attachments and mail: for the service's user alone.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle connection that breaks (a server restart) must not bring the service down; the pool reconnects.
     pool.on('error', (error) => log.error({ reason: error.message }, 'idle PostgreSQL connection failed'));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const file = new SqliteDatabase(join(config.dataDir, 'corvessa.sqlite'));
+  const path = join(config.dataDir, 'corvessa.sqlite');
+  const file = new SqliteDatabase(path);
+  // SQLite gives its -wal and -shm files the database file's mode.
+  chmodSync(path, 0o600);
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  for (const companion of [`${path}-wal`, `${path}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }),
     dialect: 'sqlite',

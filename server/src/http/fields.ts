@@ -2,6 +2,7 @@ import type { FastifySchemaCompiler } from 'fastify';
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
 
 import { emailMaxLength, isEmailAddress } from '../accounts/email.ts';
+import { passwordLength } from '../auth/passwords.ts';
 import { Refusal } from './refusal.ts';
 
 /**
@@ -43,17 +44,15 @@ export const optionalText = (max = 200): Field<string | undefined> =>
   field({ type: 'string', maxLength: max, 'x-trimmed': true }, false);
 
 /** A password as typed: never trimmed, since blanks are part of it. */
-export const secret = (): Field<string> => field({ type: 'string', minLength: 1, maxLength: 200 });
-
-export const minPasswordLength = 8;
+export const secret = (): Field<string> => field({ type: 'string', minLength: 1, maxLength: passwordLength.max });
 
 /** A password being chosen. */
 export const newPassword = (): Field<string> =>
   field({
     type: 'string',
-    minLength: minPasswordLength,
-    maxLength: 200,
-    'x-refusals': { minLength: `The password must be at least ${minPasswordLength} characters long.` },
+    minLength: passwordLength.min,
+    maxLength: passwordLength.max,
+    'x-refusals': { minLength: `The password must be at least ${passwordLength.min} characters long.` },
   });
 
 /** The repetition of the password in `passwordKey`, refused with `mismatch` unless equal. */
@@ -61,7 +60,7 @@ export const confirmation = (passwordKey: string, mismatch: string): Field<strin
   field({
     type: 'string',
     minLength: 1,
-    maxLength: 200,
+    maxLength: passwordLength.max,
     'x-same-as': passwordKey,
     'x-refusals': { 'x-same-as': mismatch },
   });

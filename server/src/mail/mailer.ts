@@ -1,9 +1,8 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import nodemailer from 'nodemailer';
 
-import type { Delivery, Sending } from '../outbound/outbound.ts';
+import type { Delivery } from '../outbound/outbound.ts';
+import { messageIdOf } from './message.ts';
+import { outboxDelivery } from './outbox.ts';
 
 export interface MailSettings {
   smtpUrl: string | undefined;
@@ -11,41 +10,6 @@ export interface MailSettings {
   outboxDir: string;
   /** No SMTP exchange may take longer: the message's lease must outlast it. */
   timeoutMs: number;
-}
-
-function headerValue(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ');
-}
-
-/** The same for every attempt at one message, so a receiver (or the outbox) can tell a repeat. */
-function messageIdOf(sending: Sending, from: string): string {
-  const domain = /@([^\s>]+)/.exec(from)?.[1] ?? 'corvessa.invalid';
-  return `<message-${sending.id}@${domain}>`;
-}
-
-function outboxDelivery(outboxDir: string, from: string): Delivery<'email'> {
-  return async (message, sending) => {
-    await mkdir(outboxDir, { recursive: true });
-    // Named by the message, so a second attempt at it replaces the first rather than adding a copy.
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${sending.id}.eml`;
-    const content = [
-      `From: ${headerValue(from)}`,
-      `To: ${headerValue(message.to)}`,
-      `Subject: ${headerValue(message.subject)}`,
-      `Date: ${new Date().toUTCString()}`,
-      `Message-ID: ${messageIdOf(sending, from)}`,
-      'MIME-Version: 1.0',
-      'Content-Type: text/plain; charset=utf-8',
-      '',
-      message.text,
-      '',
-    ].join('\r\n');
-    // Written aside and renamed, so a reader of the outbox never sees half a message.
-    const partial = join(outboxDir, `.${name}.partial`);
-    await writeFile(partial, content, { mode: 0o600 });
-    await rename(partial, join(outboxDir, name));
-    return `written to the outbox as ${name}`;
-  };
 }
 
 function smtpDelivery(smtpUrl: string, from: string, timeoutMs: number): Delivery<'email'> {

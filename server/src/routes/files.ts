@@ -4,12 +4,27 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { statusMessage } from '../http/operations.ts';
 import { storedName, type AttachmentStore } from '../uploads/attachment_store.ts';
 import { allowedTypes, type Extension } from '../uploads/file_type.ts';
 
 /** Attachments under "/upload_mou/NAME", by the names the service gave them, streamed from the store. */
 export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): void {
-  app.get('/upload_mou/*', async (request, reply) => {
+  const file = { type: 'string', contentMediaType: 'application/octet-stream' };
+  const schema = {
+    summary: "An attached file, by the name a request's uplode_file gives it",
+    tags: ['files'],
+    response: {
+      200: {
+        description: 'The file, with the content type of its kind',
+        content: Object.fromEntries(Object.values(allowedTypes).map((type) => [type, { schema: file }])),
+      },
+      400: { description: 'A name with a path in it', ...statusMessage },
+      404: { description: 'No such file', ...statusMessage },
+    },
+  };
+  // Described only: the answers go out as built, the file streamed as it is.
+  app.get('/upload_mou/*', { schema, serializerCompiler: () => JSON.stringify }, async (request, reply) => {
     const name = (request.params as { '*': string })['*'];
     if (/[/\\\0]|\.\./.test(name))
       return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
@@ -19,12 +34,17 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
     if (contentType === undefined || found === undefined) {
       return reply.code(404).send({ status: 404, msg: 'No such file.' });
     }
-    return reply
-      .header('Content-Type', contentType)
-      .header('Content-Length', found.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(found.body);
+    return (
+      reply
+        .header('Content-Type', contentType)
+        .header('Content-Length', found.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // A file that is a picture at its start and a page after it can run nothing in our origin.
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(found.body)
+    );
   });
 }
 

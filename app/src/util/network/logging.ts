@@ -1,12 +1,10 @@
+import { secretKeys } from '@corvessa/shared';
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { CustomLogger, writeWhenIdle } from '../logger';
 
 /** What every secret is written as. */
 export const mask = '***';
-
-const secretQueryParameters = new Set(['otp', 'newpassword', 'confirm_password', 'password', 'token']);
-const secretMembers = new Set(['password', 'confirm_password', 'newpassword', 'otp', 'token']);
 
 /** Stands in for a multipart body, whose fields and files are not logged. */
 export const formDataDescription = "Instance of 'FormData'";
@@ -31,7 +29,7 @@ export function maskAddress(address: string): string {
     .map((pair) => {
       const equals = pair.indexOf('=');
       const name = equals < 0 ? pair : pair.slice(0, equals);
-      return secretQueryParameters.has(decodeName(name)) ? `${name}=${mask}` : pair;
+      return secretKeys.has(decodeName(name)) ? `${name}=${mask}` : pair;
     })
     .join('&');
   return `${address.slice(0, queryStart + 1)}${query}${address.slice(queryEnd)}`;
@@ -42,7 +40,7 @@ export function maskJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskJson);
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
-      Object.entries(value).map(([key, member]) => [key, secretMembers.has(key) ? mask : maskJson(member)]),
+      Object.entries(value).map(([key, member]) => [key, secretKeys.has(key) ? mask : maskJson(member)]),
     );
   }
   return value;
