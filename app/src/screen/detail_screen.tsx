@@ -232,6 +232,6 @@ const styles = StyleSheet.create({
   attachment: { alignItems: 'flex-start' },
   imageBox: { width: 150, height: 150, marginTop: 12, alignItems: 'center', justifyContent: 'center' },
   image: { width: 150, height: 150 },
-  textButton: { paddingVertical: 8 },
+  textButton: { minHeight: 44, justifyContent: 'center' },
   textButtonLabel: { fontSize: 14, color: '#2196F3' },
 });
