@@ -48,6 +48,8 @@ export default tseslint.config(
       'app/dist-native/**',
       'server/dist/**',
       'app/.expo/**',
+      'app/android/**',
+      'app/ios/**',
       '.data/**',
       'e2e/artifacts/**',
     ],
