@@ -227,6 +227,8 @@ describe('web push in Chromium', () => {
         dispatchEvent(event: Event): boolean;
         NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
       };
+      // The worker may be found before it has taken over: notifications need it active.
+      while (!scope.registration.active) await new Promise((resolve) => setTimeout(resolve, 20));
       const message = { notification: { title: 'GRV-000007 is closed' }, data: { kind: 'grievance', id: '7' } };
       await scope.registration.showNotification('GRV-000007 is closed', { data: { FCM_MSG: message } });
       const [notification] = await scope.registration.getNotifications();
