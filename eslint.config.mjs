@@ -47,6 +47,8 @@ export default tseslint.config(
       'app/dist/**',
       'app/dist-native/**',
       'app/.expo/**',
+      'app/android/**',
+      'app/ios/**',
       '.data/**',
       'e2e/artifacts/**',
     ],

@@ -73,8 +73,9 @@ await step('Back-office tests (vitest; SQLite, and PostgreSQL when one can be st
   return vitest('server/vitest.config.ts', 'server');
 });
 await step('Web build', () => ensureWebBuild({ force: true }).then(() => 0));
-await step('Android bundle', () => run('npm', ['run', 'export:android', '-w', 'app']));
-await step('iOS bundle', () => run('npm', ['run', 'export:ios', '-w', 'app']));
+await step('Native builds (prebuild of both platforms, Android and iOS bundles; offline)', () =>
+  vitest('native/vitest.config.ts', 'native'),
+);
 await step('Browser journeys (Chromium)', async () => {
   const chromium = await ensureChromium();
   return vitest('e2e/vitest.config.ts', 'e2e', { CHROMIUM_PATH: chromium });
