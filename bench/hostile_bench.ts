@@ -54,7 +54,7 @@ function call(
 ): Promise<Answer> {
   const started = performance.now();
   const body = json === undefined ? '' : JSON.stringify(json);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const outgoing = httpRequest(
       {
         host: '127.0.0.1',
@@ -82,7 +82,10 @@ function call(
         });
       },
     );
-    outgoing.on('error', reject);
+    // A connection the service cut (one address over its share of connections) counts as refused.
+    outgoing.on('error', (error) =>
+      resolve({ status: 0, msg: error.message, cookie: undefined, ms: performance.now() - started }),
+    );
     outgoing.end(body);
   });
 }
@@ -117,8 +120,9 @@ async function drive(): Promise<void> {
       Array.from({ length: 200 }, (_, index) => login(target.email, `wrong guess ${index}`, '127.0.9.1')),
     );
     const judged = guesses.filter((answer) => answer.status === 401).length;
+    const cut = guesses.filter((answer) => answer.status === 0).length;
     figures.push({
-      figure: 'wrong guesses judged of 200 simultaneous logins from one address',
+      figure: `wrong guesses judged of 200 simultaneous logins from one address (${cut} connections cut)`,
       measured: judged,
       reference: 10,
       unit: 'guesses',

@@ -37,7 +37,8 @@ interface Ready {
   port: number;
   trivialPort: number;
   tokens: Record<number, string>;
-  loginEmail: string;
+  /** The seeded customers, whose logins the login scenario spreads over. */
+  loginEmails: string[];
   supportItem: number;
   plan: string[];
 }
@@ -61,7 +62,9 @@ async function serve(): Promise<void> {
     port: 0,
     logLevel: 'silent',
     webDir: join(dataDir, 'none'),
-    // The load posts far more than any customer's allowance.
+    // The load posts far more than any customer's allowance, and its logins come through a proxy on
+    // loopback from many customers' addresses, as real ones would, rather than from one address.
+    trustProxy: ['127.0.0.1'],
     requestsPerCustomerHour: Number.MAX_SAFE_INTEGER,
     attachmentBytesPerCustomerDay: Number.MAX_SAFE_INTEGER,
   };
@@ -111,7 +114,7 @@ async function serve(): Promise<void> {
     port: portOf(app.server),
     trivialPort: portOf(trivial.server),
     tokens,
-    loginEmail: 'bench0@example.com',
+    loginEmails: [0, ...requestCounts].map((count) => `bench${count}@example.com`),
     supportItem: supportItem.id,
     plan,
   };
@@ -237,13 +240,28 @@ async function drive(): Promise<void> {
   );
   const memory = await ask<Memory>(child, 'memory-stop');
   // Last: the scrypt work that login leaves queued would hold up the disk writes of the uploads.
+  let logins = 0;
   loads.push(
     await measure('login (real scrypt cost)', {
       ...common,
       url: `${base}/api/login`,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: ready.loginEmail, password }),
+      requests: [
+        {
+          setupRequest: (request) => {
+            logins += 1;
+            return {
+              ...request,
+              headers: {
+                ...request.headers,
+                'X-Forwarded-For': `10.${(logins >> 16) & 255}.${(logins >> 8) & 255}.${logins & 255}`,
+              },
+              body: JSON.stringify({ email: ready.loginEmails[logins % ready.loginEmails.length], password }),
+            };
+          },
+        },
+      ],
     }),
   );
   child.disconnect();

@@ -4,8 +4,7 @@
 // a repeat visit over a throttled link, Lighthouse's four scores, and login to a filled dashboard
 // (My Requests with many requests is bench/my_requests_bench.ts). Options: --runs=N (9),
 // --lighthouse-runs=N (3).
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +17,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { firstPageScripts } from '../e2e/support/first_page.ts';
+import { expoExport, runQuietly, writeBareApp } from './support/bare_app.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
 import { lighthouseReport, withLighthouseChromium, type LighthouseReport } from './support/lighthouse.ts';
 import { seedCustomer } from './support/seed.ts';
@@ -33,71 +33,13 @@ const password = 'benchmark password';
 /** A slow mobile link, set through the DevTools protocol: 1.6 Mbps down, 750 kbps up, 150 ms each way round. */
 const slowLink = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-function exec(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: ${code}`))));
-  });
-}
-
-const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 const finishWebBuild = join(repoRoot, 'scripts', 'finish_web_build.mjs');
 
 /** Exports a web build into `dist` and finishes it as `npm run build:web` does. */
 async function buildWeb(projectDir: string, dist: string): Promise<void> {
-  await exec(expoBin, ['export', '--platform', 'web', '--output-dir', dist], projectDir);
-  await exec(process.execPath, [finishWebBuild, dist], projectDir);
+  await expoExport(['--platform', 'web', '--output-dir', dist], projectDir);
+  await runQuietly(process.execPath, [finishWebBuild, dist], projectDir);
 }
-
-/** The bare app: the same navigator, two pages, one button. Metro resolves the repo's node_modules. */
-const bareFiles: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'bench-bare-app', private: true, main: 'index.js' }),
-  'app.json': JSON.stringify({
-    expo: { name: 'Bare', slug: 'bare', scheme: 'bare', web: { bundler: 'metro', output: 'single' } },
-  }),
-  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
-const path = require('node:path');
-const root = ${JSON.stringify(repoRoot)};
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [root];
-config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
-module.exports = config;
-`,
-  'index.js': `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Pressable, Text, View } from 'react-native';
-
-const Stack = createNativeStackNavigator();
-function First({ navigation }) {
-  return (
-    <View>
-      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Second')}>
-        <Text>Lets Start</Text>
-      </Pressable>
-    </View>
-  );
-}
-function Second() {
-  return <Text>Second</Text>;
-}
-function App() {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="First" component={First} />
-        <Stack.Screen name="Second" component={Second} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
-registerRootComponent(App);
-`,
-};
 
 interface FirstPage {
   raw: number;
@@ -275,7 +217,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const servers: Served[] = [];
   try {
-    for (const [name, text] of Object.entries(bareFiles)) await writeFile(join(bareDir, name), text);
+    await writeBareApp(bareDir);
     console.log('building the web app and the bare app (expo export, then the finishing step) ...');
     await buildWeb(join(repoRoot, 'app'), appDist);
     await buildWeb(bareDir, bareDist);

@@ -95,7 +95,7 @@ async function fillTexts(page: Page, texts: Record<string, string>): Promise<voi
 }
 
 describe('posting requests through the form in Chromium', () => {
-  it('closes on the back arrow without posting or reloading the dashboard', async () => {
+  it('closes on the back arrow without posting; the dashboard then loads its lists again', async () => {
     const { page } = phone;
     const calls: string[] = [];
     const record = (request: { url(): string }) => calls.push(new URL(request.url()).pathname);
@@ -104,10 +104,11 @@ describe('posting requests through the form in Chromium', () => {
     page.on('request', record);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Submit' }).waitFor({ state: 'detached' });
-    // A reload would start as soon as the form is gone; give it the time it would take to show.
+    await expect.poll(() => calls.filter((path) => path.startsWith('/api/'))).toEqual(['/api/all_request']);
+    // Nothing else follows.
     await page.waitForTimeout(500);
     page.off('request', record);
-    expect(calls.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    expect(calls.filter((path) => path.startsWith('/api/'))).toEqual(['/api/all_request']);
   });
 
   it('posts an enquiry for a product and shows it on the dashboard', async () => {

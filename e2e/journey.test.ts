@@ -23,7 +23,7 @@ import {
   field,
   idle,
   openedTab,
-  pullToRefresh,
+  refreshLists,
   toast,
 } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
@@ -257,7 +257,7 @@ describe('the journey of one customer', () => {
     }
     posted.enquiry = await requestsOf('enquiry');
     expect(posted.enquiry).toHaveLength(3);
-    await pullToRefresh(page, 'dashboard-home');
+    await refreshLists(page);
     await idle(page);
 
     await expect.poll(() => card(page, posted.enquiry[0]!).count()).toBe(1);
@@ -437,7 +437,7 @@ describe('faults the customer can meet', () => {
     proxy.delayMs = 2_000;
     try {
       const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/all_request');
-      await pullToRefresh(page, 'dashboard-home');
+      await refreshLists(page);
       await busyOverlay(page).first().waitFor();
       // A tap where "Post Enquiry" shows, as a finger would, not a click that waits for the button to be free.
       await page.mouse.click(postEnquiry!.x + postEnquiry!.width / 2, postEnquiry!.y + postEnquiry!.height / 2);
@@ -453,7 +453,7 @@ describe('faults the customer can meet', () => {
     await card(page, posted.support[0]!).waitFor();
   });
 
-  it('says "Something went wrong" once the token has expired, and logging out still ends the login', async () => {
+  it('opens the login page with the reason once the token has expired, and a new login brings the lists back', async () => {
     const { page } = phone;
     const database = new Database(join(backOffice.dataDir, 'corvessa.sqlite'));
     try {
@@ -462,15 +462,13 @@ describe('faults the customer can meet', () => {
       database.close();
     }
     const refused = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/all_request');
-    await pullToRefresh(page, 'dashboard-home');
+    await refreshLists(page);
     expect((await refused).status()).toBe(401);
-    await seeToast(page, 'Something went wrong');
-    await idle(page);
-    await card(page, posted.support[0]!).waitFor();
-
-    await page.getByRole('tab', { name: 'Logout' }).click();
+    await seeToast(page, 'Your session has ended. Please log in again.');
     await field(page, 'Email Id').waitFor();
+    expect(await toast(page, 'Something went wrong').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+
     expect((await logIn(page, email, passwords.reset)).status).toBe(200);
     await page.getByText(`Hi, Welcome ${String(first.name)}`).waitFor();
     await idle(page);
@@ -484,7 +482,7 @@ describe('faults the customer can meet', () => {
       .filter({ visible: true })
       .count();
     await backOffice.stop();
-    await pullToRefresh(page, 'dashboard-home');
+    await refreshLists(page);
     await seeToast(page, 'Something went wrong');
     await idle(page);
     expect(

@@ -9,7 +9,7 @@ import { launchBrowser, openPhonePage, type PhonePage } from './support/browser'
 
 const storedKeys = ['isLoggedIn', 'accessToken', 'userId', 'userName', 'email', 'password', 'userDetails'];
 // The toast card's colours: green and red at half opacity.
-const toastColours = { success: 'rgba(20, 147, 89, 0.5)', error: 'rgba(235, 48, 51, 0.5)' };
+const toastColours = { success: 'rgb(20, 147, 89)', error: 'rgb(235, 48, 51)' };
 
 let backOffice: BackOffice;
 let browser: Browser;

@@ -10,6 +10,7 @@ const benchmarks = [
   { name: 'server_bench', title: 'Back office under autocannon' },
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
+  { name: 'hostile_bench', title: 'Hostile clients: guessing, a burst, a lock-out, timing' },
 ];
 
 await ensureInstalled();

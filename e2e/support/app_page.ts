@@ -30,23 +30,9 @@ export async function exchange(
   return { request: settled.request(), answer: (await settled.json()) as Answer };
 }
 
-/**
- * Pull to refresh on the scroll view with `testId`. The web has no pull gesture, so the
- * refresh control's own handler is called, found through React's fiber of the scroll view.
- */
-export async function pullToRefresh(page: Page, testId: string): Promise<void> {
-  await page
-    .getByTestId(testId)
-    .filter({ visible: true })
-    .evaluate((element) => {
-      type Fiber = { memoizedProps?: { refreshControl?: { props: { onRefresh?: () => void } } }; return: Fiber | null };
-      const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
-      let fiber = key === undefined ? null : ((element as unknown as Record<string, Fiber>)[key] ?? null);
-      while (fiber !== null && fiber.memoizedProps?.refreshControl === undefined) fiber = fiber.return;
-      const onRefresh = fiber?.memoizedProps?.refreshControl?.props.onRefresh;
-      if (onRefresh === undefined) throw new Error('The scroll view has no refresh control');
-      onRefresh();
-    });
+/** Reloads the shown list with the refresh button, the web's stand-in for pulling the list down. */
+export async function refreshLists(page: Page): Promise<void> {
+  await button(page, 'Refresh').click();
 }
 
 /**

@@ -27,6 +27,21 @@ describe('password hashes', () => {
   );
 });
 
+describe('the queue of hashes', () => {
+  it("lets another account's hash through while one account has a burst waiting", async () => {
+    const cost = 2 ** 14;
+    const stored = await hashPassword('the password', cost);
+    const finished: string[] = [];
+    const verify = (account: string) =>
+      verifyPassword('a guess', stored, account).then(() => void finished.push(account));
+    const burst = Array.from({ length: 24 }, () => verify('attacked@example.com'));
+    await verify('someone.else@example.com');
+    await Promise.all(burst);
+    // Never more than two of the attacked account's hashes ran at once, so a third was free.
+    expect(finished.indexOf('someone.else@example.com')).toBeLessThan(4);
+  });
+});
+
 describe('settings', () => {
   it.each([
     ['PORT', 'eighty'],

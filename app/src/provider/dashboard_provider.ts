@@ -43,6 +43,12 @@ export class DashboardProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Reads the stored name and profile again (after the profile was updated) and redraws with both. */
+  async reloadStoredUser(): Promise<void> {
+    await Promise.all([this.getUserData(), this.getName()]);
+    this.notifyListeners();
+  }
+
   /**
    * Reloads the three lists. Overlapping calls each replace all three lists at once when
    * their answer arrives, so the lists always hold one whole answer: the last to arrive.
@@ -62,7 +68,8 @@ export class DashboardProvider extends ChangeNotifier {
       }
       const lists = answer?.data;
       if (!lists) {
-        showAsToast(somethingWentWrong, 2);
+        // An ended session has its own message, on the login page.
+        if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
       this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
@@ -85,17 +92,27 @@ export class DashboardProvider extends ChangeNotifier {
       // Never nothing: a logout that failed on the way comes back as a status 400 without a message.
       const answer = await this.apiClient.logout();
       await new SharedPreferencesUtils().clearSharedPref();
-      this.enquiryList = [];
-      this.supportList = [];
-      this.grievanceList = [];
-      this.userName = '';
-      this.userData = undefined;
+      this.clearUser();
       showAsToast(answer.msg ?? loggedOut, 1);
       context.resetTo(RouteNames.loginScreen);
     } finally {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /** Once the login has ended elsewhere than in `logout`: nothing of this user may show when the next one's dashboard opens. */
+  forgetUser(): void {
+    this.clearUser();
+    this.notifyListeners();
+  }
+
+  private clearUser(): void {
+    this.enquiryList = [];
+    this.supportList = [];
+    this.grievanceList = [];
+    this.userName = '';
+    this.userData = undefined;
   }
 
   /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */

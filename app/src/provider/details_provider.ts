@@ -37,7 +37,8 @@ export class DetailsProvider extends ChangeNotifier {
     }
     if (call !== this.latestCall) return;
     this.detailModel = answer;
-    if (!answer?.data) showAsToast('Something went wrong', 2);
+    // An ended session has its own message, on the login page.
+    if (!answer?.data && !this.apiClient.sessionEnded) showAsToast('Something went wrong', 2);
     this.isLoading = false;
     this.notifyListeners();
   }

@@ -2,6 +2,7 @@ import type { PostRegister } from '../model/post_register';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -55,7 +56,9 @@ export class RegistrationProvider extends ChangeNotifier {
     if (!answer) return;
     if (answer.status === 200) {
       showAsToast(answer.msg ?? '', 1, 'bottom');
-      if (!userData) context.pop();
+      // What the back office now holds is what the tab, the next start and every new form show.
+      if (userData) await storeUpdatedProfile(userData, body);
+      else context.pop();
     } else {
       showAsToast(answer.msg ?? somethingWentWrong, 2, 'bottom');
     }
@@ -110,7 +113,8 @@ export class RegistrationProvider extends ChangeNotifier {
         confirm_password: confirmPassword,
       });
       if (answer.status !== 200) {
-        showAsToast(answer.msg ?? somethingWentWrong, 2);
+        // An ended session has its own message, on the login page.
+        if (!this.apiClient.sessionEnded) showAsToast(answer.msg ?? somethingWentWrong, 2);
         return;
       }
       showAsToast(answer.msg ?? '', 1);
@@ -128,5 +132,32 @@ export class RegistrationProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+}
+
+/** The stored profile with the values an accepted update sent; the name and e-mail keys follow it. */
+async function storeUpdatedProfile(userData: UserData, sent: PostRegister): Promise<void> {
+  const pinCode = sent.pin_code !== undefined && /^\d+$/.test(sent.pin_code) ? Number(sent.pin_code) : undefined;
+  const updated: UserData = {
+    ...userData,
+    name: sent.name,
+    lname: sent.lname,
+    email: sent.email,
+    company_name: sent.company_name,
+    mobile_number: sent.mobile_number,
+    location: sent.location,
+    city: sent.city,
+    pin_code: pinCode ?? userData.pin_code,
+  };
+  const prefs = new SharedPreferencesUtils();
+  try {
+    // A session that ended meanwhile has nothing left to update.
+    if (!(await prefs.getUserLoginStatus())) return;
+    await prefs.setUserDetails(updated);
+    await prefs.setUserName(updated.name ?? '');
+    await prefs.setEmail(updated.email ?? '');
+  } catch (failure) {
+    // The back office has the update; the device shows the old profile until the next login.
+    console.error(`Could not store the updated profile: ${String(failure)}`);
   }
 }

@@ -39,13 +39,30 @@ export function ChangePasswordScreen() {
     await registrationProvider.changePassword(context, newPassword.text, confirmPassword.text);
   };
 
+  const submit = () => void _onSubmitPressed();
+
   const body = (
     <Form formKey={formKey}>
       <View style={styles.form}>
-        <PasswordField controller={currentPassword} hintText="Current Password" />
-        <PasswordField controller={newPassword} hintText="Password" />
-        <PasswordField controller={confirmPassword} hintText="Confirm Password" />
-        <PrimaryButton label="Submit" onPress={() => void _onSubmitPressed()} />
+        <PasswordField
+          controller={currentPassword}
+          hintText="Current Password"
+          autoComplete="current-password"
+          onSubmitEditing={submit}
+        />
+        <PasswordField
+          controller={newPassword}
+          hintText="Password"
+          autoComplete="new-password"
+          onSubmitEditing={submit}
+        />
+        <PasswordField
+          controller={confirmPassword}
+          hintText="Confirm Password"
+          autoComplete="new-password"
+          onSubmitEditing={submit}
+        />
+        <PrimaryButton label="Submit" onPress={submit} />
       </View>
     </Form>
   );

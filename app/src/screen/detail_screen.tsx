@@ -18,9 +18,11 @@ import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { MaterialIcon } from '../widget/material_icons';
 
-// The toolkit's standard red and green.
-const openRed = '#F44336';
-const closeGreen = '#4CAF50';
+// The toolkit's red and green a shade darker, and its blue likewise for the attachment's link: the
+// standard shades stay under the 4.5:1 contrast that text on white needs to be read.
+const openRed = '#C62828';
+const closeGreen = '#2E7D32';
+const linkBlue = '#1565C0';
 
 type DetailEntry =
   | { label: string; value: string | undefined; color?: string }
@@ -232,6 +234,6 @@ const styles = StyleSheet.create({
   attachment: { alignItems: 'flex-start' },
   imageBox: { width: 150, height: 150, marginTop: 12, alignItems: 'center', justifyContent: 'center' },
   image: { width: 150, height: 150 },
-  textButton: { paddingVertical: 8 },
-  textButtonLabel: { fontSize: 14, color: '#2196F3' },
+  textButton: { minHeight: 44, justifyContent: 'center' },
+  textButtonLabel: { fontSize: 14, color: linkBlue },
 });

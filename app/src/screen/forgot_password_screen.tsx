@@ -14,6 +14,7 @@ export function ForgotPasswordScreen() {
       hintText="Email"
       validator={FieldValidators.validateEmail}
       buttonLabel="Send OTP"
+      autoComplete="username"
       busy={registrationProvider}
       onSubmit={(email) => void registrationProvider.forgotPassword(context, email)}
     />

@@ -41,8 +41,19 @@ export function LoginScreen() {
     <Form formKey={formKey}>
       <View style={[styles.body, { paddingBottom: insets.bottom }]}>
         <Text style={styles.title}>Login Account</Text>
-        <CustomTextFormField controller={email} hintText="Email Id" validator={FieldValidators.validateEmail} />
-        <PasswordField controller={password} hintText="Password" />
+        <CustomTextFormField
+          controller={email}
+          hintText="Email Id"
+          validator={FieldValidators.validateEmail}
+          autoComplete="username"
+          onSubmitEditing={_onLoginPressed}
+        />
+        <PasswordField
+          controller={password}
+          hintText="Password"
+          autoComplete="current-password"
+          onSubmitEditing={_onLoginPressed}
+        />
         <PrimaryButton label="Log In" onPress={_onLoginPressed} />
         <WhiteTextButton label="Forgot Password" onPress={() => context.push(RouteNames.forgotPasswordScreen)} />
         <View style={styles.fill} />

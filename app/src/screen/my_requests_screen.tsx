@@ -11,6 +11,7 @@ import { BackArrowHeader } from '../widget/back_arrow_header';
 import { ChoiceChips } from '../widget/choice_chips';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { NoRecordFound } from '../widget/no_record_found';
+import { WebRefreshButton } from '../widget/web_refresh_button';
 import { ListCardItem } from './list_card_item';
 
 const chipLabels = ['Enquiry', 'Support', 'Grievance'];
@@ -40,7 +41,10 @@ export function MyRequestScreen() {
 
   const body = (
     <View style={styles.column}>
-      <Text style={styles.heading}>All Requests</Text>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading}>All Requests</Text>
+        <WebRefreshButton onRefresh={_refreshData} />
+      </View>
       <ChoiceChips
         labels={chipLabels}
         selectedIndex={selectedChipIndex}
@@ -82,6 +86,7 @@ function requestKey(item: EnquiryPSGet, index: number): string {
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'stretch', gap: 10, paddingTop: 10 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 20, color: AppColors.black },
   list: { flex: 1 },
   listContent: { flexGrow: 1 },

@@ -14,6 +14,7 @@ export function OtpScreen() {
       hintText="Enter OTP"
       validator={FieldValidators.validateRequired}
       buttonLabel="Verify OTP"
+      autoComplete="one-time-code"
       busy={registrationProvider}
       onSubmit={(otp) => void registrationProvider.verifyOtp(context, otp)}
     />

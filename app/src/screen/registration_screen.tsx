@@ -46,7 +46,7 @@ function ProfileContent({ userData }: { userData: UserData }) {
           bodyColor={AppColors.white}
           scrollable
           header={<BackArrowHeader title="Profile" onBack={() => dashboardProvider.setNavigationBarIndex()} />}
-          body={<RegistrationForm userData={userData} />}
+          body={<RegistrationForm userData={userData} onSubmitted={() => void dashboardProvider.reloadStoredUser()} />}
         />
       </DismissKeyboardArea>
       <HolderProgressBar holder={registrationProvider} />
@@ -54,8 +54,15 @@ function ProfileContent({ userData }: { userData: UserData }) {
   );
 }
 
+interface RegistrationFormProps {
+  userData?: UserData;
+  onLoginPressed?: () => void;
+  /** Once the back office has answered a submit (or it failed on the way). */
+  onSubmitted?: () => void;
+}
+
 /** Registration mode has a "Login" button; profile mode (with `userData`) has none. */
-function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; onLoginPressed?: () => void }) {
+function RegistrationForm({ userData, onLoginPressed, onSubmitted }: RegistrationFormProps) {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
@@ -84,22 +91,24 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
       showAsToast('Please accept Terms and Conditions', 2);
       return;
     }
-    void registrationProvider.signIn(
-      context,
-      {
-        firstName: firstName.text.trim(),
-        lastName: lastName.text.trim(),
-        companyName: companyName.text.trim(),
-        email: email.text.trim(),
-        mobileNumber: mobileNumber.text.trim(),
-        address: address.text.trim(),
-        pinCode: pinCode.text.trim(),
-        city: city.text.trim(),
-        password: password.text,
-        confirmPassword: confirmPassword.text,
-      },
-      userData,
-    );
+    void registrationProvider
+      .signIn(
+        context,
+        {
+          firstName: firstName.text.trim(),
+          lastName: lastName.text.trim(),
+          companyName: companyName.text.trim(),
+          email: email.text.trim(),
+          mobileNumber: mobileNumber.text.trim(),
+          address: address.text.trim(),
+          pinCode: pinCode.text.trim(),
+          city: city.text.trim(),
+          password: password.text,
+          confirmPassword: confirmPassword.text,
+        },
+        userData,
+      )
+      .then(onSubmitted);
   };
 
   return (
@@ -135,8 +144,8 @@ function RegistrationForm({ userData, onLoginPressed }: { userData?: UserData; o
         />
         {isProfile ? null : (
           <>
-            <PasswordField controller={password} hintText="Password" />
-            <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+            <PasswordField controller={password} hintText="Password" autoComplete="new-password" />
+            <PasswordField controller={confirmPassword} hintText="Confirm Password" autoComplete="new-password" />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
           </>
         )}

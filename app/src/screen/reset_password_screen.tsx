@@ -39,9 +39,25 @@ export function ResetPasswordScreen() {
     <AccountPage title="Reset Password" busy={registrationProvider}>
       <Form formKey={formKey}>
         <View style={styles.form}>
-          <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
-          <PasswordField controller={password} hintText="Password" />
-          <PasswordField controller={confirmPassword} hintText="Confirm Password" />
+          <CustomTextFormField
+            controller={email}
+            hintText="Email"
+            validator={FieldValidators.validateEmail}
+            autoComplete="username"
+            onSubmitEditing={_onResetPressed}
+          />
+          <PasswordField
+            controller={password}
+            hintText="Password"
+            autoComplete="new-password"
+            onSubmitEditing={_onResetPressed}
+          />
+          <PasswordField
+            controller={confirmPassword}
+            hintText="Confirm Password"
+            autoComplete="new-password"
+            onSubmitEditing={_onResetPressed}
+          />
           <PrimaryButton label="Reset Password" onPress={_onResetPressed} />
         </View>
       </Form>

@@ -1,9 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RouteNames, useAppContext } from '../util/app_navigation';
 import { rasterAssets } from '../util/app_assets';
 import { AppColors } from '../util/constants';
+import { usePageWidth } from '../util/page_column';
 import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea } from '../widget/form';
@@ -22,7 +23,7 @@ const bodyPadding = 20;
 /** The welcome page of a run without a stored login; waits for a tap on its lower panel. */
 export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
   const context = useAppContext();
-  const { width } = useWindowDimensions();
+  const width = usePageWidth();
   const insets = useSafeAreaInsets();
   const illustrationWidth = Math.min(width - 40, illustrationMaxWidth);
 

@@ -5,6 +5,8 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { ProviderScope, type ProviderRegistry } from '../provider/provider_registry';
 import { AppNavigator } from '../util/app_router';
 import { appLocale } from '../util/globals';
+import { notePress } from '../util/last_press';
+import { pageColumnMaxWidth } from '../util/page_column';
 import { firstPageShown } from './after_first_paint';
 import { onDemandComponent } from './load_on_demand';
 import type { RootState } from './root_state';
@@ -27,7 +29,18 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   }, []);
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
-      <AppNavigator isLoggedIn={isLoggedIn} />
+      <View style={styles.backdrop}>
+        {/* Sees every press go down, before the control that takes it, and lets it through. */}
+        <View
+          style={styles.pageColumn}
+          onStartShouldSetResponderCapture={(event) => {
+            notePress(event.nativeEvent.pageY);
+            return false;
+          }}
+        >
+          <AppNavigator isLoggedIn={isLoggedIn} />
+        </View>
+      </View>
       <Suspense fallback={null}>
         <ToastHost />
       </Suspense>
@@ -86,6 +99,9 @@ export function AppRoot({ root }: { root: RootState }) {
 }
 
 const styles = StyleSheet.create({
+  // Beside the page column of a wide window.
+  backdrop: { flex: 1, alignItems: 'center', backgroundColor: '#2A3058' },
+  pageColumn: { flex: 1, width: '100%', maxWidth: pageColumnMaxWidth, overflow: 'hidden' },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginBottom: 12, textAlign: 'center' },
   message: { fontSize: 16, color: '#000000', marginBottom: 24, textAlign: 'center' },

@@ -19,6 +19,7 @@ import { RegistrationScreen } from '../screen/registration_screen';
 import { ResetPasswordScreen } from '../screen/reset_password_screen';
 import { RouteNames } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { endSessionsOnRefusal } from './session_end';
 
 export { ApiClient } from '../util/network/api_client';
 export { ToastHost } from '../util/toast';
@@ -38,10 +39,12 @@ export const pages = {
 
 /** Registers the five holders on the one client, each built the first time a screen looks it up. */
 export function registerStateHolders(apiClient: ApiClient): ProviderRegistry {
-  return new ProviderRegistry()
+  const registry = new ProviderRegistry()
     .register(LoginProvider, () => new LoginProvider(apiClient))
     .register(RegistrationProvider, () => new RegistrationProvider(apiClient))
     .register(DashboardProvider, () => new DashboardProvider(apiClient))
     .register(DetailsProvider, () => new DetailsProvider(apiClient))
     .register(FormsProvider, () => new FormsProvider(apiClient));
+  endSessionsOnRefusal(apiClient, registry);
+  return registry;
 }

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { resolveApiBaseAddress } from '../../api_base_address';
+
 // Palette of the app (colours as '#RRGGBB').
 export const AppColors = {
   /** Screen backgrounds, dark panels, the header of `CurevedContainer`. */
@@ -16,35 +18,7 @@ export const AppColors = {
   black: '#000000',
 } as const;
 
-/** The one setting: the back office's base address. */
-export const apiBaseUrlSetting = 'EXPO_PUBLIC_API_BASE_URL';
-
-const loopbackHosts = ['localhost', '127.0.0.1'];
-
-/**
- * Checks a configured base address: https (http only on loopback) and a path ending in "api/",
- * with nothing after it. Without one, a web page talks to its own origin; native builds need it.
- */
-export function resolveApiBaseAddress(configured: string | undefined, pageOrigin: string | undefined): string {
-  if (configured === undefined || configured === '') {
-    if (pageOrigin === undefined) throw new Error(`${apiBaseUrlSetting} must be set for this build`);
-    return `${pageOrigin}/api/`;
-  }
-  let address: URL;
-  try {
-    address = new URL(configured);
-  } catch {
-    throw new Error(`${apiBaseUrlSetting} is not an address: "${configured}"`);
-  }
-  const secure =
-    address.protocol === 'https:' || (address.protocol === 'http:' && loopbackHosts.includes(address.hostname));
-  if (!secure)
-    throw new Error(`${apiBaseUrlSetting} must be an https address (http only for localhost): "${configured}"`);
-  if (!configured.endsWith('api/') || address.search !== '' || address.hash !== '') {
-    throw new Error(`${apiBaseUrlSetting} must end in "api/": "${configured}"`);
-  }
-  return configured;
-}
+export { resolveApiBaseAddress };
 
 /** The base address this build talks to; throws, naming the setting, when it is unusable. */
 export function apiBaseAddress(): string {

@@ -2,6 +2,8 @@ import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { getRandomValues } from 'expo-crypto';
 
+import { plainJsPbkdf2Rounds, webCryptoPbkdf2Rounds } from './password_rounds';
+
 /**
  * The stored stand-in for a password: PBKDF2-HMAC-SHA-256 with a fresh 16-byte salt, written as
  * "pbkdf2-sha256$<iterations>$<salt hex>$<digest hex>" so that a verifier made with other
@@ -14,12 +16,7 @@ const digestBytes = 32;
 // WebCrypto where the platform has it (browsers, Node); Hermes has none, so plain JS there.
 const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
 
-/**
- * WebCrypto: about 135 ms a verification in Chromium. Plain JS on Hermes is an order of magnitude
- * slower, so native devices use a tenth of the rounds to keep a login from hanging for seconds;
- * each verifier carries its own count, so both kinds verify everywhere.
- */
-export const pbkdf2Iterations = subtle ? 1_000_000 : 100_000;
+export const pbkdf2Iterations = subtle ? webCryptoPbkdf2Rounds : plainJsPbkdf2Rounds;
 
 async function derive(
   password: string,

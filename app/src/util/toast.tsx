@@ -1,9 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Keyboard, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { MaterialIcon } from '../widget/material_icons';
 import { AppIcon } from './app_icon';
 import type { SvgAssetPath } from './app_assets';
 import { AppColors } from './constants';
+import { lastPressedBand } from './last_press';
+import { pageColumnMaxWidth, usePageWidth } from './page_column';
 
 export type ToastGravity = 'top' | 'center' | 'bottom';
 
@@ -92,20 +95,46 @@ export function showAsToast(message: string, kind: number, gravity: ToastGravity
 
 interface Look {
   color: string;
-  icon: SvgAssetPath;
+  /** An error carries the error sign, so that it is told from a success by more than its colour. */
+  icon: SvgAssetPath | 'error';
 }
 
-// Colours as '#RRGGBB'; the card shows them at 50 % opacity.
+// Opaque: at half opacity the card took on the colour of what lay beneath, a red button under a
+// red toast among them.
 function lookOf(kind: number): Look {
   if (kind === 1) return { color: '#149359', icon: 'assets/ic_success.svg' };
-  if (kind === 2) return { color: '#EB3033', icon: 'assets/ic_success.svg' };
+  if (kind === 2) return { color: '#EB3033', icon: 'error' };
   if (kind === 3) return { color: '#000235', icon: 'assets/ic_success.svg' };
   return { color: '#000235', icon: 'assets/ic_info_white.svg' };
 }
 
-function halfOpaque(hex: string): string {
-  const value = parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, 0.5)`;
+const edgeGap = 50;
+// Until the card has been laid out once: two lines of text.
+const estimatedToastHeight = 64;
+
+/** The vertical band a toast of `height` takes at `gravity` on a screen of `screenHeight`. */
+function bandAt(gravity: ToastGravity, height: number, screenHeight: number): { top: number; bottom: number } {
+  if (gravity === 'top') return { top: edgeGap, bottom: edgeGap + height };
+  if (gravity === 'bottom') return { top: screenHeight - edgeGap - height, bottom: screenHeight - edgeGap };
+  return { top: (screenHeight - height) / 2, bottom: (screenHeight + height) / 2 };
+}
+
+/**
+ * The toast's place: the asked one, unless the control pressed last lies there, which the toast
+ * would hide (a red error over the red button that raised it); then the first other place clear of it.
+ */
+export function toastGravityClearOfPress(
+  asked: ToastGravity,
+  height: number,
+  screenHeight: number,
+  pressed: { top: number; bottom: number } | undefined,
+): ToastGravity {
+  if (pressed === undefined) return asked;
+  const clear = (gravity: ToastGravity) => {
+    const band = bandAt(gravity, height, screenHeight);
+    return band.bottom <= pressed.top || band.top >= pressed.bottom;
+  };
+  return ([asked, 'top', 'bottom', 'center'] as const).find(clear) ?? asked;
 }
 
 function useKeyboardUp(): boolean {
@@ -125,9 +154,13 @@ function useKeyboardUp(): boolean {
 export function ToastHost() {
   const { toasts, fading } = useSyncExternalStore(toastQueue.subscribe, toastQueue.current);
   const keyboardUp = useKeyboardUp();
-  const { width } = useWindowDimensions();
+  const { height: screenHeight } = useWindowDimensions();
+  const width = usePageWidth();
   const opacity = useRef(new Animated.Value(1)).current;
+  const [toastHeight, setToastHeight] = useState(estimatedToastHeight);
   const head = toasts[0];
+  // Where the press was when this toast came up: a later press does not move it.
+  const pressed = useMemo(() => (head === undefined ? undefined : lastPressedBand()), [head]);
 
   useEffect(showQueue, []);
   useEffect(() => {
@@ -140,9 +173,10 @@ export function ToastHost() {
 
   if (head === undefined) return null;
   const look = lookOf(head.kind);
-  const background = halfOpaque(look.color);
+  const background = look.color;
   // A bottom toast would hide under the keyboard: it moves to the middle while the keyboard is up.
-  const gravity = head.gravity === 'bottom' && keyboardUp ? 'center' : head.gravity;
+  const asked = head.gravity === 'bottom' && keyboardUp ? 'center' : head.gravity;
+  const gravity = toastGravityClearOfPress(asked, toastHeight, screenHeight, pressed);
 
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, placement[gravity]]}>
@@ -152,9 +186,14 @@ export function ToastHost() {
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         style={[styles.card, { backgroundColor: background, opacity }]}
+        onLayout={(event) => setToastHeight(event.nativeEvent.layout.height)}
       >
         <View style={[styles.box, { backgroundColor: background }]}>
-          <AppIcon assetPath={look.icon} color={AppColors.white} width={22} height={22} kind={1} />
+          {look.icon === 'error' ? (
+            <MaterialIcon name="error" color={AppColors.white} size={22} />
+          ) : (
+            <AppIcon assetPath={look.icon} color={AppColors.white} width={22} height={22} kind={1} />
+          )}
           <Text style={[styles.message, { width: width * 0.7 }]}>{head.message}</Text>
         </View>
       </Animated.View>
@@ -163,14 +202,17 @@ export function ToastHost() {
 }
 
 const placement = StyleSheet.create({
-  bottom: { justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 50 },
+  bottom: { justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: edgeGap },
   center: { justifyContent: 'center', paddingHorizontal: 24 },
-  top: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: 50 },
+  top: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: edgeGap },
 });
 
 const styles = StyleSheet.create({
+  // Over the page column, not across a wide window.
   card: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: pageColumnMaxWidth - 48,
     borderRadius: 8,
     elevation: 5,
     shadowColor: '#000000',
@@ -187,5 +229,13 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   // 70 % of the screen's width, narrower only where the screen cannot hold it.
-  message: { flexShrink: 1, color: AppColors.white, fontSize: 12, fontWeight: '500', overflow: 'hidden' },
+  // Larger and heavier than a caption, so that it reads at a glance on either colour.
+  message: {
+    flexShrink: 1,
+    color: AppColors.white,
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '600',
+    overflow: 'hidden',
+  },
 });

@@ -1,5 +1,13 @@
 import { useContext, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
 
 import { AppColors } from '../util/constants';
 import { PanelColorContext } from './curved_container';
@@ -30,6 +38,10 @@ export interface CustomTextFormFieldProps {
   isEnabled?: boolean;
   /** Input stops at this many characters, and a counter shows under the field. */
   maxLength?: number;
+  /** What the field holds, for the browser's and the platform's autofill. */
+  autoComplete?: TextInputProps['autoComplete'];
+  /** Enter (the keyboard's done key) in the field: the submit of a form with one action. */
+  onSubmitEditing?: () => void;
 }
 
 /** The input's text, bound both ways to `controller`, and its hint, also read out as its name. */
@@ -54,6 +66,8 @@ export function CustomTextFormField({
   validator,
   isEnabled = true,
   maxLength,
+  autoComplete,
+  onSubmitEditing,
 }: CustomTextFormFieldProps) {
   const input = useBoundInput(controller, hintText);
   const message = useFormFieldMessage(controller, validator);
@@ -72,6 +86,8 @@ export function CustomTextFormField({
         autoCapitalize="none"
         editable={isEnabled}
         maxLength={maxLength}
+        autoComplete={autoComplete}
+        onSubmitEditing={onSubmitEditing}
         multiline={multiline}
         numberOfLines={multiline ? maxLines : undefined}
         textAlignVertical={multiline ? 'top' : 'center'}
@@ -84,13 +100,17 @@ export function CustomTextFormField({
 export interface PasswordFieldProps {
   controller: TextEditingController;
   hintText: string;
+  /** The password in use, or one being chosen: password managers fill the one and offer the other. */
+  autoComplete: 'current-password' | 'new-password';
+  /** Enter in the field: the submit of a form with one action. */
+  onSubmitEditing?: () => void;
 }
 
 /**
  * A password field in the field look, validated with `validatePassword`.
  * Starts hidden; its own eye button shows and hides the text.
  */
-export function PasswordField({ controller, hintText }: PasswordFieldProps) {
+export function PasswordField({ controller, hintText, autoComplete, onSubmitEditing }: PasswordFieldProps) {
   const input = useBoundInput(controller, hintText);
   const message = useFormFieldMessage(controller, FieldValidators.validatePassword);
   const [obscured, setObscured] = useState(true);
@@ -102,13 +122,14 @@ export function PasswordField({ controller, hintText }: PasswordFieldProps) {
         secureTextEntry={obscured}
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete={autoComplete}
+        onSubmitEditing={onSubmitEditing}
         style={[styles.input, styles.inputBesideIcon, { minHeight: lineHeight + 2 * contentPadding }]}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={obscured ? 'Show password' : 'Hide password'}
         onPress={() => setObscured((hidden) => !hidden)}
-        hitSlop={8}
         style={styles.toggle}
       >
         <MaterialIcon name={obscured ? 'visibility' : 'visibility-off'} color="#616161" />
@@ -154,7 +175,8 @@ const styles = StyleSheet.create({
   },
   inputBesideIcon: { paddingRight: 4 },
   disabledText: { color: disabledTextColor },
-  toggle: { paddingHorizontal: 12, justifyContent: 'center' },
+  // The whole height of the field, so that a finger finds the eye.
+  toggle: { alignSelf: 'stretch', paddingHorizontal: 12, justifyContent: 'center' },
   helperRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 4 },
   message: { flex: 1, fontSize: 12 },
   counter: { fontSize: 12 },

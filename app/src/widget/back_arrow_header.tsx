@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { AppColors } from '../util/constants';
 import { MaterialIcon } from './material_icons';
+import { touchAreaAround } from './touch_area';
 
 interface BackArrowHeaderProps {
   title: string;
@@ -17,7 +18,7 @@ interface BackArrowHeaderProps {
 export function BackArrowHeader({ title, subtitle, onBack, color = AppColors.white, style }: BackArrowHeaderProps) {
   return (
     <View style={[styles.header, style]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={onBack}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.arrowArea}>
         <MaterialIcon name="arrow-back" color={color} />
       </Pressable>
       <View>
@@ -32,6 +33,7 @@ export function BackArrowHeader({ title, subtitle, onBack, color = AppColors.whi
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 20 },
+  arrowArea: touchAreaAround(24, 24),
   title: { fontSize: 24, fontWeight: '500' },
   subtitle: { fontSize: 16 },
 });

@@ -46,7 +46,14 @@ const styles = StyleSheet.create({
   },
   primary: { backgroundColor: AppColors.accent },
   secondary: { backgroundColor: AppColors.white },
-  textButton: { alignSelf: 'center', minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
+  // 44 for a finger; the margin keeps the page where a 40-high button had it.
+  textButton: {
+    alignSelf: 'center',
+    minHeight: 44,
+    marginVertical: -2,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.8 },
   // Navy reads on the accent fill (4.9:1); white would not (3.3:1).
   primaryLabel: { color: AppColors.navy, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },

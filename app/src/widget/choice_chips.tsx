@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../util/constants';
+import { touchAreaAround } from './touch_area';
 
 interface ChoiceChipsProps {
   labels: readonly string[];
@@ -24,9 +25,11 @@ export function ChoiceChips({ labels, selectedIndex, onSelect, unselectedStyle }
             onPress={() => {
               if (!selected) onSelect(index);
             }}
-            style={[styles.chip, selected ? styles.selectedChip : unselectedStyle]}
+            style={styles.touchArea}
           >
-            <Text style={selected ? styles.selectedChipLabel : styles.chipLabel}>{label}</Text>
+            <View style={[styles.chip, selected ? styles.selectedChip : unselectedStyle]}>
+              <Text style={selected ? styles.selectedChipLabel : styles.chipLabel}>{label}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -36,6 +39,8 @@ export function ChoiceChips({ labels, selectedIndex, onSelect, unselectedStyle }
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
+  // The chip is drawn 28 high; a finger gets 44.
+  touchArea: touchAreaAround(28),
   chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
   selectedChip: { backgroundColor: AppColors.navy },
   chipLabel: { color: AppColors.black, fontSize: 14 },

@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 
 import type { CommonDropDownModel } from '../model/common_drop_down_model';
 import { AppColors } from '../util/constants';
+import { pageColumnMaxWidth } from '../util/page_column';
 
 export interface DropDownProps {
   /** The field's accessible name. */
@@ -92,7 +93,15 @@ const styles = StyleSheet.create({
   arrow: { marginLeft: 8, fontSize: 16, color: '#616161' },
   overlay: { flex: 1, justifyContent: 'center', padding: 24 },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: { maxHeight: '70%', backgroundColor: AppColors.white, borderRadius: 12, paddingVertical: 8 },
+  sheet: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: pageColumnMaxWidth - 48,
+    maxHeight: '70%',
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    paddingVertical: 8,
+  },
   option: { paddingHorizontal: 20, paddingVertical: 14 },
   chosen: { backgroundColor: AppColors.lightGrey },
   optionText: { fontSize: 16, color: AppColors.black },

@@ -1,5 +1,7 @@
 import { Keyboard, StyleSheet, View } from 'react-native';
 
+import type { TextInputProps } from 'react-native';
+
 import type { Validator } from '../util/field_validators';
 import { AccountPage } from './account_page';
 import type { BusyHolder } from './app_progress_bar';
@@ -12,13 +14,22 @@ interface SingleFieldPageProps {
   hintText: string;
   validator: Validator;
   buttonLabel: string;
+  autoComplete: TextInputProps['autoComplete'];
   busy: BusyHolder;
   /** Gets the field's text trimmed of surrounding blanks, once it is valid. */
   onSubmit(text: string): void;
 }
 
 /** An account page with one field and one button. */
-export function SingleFieldPage({ title, hintText, validator, buttonLabel, busy, onSubmit }: SingleFieldPageProps) {
+export function SingleFieldPage({
+  title,
+  hintText,
+  validator,
+  buttonLabel,
+  autoComplete,
+  busy,
+  onSubmit,
+}: SingleFieldPageProps) {
   const formKey = useFormKey();
   const field = useTextController();
 
@@ -32,7 +43,13 @@ export function SingleFieldPage({ title, hintText, validator, buttonLabel, busy,
     <AccountPage title={title} busy={busy}>
       <Form formKey={formKey}>
         <View style={styles.form}>
-          <CustomTextFormField controller={field} hintText={hintText} validator={validator} />
+          <CustomTextFormField
+            controller={field}
+            hintText={hintText}
+            validator={validator}
+            autoComplete={autoComplete}
+            onSubmitEditing={_onButtonPressed}
+          />
           <PrimaryButton label={buttonLabel} onPress={_onButtonPressed} />
         </View>
       </Form>

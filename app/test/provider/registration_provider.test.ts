@@ -59,8 +59,10 @@ describe('registration and profile update bodies', () => {
     expect(loading).toEqual([true, false]);
   });
 
-  it('updates the profile with the stored numeric id and no password, and stays on the page', async () => {
+  it('updates the profile with the stored numeric id and no password, stays, and stores what was accepted', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
+    const prefs = new SharedPreferencesUtils();
+    await prefs.storeLogin('tok', { ...storedProfile, role_id: 2, lname: 'Old', city: 'Old Town' }, 'verifier');
     const context = fakeAppContext();
 
     await provider.signIn(context, fields, storedProfile);
@@ -75,8 +77,33 @@ describe('registration and profile update bodies', () => {
     });
     expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
     expect(context.navigations).toEqual([]);
-    // Nothing of the update reaches the device's copy of the profile.
-    expect(await new SharedPreferencesUtils().getUserDetails()).toBeUndefined();
+    // The profile as sent, over the profile the form was opened with; the name and e-mail keys follow.
+    expect(await prefs.getUserDetails()).toEqual({
+      id: 41,
+      name: 'Asha',
+      lname: 'Rao',
+      email: 'asha@example.com',
+      company_name: 'Rao Pumps',
+      mobile_number: '9876543210',
+      location: '12 Mill Road',
+      pin_code: 560001,
+      city: 'Bengaluru',
+    });
+    expect(await prefs.getUserName()).toBe('Asha');
+  });
+
+  it.each([
+    ['refused', { status: 422, msg: 'Email already taken' }],
+    ['accepted after the login ended', { status: 200, msg: 'Profile updated' }],
+  ])('stores nothing when the update is %s', async (outcome, answer) => {
+    server.reply({ body: answer });
+    const prefs = new SharedPreferencesUtils();
+    const before = { ...storedProfile, city: 'Old Town' };
+    if (outcome === 'refused') await prefs.storeLogin('tok', before, 'verifier');
+
+    await provider.signIn(fakeAppContext(), fields, storedProfile);
+
+    expect(await prefs.getUserDetails()).toEqual(outcome === 'refused' ? before : undefined);
   });
 });
 

@@ -185,10 +185,10 @@ describe('variants', () => {
   });
 
   it.each([
-    [1, 'Open', '#F44336'],
-    [0, 'Close', '#4CAF50'],
-    [2, 'Close', '#4CAF50'],
-    [undefined, 'Close', '#4CAF50'],
+    [1, 'Open', '#C62828'],
+    [0, 'Close', '#2E7D32'],
+    [2, 'Close', '#2E7D32'],
+    [undefined, 'Close', '#2E7D32'],
   ])('status %s reads "%s" in %s', async (change_status, text, color) => {
     await openDetails(RequestType.SUPPORT, answerWith(RequestType.SUPPORT, { change_status }));
     expect(screen.getByTestId('detail-Status').children[1]).toHaveTextContent(text);

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { UserData } from '../../src/model/user_info';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RegistrationScreen } from '../../src/screen/registration_screen';
+import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
 import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
@@ -11,6 +12,7 @@ let server: LoopbackServer;
 
 beforeEach(async () => {
   server = await startLoopbackTest();
+  await new SharedPreferencesUtils().clearSharedPref();
 });
 
 afterEach(() => endLoopbackTest(server));
@@ -175,8 +177,11 @@ describe('profile mode', () => {
 
   it('updates with the stored id and no password, never asks for the terms, and stays', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
-    await renderProfile(profile);
+    await new SharedPreferencesUtils().storeLogin('tok', profile, 'verifier');
+    const registry = await renderProfile(profile);
+    const dashboard = registry.lookup(DashboardProvider);
     await typeInto('City', ' Mysuru ');
+    await typeInto('Company Name', 'Rao Valves');
 
     await press('Update');
 
@@ -191,6 +196,9 @@ describe('profile mode', () => {
     });
     expect(stackRouteNames()).toEqual(['/dashboardScreen']);
     expect(screen.getByPlaceholderText('City')).toHaveDisplayValue(' Mysuru ');
+    // The dashboard's copy, which the tab and every new form are filled from, is the updated one.
+    await waitFor(() => expect(dashboard.userData).toMatchObject({ city: 'Mysuru', company_name: 'Rao Valves' }));
+    expect(dashboard.userName).toBe('Asha');
   });
 
   it('goes back to the Home tab with its back arrow', async () => {

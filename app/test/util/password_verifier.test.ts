@@ -1,5 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 
+import { plainJsPbkdf2Rounds, webCryptoPbkdf2Rounds } from '../../src/util/password_rounds';
 import { makePasswordVerifier, pbkdf2Iterations, verifyPasswordAgainst } from '../../src/util/password_verifier';
 
 /** Node's own PBKDF2 as the reference. */
@@ -14,6 +15,7 @@ describe('the password verifier', () => {
     const [scheme, iterations, salt, digest] = verifier.split('$');
     expect(scheme).toBe('pbkdf2-sha256');
     expect(Number(iterations)).toBe(pbkdf2Iterations);
+    expect(pbkdf2Iterations).toBe(webCryptoPbkdf2Rounds);
     expect(salt).toMatch(/^[0-9a-f]{32}$/);
     expect(verifier).toBe(referenceVerifier('correct horse', Buffer.from(salt ?? '', 'hex'), pbkdf2Iterations));
     expect(digest).toHaveLength(64);
@@ -49,23 +51,43 @@ describe('the password verifier', () => {
 });
 
 describe('without WebCrypto, as on Android and iOS', () => {
-  it('verifies with the plain-JS derivation exactly as Node does', async () => {
-    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  let webCrypto: PropertyDescriptor | undefined;
+  let verifier: typeof import('../../src/util/password_verifier');
+
+  beforeAll(() => {
+    webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     // Hermes has crypto.getRandomValues through expo-crypto but no crypto.subtle.
     Object.defineProperty(globalThis, 'crypto', {
       value: { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) },
       configurable: true,
     });
-    try {
-      let verifier!: typeof import('../../src/util/password_verifier');
-      jest.isolateModules(() => {
-        verifier = require('../../src/util/password_verifier');
-      });
-      const stored = referenceVerifier('on the phone', Buffer.from('ffeeddccbbaa99887766554433221100', 'hex'), 2000);
-      expect(await verifier.verifyPasswordAgainst('on the phone', stored)).toBe(true);
-      expect(await verifier.verifyPasswordAgainst('on the phone!', stored)).toBe(false);
-    } finally {
-      if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
-    }
+    jest.isolateModules(() => {
+      verifier = require('../../src/util/password_verifier');
+    });
+  });
+
+  afterAll(() => {
+    if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
+  });
+
+  it('verifies with the plain-JS derivation exactly as Node does', async () => {
+    const stored = referenceVerifier('on the phone', Buffer.from('ffeeddccbbaa99887766554433221100', 'hex'), 2000);
+    expect(await verifier.verifyPasswordAgainst('on the phone', stored)).toBe(true);
+    expect(await verifier.verifyPasswordAgainst('on the phone!', stored)).toBe(false);
+  });
+
+  it("makes new verifiers with the plain-JS count, which Node's PBKDF2 agrees with", async () => {
+    const made = await verifier.makePasswordVerifier('on the phone');
+    const [, iterations, salt] = made.split('$');
+    expect(Number(iterations)).toBe(plainJsPbkdf2Rounds);
+    expect(verifier.pbkdf2Iterations).toBe(plainJsPbkdf2Rounds);
+    expect(made).toBe(referenceVerifier('on the phone', Buffer.from(salt ?? '', 'hex'), plainJsPbkdf2Rounds));
+    expect(await verifier.verifyPasswordAgainst('on the phone', made)).toBe(true);
+  });
+
+  it('still verifies a verifier stored with the earlier native count of 100,000 rounds', async () => {
+    const stored = referenceVerifier('kept', Buffer.from('0123456789abcdef0123456789abcdef', 'hex'), 100_000);
+    expect(await verifier.verifyPasswordAgainst('kept', stored)).toBe(true);
+    expect(await verifier.verifyPasswordAgainst('kept?', stored)).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import { AppIcon } from '../../src/util/app_icon';
 import type { SvgAssetPath } from '../../src/util/app_assets';
-import { showAsToast, ToastHost, toastQueue } from '../../src/util/toast';
+import { notePress } from '../../src/util/last_press';
+import { showAsToast, ToastHost, toastGravityClearOfPress, toastQueue, type ToastGravity } from '../../src/util/toast';
+import { MaterialIcon } from '../../src/widget/material_icons';
 
 type Json = ReturnType<typeof screen.toJSON>;
 type Node = Exclude<Json, null | Json[]>;
@@ -127,22 +129,57 @@ describe('the toast queue', () => {
   });
 });
 
+async function errorSign() {
+  const { toJSON, unmount } = await render(<MaterialIcon name="error" color="#FFFFFF" size={22} />);
+  const svg = findNode(toJSON(), 'RNSVGSvgView');
+  await unmount();
+  return svg;
+}
+
 describe('the look by kind', () => {
   it.each([
-    [1, 'rgba(20, 147, 89, 0.5)', 'assets/ic_success.svg'],
-    [2, 'rgba(235, 48, 51, 0.5)', 'assets/ic_success.svg'],
-    [3, 'rgba(0, 2, 53, 0.5)', 'assets/ic_success.svg'],
-    [0, 'rgba(0, 2, 53, 0.5)', 'assets/ic_info_white.svg'],
-    [9, 'rgba(0, 2, 53, 0.5)', 'assets/ic_info_white.svg'],
-  ] as const)('kind %i: %s with %s drawn white', async (kind, colour, icon) => {
-    const expectedIcon = await drawingOf(icon);
+    [1, '#149359', () => drawingOf('assets/ic_success.svg')],
+    [2, '#EB3033', errorSign],
+    [3, '#000235', () => drawingOf('assets/ic_success.svg')],
+    [0, '#000235', () => drawingOf('assets/ic_info_white.svg')],
+    [9, '#000235', () => drawingOf('assets/ic_info_white.svg')],
+  ] as const)('kind %i: opaque %s with its sign drawn white', async (kind, colour, sign) => {
+    const expectedIcon = await sign();
     await render(<ToastHost />);
     await act(async () => showAsToast('A message', kind));
 
     const alert = screen.getByRole('alert');
     expect(styleOf(alert).backgroundColor).toBe(colour);
     expect(findNode(screen.toJSON(), 'RNSVGSvgView')).toEqual(expectedIcon);
-    expect(screen.getByText('A message')).toHaveStyle({ color: '#FFFFFF', fontSize: 12, fontWeight: '500' });
+    expect(screen.getByText('A message')).toHaveStyle({ color: '#FFFFFF', fontSize: 16, fontWeight: '600' });
+  });
+
+  it('tells an error from a success by its sign as well as its colour', async () => {
+    expect(await errorSign()).not.toEqual(await drawingOf('assets/ic_success.svg'));
+  });
+});
+
+describe('keeping clear of the control just pressed', () => {
+  const screenHeight = 844;
+  // A 64-high toast at the bottom takes 730 to 794; at the top 50 to 114.
+  it.each<[string, ToastGravity, { top: number; bottom: number } | undefined, ToastGravity]>([
+    ['nothing pressed yet', 'bottom', undefined, 'bottom'],
+    ['a press high up', 'bottom', { top: 100, bottom: 196 }, 'bottom'],
+    ['a Submit button at the foot of the page', 'bottom', { top: 720, bottom: 816 }, 'top'],
+    ['a button at the top, a toast asked for the top', 'top', { top: 20, bottom: 116 }, 'bottom'],
+    ['a press in the middle, the keyboard up', 'center', { top: 380, bottom: 476 }, 'top'],
+  ])('%s: %s becomes %s', (_case, asked, pressed, shown) => {
+    expect(toastGravityClearOfPress(asked, 64, screenHeight, pressed)).toBe(shown);
+  });
+
+  it('moves a bottom toast raised by a press at the foot of the screen to the top', async () => {
+    await render(<ToastHost />);
+    notePress(Dimensions.get('window').height - 60);
+    await act(async () => showAsToast('Please choose file', 2));
+    expect(styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } })).toMatchObject({
+      justifyContent: 'flex-start',
+    });
+    notePress(0);
   });
 });
 

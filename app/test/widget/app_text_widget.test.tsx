@@ -22,8 +22,8 @@ function LoginForm() {
   return (
     <Form formKey={formKey}>
       <CustomTextFormField controller={email} hintText="Email Id" validator={FieldValidators.validateEmail} />
-      <PasswordField controller={password} hintText="Password" />
-      <PasswordField controller={confirm} hintText="Confirm Password" />
+      <PasswordField controller={password} hintText="Password" autoComplete="current-password" />
+      <PasswordField controller={confirm} hintText="Confirm Password" autoComplete="new-password" />
       <PrimaryButton label="Log In" onPress={() => submitted.push(formKey.validate())} />
     </Form>
   );

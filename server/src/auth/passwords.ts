@@ -9,41 +9,46 @@ const keyLength = 32;
 
 /**
  * scrypt runs on libuv's thread pool (4 threads unless told), which the file system shares. At most
- * this many hashes run at once, so a burst of logins neither starves the disk nor fills the pool.
+ * this many hashes run at once, so a burst of logins neither starves the disk nor fills the pool;
+ * and one account takes at most all but one of them, so a burst of guesses at it leaves a hash
+ * free for every other customer's login.
  */
 const hashesAtOnce = 3;
+const hashesPerAccount = hashesAtOnce - 1;
 
-/**
- * Hashes waiting for a turn, one queue per account: turns go round the accounts, so a burst of
- * guesses at one account delays another customer's login by at most a few hashes.
- */
-const waiting = new Map<string, (() => void)[]>();
+/** Hashes waiting for a turn, oldest first. */
+const waiting: { account: string; start: () => void }[] = [];
+const runningFor = new Map<string, number>();
 let running = 0;
 
-function nextTurn(): void {
-  while (running < hashesAtOnce && waiting.size > 0) {
-    const [account, queue] = waiting.entries().next().value as [string, (() => void)[]];
-    const start = queue.shift();
-    // Re-inserted at the end: the next turn goes to another account.
-    waiting.delete(account);
-    if (queue.length > 0) waiting.set(account, queue);
+function nextTurns(): void {
+  for (let index = 0; index < waiting.length && running < hashesAtOnce;) {
+    const turn = waiting[index]!;
+    const ofAccount = runningFor.get(turn.account) ?? 0;
+    if (ofAccount >= hashesPerAccount) {
+      index += 1;
+      continue;
+    }
+    waiting.splice(index, 1);
+    runningFor.set(turn.account, ofAccount + 1);
     running += 1;
-    start?.();
+    turn.start();
   }
 }
 
 async function inTurn<T>(account: string, work: () => Promise<T>): Promise<T> {
-  await new Promise<void>((resolve) => {
-    const queue = waiting.get(account);
-    if (queue === undefined) waiting.set(account, [resolve]);
-    else queue.push(resolve);
-    nextTurn();
+  await new Promise<void>((start) => {
+    waiting.push({ account, start });
+    nextTurns();
   });
   try {
     return await work();
   } finally {
     running -= 1;
-    nextTurn();
+    const left = (runningFor.get(account) ?? 1) - 1;
+    if (left === 0) runningFor.delete(account);
+    else runningFor.set(account, left);
+    nextTurns();
   }
 }
 

@@ -12,6 +12,7 @@ import { MyRequestScreen } from '../my_requests_screen';
 import { RegistrationScreen } from '../registration_screen';
 import { BottomNavigationBar, logoutPosition } from './bottom_navigation_bar';
 import { HomeContent } from './home_content';
+import { useReloadOnReturn } from './reload_on_return';
 
 /** The home of a logged-in customer: Home, My Requests and Profile tabs, and the logout. */
 export function DashboardScreen() {
@@ -27,6 +28,9 @@ export function DashboardScreen() {
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Staff may have answered meanwhile: the lists are what the back office holds now, not at opening.
+  useReloadOnReturn(() => void _dashboardProvider.getAllRequest(context));
 
   const _onItemTapped = (position: number) => {
     if (position === logoutPosition) void _dashboardProvider.logout(context);

@@ -16,8 +16,10 @@ import { rasterAssets, type AssetPath } from '../../util/app_assets';
 import { AppIcon } from '../../util/app_icon';
 import { RouteNames, useAppContext } from '../../util/app_navigation';
 import { AppColors } from '../../util/constants';
+import { usePageWidth } from '../../util/page_column';
 import { commonFormScreenArgs } from '../../util/screen_args';
 import { MaterialIcon } from '../../widget/material_icons';
+import { touchAreaAround } from '../../widget/touch_area';
 import {
   MemberMenu,
   MemberMenuItems,
@@ -37,7 +39,9 @@ const postButtons: { label: string; assetPath: AssetPath; kind: number; requestT
 export function DashboardTop() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
+  // The menu opens over the whole window; the logo is sized by the page.
   const overlayBox = useWindowDimensions();
+  const pageWidth = usePageWidth();
   const tapPosition = useRef<Point | undefined>(undefined);
   const [menuRect, setMenuRect] = useState<RelativeRect | undefined>(undefined);
 
@@ -48,11 +52,10 @@ export function DashboardTop() {
     if (tapPosition.current) setMenuRect(relRectSize(tapPosition.current, overlayBox));
   };
 
-  const onPost = async (requestType: RequestType) => {
+  // The lists are reloaded once the form closes, posted or not, as on every return to the dashboard.
+  const onPost = (requestType: RequestType) => {
     // The stored profile may still be on its way; the form then starts with empty contact fields.
-    const args = commonFormScreenArgs(_dashboardProvider.userData ?? {}, requestType);
-    const posted = await context.pushForResult<boolean>(RouteNames.commonFormScreen, args);
-    if (posted === true) void _dashboardProvider.getAllRequest(context);
+    context.push(RouteNames.commonFormScreen, commonFormScreenArgs(_dashboardProvider.userData ?? {}, requestType));
   };
 
   const onMenuItem = (item: MemberMenuItem) => {
@@ -66,7 +69,7 @@ export function DashboardTop() {
       <View style={styles.topRow}>
         <Image
           source={rasterAssets['assets/logo_white.png']}
-          style={{ width: overlayBox.width * 0.3, height: 40 }}
+          style={{ width: pageWidth * 0.3, height: 40 }}
           resizeMode="contain"
           accessibilityLabel="TALVERON"
         />
@@ -76,6 +79,7 @@ export function DashboardTop() {
             accessibilityLabel="Member menu"
             onPressIn={getPosition}
             onPress={showMemberMenu}
+            style={styles.avatarArea}
             testID="member-avatar"
           >
             <AppIcon assetPath="assets/user.png" color={AppColors.iconOrange} width={36} height={36} kind={2} />
@@ -93,7 +97,7 @@ export function DashboardTop() {
             key={button.label}
             accessibilityRole="button"
             accessibilityLabel={`Post ${button.label}`}
-            onPress={() => void onPost(button.requestType)}
+            onPress={() => onPost(button.requestType)}
             style={styles.postButton}
           >
             <View style={styles.postTile}>
@@ -124,6 +128,7 @@ const styles = StyleSheet.create({
   top: { padding: 20, alignItems: 'flex-start' },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
   topActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatarArea: touchAreaAround(36, 36),
   white14: { color: AppColors.white, fontSize: 14 },
   gap20: { marginTop: 20 },
   greeting: { color: AppColors.white, fontSize: 25, fontWeight: '400', marginTop: 8 },

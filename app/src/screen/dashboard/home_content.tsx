@@ -7,7 +7,7 @@ import { CurevedContainer } from '../../widget/curved_container';
 import { DashboardTop } from './dashboard_top';
 import { RecentRequests, type RecentRequestsProps } from './recent_requests';
 
-/** The Home tab: pulled down, it reloads the lists under the busy overlay. */
+/** The Home tab: pulled down (on the web: its refresh button), it reloads the lists under the busy overlay. */
 export function HomeContent(props: RecentRequestsProps) {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: false });
@@ -24,7 +24,7 @@ export function HomeContent(props: RecentRequestsProps) {
       refreshControl={<RefreshControl refreshing={false} onRefresh={_refreshData} />}
       testID="dashboard-home"
     >
-      <CurevedContainer header={<DashboardTop />} body={<RecentRequests {...props} />} />
+      <CurevedContainer header={<DashboardTop />} body={<RecentRequests {...props} onRefresh={_refreshData} />} />
     </ScrollView>
   );
 }

@@ -7,6 +7,8 @@ import { useProvider } from '../../provider/provider_registry';
 import { AppColors } from '../../util/constants';
 import { ChoiceChips } from '../../widget/choice_chips';
 import { NoRecordFound } from '../../widget/no_record_found';
+import { touchAreaAround } from '../../widget/touch_area';
+import { WebRefreshButton } from '../../widget/web_refresh_button';
 import { ListCardItem } from '../list_card_item';
 
 const chipLabels = ['All', 'Enquiry', 'Support', 'Grievance'];
@@ -19,14 +21,23 @@ export interface RecentRequestsProps {
 }
 
 /** The Home tab's body: the newest two requests of each kind, filtered by chips. */
-export function RecentRequests({ selectedChipIndex, onSelectChip, onSeeAll }: RecentRequestsProps) {
+export function RecentRequests({
+  selectedChipIndex,
+  onSelectChip,
+  onSeeAll,
+  onRefresh,
+}: RecentRequestsProps & { onRefresh(): void }) {
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
   return (
     <View style={styles.recent}>
       <View style={styles.recentHeader}>
         <Text style={styles.recentTitle}>Recent Requests</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="See All" onPress={onSeeAll} style={styles.seeAll}>
-          <Text style={styles.seeAllLabel}>See All</Text>
+        <View style={styles.spacer} />
+        <WebRefreshButton onRefresh={onRefresh} />
+        <Pressable accessibilityRole="button" accessibilityLabel="See All" onPress={onSeeAll} style={styles.seeAllArea}>
+          <View style={styles.seeAll}>
+            <Text style={styles.seeAllLabel}>See All</Text>
+          </View>
         </Pressable>
       </View>
       <View style={styles.chipRow}>
@@ -84,8 +95,11 @@ function Sections({ selectedChipIndex, sections }: { selectedChipIndex: number; 
 
 const styles = StyleSheet.create({
   recent: { alignItems: 'stretch', paddingTop: 10 },
-  recentHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  spacer: { flex: 1 },
   recentTitle: { fontSize: 20, color: AppColors.black },
+  // Drawn 26 high; a finger gets 44.
+  seeAllArea: touchAreaAround(26),
   seeAll: { backgroundColor: AppColors.navy, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
   seeAllLabel: { color: AppColors.white, fontSize: 12 },
   chipRow: { marginVertical: 16 },

@@ -19,6 +19,7 @@ import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
+import { touchAreaAround } from '../../widget/touch_area';
 
 const titles: Record<RequestType, string> = {
   [RequestType.ENQUIRY]: 'Enquiry',
@@ -192,9 +193,11 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
               accessibilityRole="button"
               accessibilityLabel="Browse"
               onPress={() => void _onBrowse()}
-              style={styles.browse}
+              style={styles.browseArea}
             >
-              <Text style={styles.browseLabel}>Browse</Text>
+              <View style={styles.browse}>
+                <Text style={styles.browseLabel}>Browse</Text>
+              </View>
             </Pressable>
           </View>
         ) : null}
@@ -226,6 +229,8 @@ const styles = StyleSheet.create({
   fields: { gap: 16 },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fileName: { flex: 1, fontSize: 16, color: AppColors.black },
+  // Drawn about 38 high; a finger gets 44.
+  browseArea: touchAreaAround(38),
   browse: {
     paddingHorizontal: 20,
     paddingVertical: 10,

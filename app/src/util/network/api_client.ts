@@ -92,6 +92,13 @@ export class ApiClient {
   readonly client: AxiosInstance;
   /** The bearer token last read from the store. */
   token: string | undefined;
+  /**
+   * Called once the back office has refused the stored token (a 401 to a bearer operation) and the
+   * stored login has been cleared; the operation itself then yields its usual failure.
+   */
+  onSessionEnded: (() => void) | undefined;
+  /** The token whose refusal ended the session last. */
+  private endedToken: string | undefined;
 
   constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
     this.token = token;
@@ -148,7 +155,8 @@ export class ApiClient {
   }
 
   logout(): Promise<LogoutModel> {
-    return this.statusPost('logout', { bearer: true });
+    // A refused logout ends the login all the same, through the logout's own steps.
+    return this.statusPost('logout', { bearer: true, refusalEndsSession: false });
   }
 
   /** Tells the back office where to push this login's updates; a back office without the operation answers 404. */
@@ -189,6 +197,25 @@ export class ApiClient {
     return this.post('add_grievances', { body: form, bearer: true, record: UserInfo });
   }
 
+  /**
+   * True while `token` is the one whose refusal ended the session: its failure needs no message of
+   * the caller's, the login page says why. The next bearer operation reads the store again.
+   */
+  get sessionEnded(): boolean {
+    return this.endedToken !== undefined && this.token === this.endedToken;
+  }
+
+  /** After a 401 to `refused`: clears the stored login, unless a newer login has been stored meanwhile. */
+  private async endSessionIfRefused(failure: unknown, refused: string | undefined): Promise<void> {
+    if (!isAxiosError(failure) || failure.response?.status !== 401) return;
+    if (refused === undefined || refused === this.endedToken) return;
+    this.endedToken = refused;
+    const prefs = new SharedPreferencesUtils();
+    if ((await prefs.getAuthToken()) !== refused) return;
+    await prefs.clearSharedPref();
+    this.onSessionEnded?.();
+  }
+
   /** Reads the stored token into `token` and builds the bearer headers from it. */
   private async bearerHeaders(tokenOnlyWhenAbsent = false): Promise<Record<string, string>> {
     if (!tokenOnlyWhenAbsent || this.token === undefined)
@@ -205,6 +232,8 @@ export class ApiClient {
     request: {
       body?: unknown;
       bearer?: boolean;
+      /** Whether a 401 ends the session; every bearer operation's but the logout's. */
+      refusalEndsSession?: boolean;
       withCredentials?: boolean;
       record: JsonRecord<T>;
       successLine?: boolean;
@@ -221,6 +250,7 @@ export class ApiClient {
       return request.record.fromJson(response.data);
     } catch (failure) {
       writeWhenIdle(() => console.error(`Error creating user: ${describeFailure(failure)}`));
+      if (request.bearer && request.refusalEndsSession !== false) await this.endSessionIfRefused(failure, this.token);
       return undefined;
     }
   }
@@ -228,7 +258,7 @@ export class ApiClient {
   /** A POST answered by a `LogoutModel`; a failure yields one made up with status 400. */
   private async statusPost(
     path: string,
-    request: { body?: unknown; bearer?: boolean; withCredentials?: boolean },
+    request: { body?: unknown; bearer?: boolean; refusalEndsSession?: boolean; withCredentials?: boolean },
   ): Promise<LogoutModel> {
     return (await this.post(path, { ...request, record: LogoutModel, successLine: true })) ?? { status: 400 };
   }
@@ -248,6 +278,7 @@ export class ApiClient {
       data = (await whilePending(this.client.get(path, { headers }), record)).data;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
+      await this.endSessionIfRefused(failure, this.token);
       const answer = failure.response;
       writeWhenIdle(() => {
         if (!answer) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Dimensions, type RefreshControlProps } from 'react-native';
+import { AppState, Dimensions, type AppStateStatus, type RefreshControlProps } from 'react-native';
 
 import type { EnquiryPSGet } from '../../../src/model/all_request';
 import type { ProviderRegistry } from '../../../src/provider/provider_registry';
@@ -263,13 +263,74 @@ describe('post buttons', () => {
     await waitFor(() => expect(loading).toEqual([false]));
   });
 
-  it('does not reload when the form is closed without posting', async () => {
+  it('reloads when the form is closed without posting too, as on every return', async () => {
     await openDashboard();
     await press('Post Support');
 
     await press('Close without result');
 
     expect(screen.getByText('Recent Requests')).toBeOnTheScreen();
+    await waitFor(() => expect(listLoads()).toBe(2));
+  });
+});
+
+describe('coming back into view', () => {
+  const renderWithDetails = () =>
+    renderScreens({
+      registry,
+      stack: [RouteNames.dashboardScreen],
+      standIns: [RouteNames.loginScreen, RouteNames.detailsScreen, RouteNames.changePasswordScreen],
+    });
+
+  it('shows what the back office holds once the details page closes, without the busy overlay', async () => {
+    serve({ body: threeEnquiriesOneSupport });
+    await renderWithDetails();
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    await fireEvent.press(screen.getByTestId('request-card-4'));
+    expect(screen.getByText('Page /detailsScreen')).toBeOnTheScreen();
+    // Staff closed request 4 meanwhile; it is listed as the back office now has it.
+    serve({
+      body: { data: { ...threeEnquiriesOneSupport.data, support_p_s_get: [{ ...summary(4), change_status: 0 }] } },
+    });
+    const dashboard = registry.lookup(DashboardProvider);
+    const loading: boolean[] = [];
+    dashboard.addListener(() => loading.push(dashboard.isLoading));
+
+    await press('Close without result');
+
+    await waitFor(() => expect(dashboard.supportList[0]?.change_status).toBe(0));
+    expect(listLoads()).toBe(2);
+    expect(loading).toEqual([false]);
+  });
+
+  // Only this test's dashboard listens.
+  beforeEach(() => jest.mocked(AppState.addEventListener).mockClear());
+
+  /** The app's state changing as the platform reports it (jest's AppState only records its listeners). */
+  async function appStateBecomes(...states: AppStateStatus[]) {
+    const listeners = jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener);
+    for (const state of states) await act(async () => listeners.forEach((listener) => listener(state)));
+  }
+
+  it.each([
+    ['the app returns to the foreground (on the web: the tab shows again)', 1, ['background', 'active']],
+    ['the app returns from an interruption', 1, ['inactive', 'active']],
+    ['the app only goes to the background', 0, ['background']],
+    ['the app is active again without having left', 0, ['active']],
+  ] as const)('when %s it loads the lists %i more times', async (_case, reloads, states) => {
+    await openDashboard();
+
+    await appStateBecomes(...states);
+
+    await waitFor(() => expect(listLoads()).toBe(1 + reloads));
+  });
+
+  it('does not load when the app returns while another page covers the dashboard', async () => {
+    await openDashboard();
+    await press('Post Support');
+
+    await appStateBecomes('background', 'active');
+
     expect(listLoads()).toBe(1);
   });
 });
@@ -368,4 +429,38 @@ describe('logout', () => {
       expect(recordedToasts().map((toast) => toast.message)).toEqual(['Logout successfully']);
     },
   );
+});
+
+describe('a token the back office refuses', () => {
+  const refused: Reply = { status: 401, body: { status: 401, msg: 'Your session has ended. Please log in again.' } };
+
+  it.each([
+    ['the dashboard opens', async () => serve(refused)],
+    [
+      'a refresh is pulled',
+      async () => {
+        serve({ body: threeEnquiriesOneSupport });
+        await renderDashboard();
+        await waitFor(() => expect(cardIds()).toHaveLength(3));
+        serve(refused);
+        await pullToRefresh('dashboard-home');
+      },
+    ],
+  ])('when %s: the login page with one red toast, the stored login and the lists gone', async (_case, happen) => {
+    await happen();
+    if (listLoads() === 0) await renderDashboard();
+
+    await waitFor(() => expect(screen.getByText('Page /loginScreen')).toBeOnTheScreen());
+    expect(recordedToasts().map(({ message, kind }) => ({ message, kind }))).toEqual([
+      { message: 'Your session has ended. Please log in again.', kind: 2 },
+    ]);
+    expect([await prefs.getUserLoginStatus(), await prefs.getAuthToken()]).toEqual([false, undefined]);
+    const dashboard = registry.lookup(DashboardProvider);
+    expect([dashboard.enquiryList, dashboard.userName, dashboard.userData, dashboard.isLoading]).toEqual([
+      [],
+      '',
+      undefined,
+      false,
+    ]);
+  });
 });

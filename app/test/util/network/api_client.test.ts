@@ -557,3 +557,88 @@ describe('the reset cookie', () => {
     ]);
   });
 });
+
+describe('a refused token ends the session', () => {
+  const refused = { status: 401, body: { status: 401, msg: 'Your session has ended. Please log in again.' } };
+  const bearerOperations: [string, (api: ApiClient) => Promise<unknown>][] = [
+    ['getAllRequest', (api) => api.getAllRequest()],
+    ['getDetails', (api) => api.getDetails(RequestType.SUPPORT, 3)],
+    ['getProductsAndServices', (api) => api.getProductsAndServices(1)],
+    ['updateUser', (api) => api.updateUser(registration)],
+    ['changePassword', (api) => api.changePassword({ newpassword: 'a', confirm_password: 'a' })],
+    ['postEnquiryFormRequest', (api) => api.postEnquiryFormRequest(sampleForm())],
+  ];
+
+  async function storeLogin(token: string) {
+    await prefs.storeLogin(token, { id: 7, name: 'Asha', email: 'asha@example.com' }, 'verifier');
+  }
+
+  it.each(bearerOperations)(
+    '%s answered 401: the stored login is cleared and the app told once',
+    async (_name, call) => {
+      await storeLogin('stored-token');
+      server.reply(refused);
+      const ended = jest.fn();
+      client.onSessionEnded = ended;
+
+      await call(client);
+
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect([await prefs.getUserLoginStatus(), await prefs.getAuthToken(), await prefs.getUserDetails()]).toEqual([
+        false,
+        undefined,
+        undefined,
+      ]);
+      expect(client.sessionEnded).toBe(true);
+    },
+  );
+
+  it('tells the app once when several operations are refused together', async () => {
+    await storeLogin('stored-token');
+    server.reply({ ...refused, delayMs: 50 });
+    const ended = jest.fn();
+    client.onSessionEnded = ended;
+
+    await Promise.all([
+      client.getAllRequest(),
+      client.getDetails(RequestType.ENQUIRY, 1),
+      client.updateUser(registration),
+    ]);
+
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a 401 to the logout, which ends the login by its own steps', () => client.logout()],
+    ['a 401 to the login, which carries no token', () => client.login({ email: 'a@example.com', password: 'x' })],
+    ['a 403 to a bearer operation', () => (server.reply({ status: 403, body: {} }), client.getAllRequest())],
+    ['a 500 to a bearer operation', () => (server.reply({ status: 500, body: {} }), client.getAllRequest())],
+  ])('leaves the login stored after %s', async (_case, call) => {
+    await storeLogin('stored-token');
+    server.reply(refused);
+    const ended = jest.fn();
+    client.onSessionEnded = ended;
+
+    await call();
+
+    expect(ended).not.toHaveBeenCalled();
+    expect(await prefs.getAuthToken()).toBe('stored-token');
+    expect(client.sessionEnded).toBe(false);
+  });
+
+  it('keeps a newer login that was stored while the refused request was on its way', async () => {
+    await storeLogin('old-token');
+    server.reply((request) => {
+      // The customer logs in again on this device before the old token's answer arrives.
+      void storeLogin('new-token');
+      return request.headers.authorization === 'Bearer old-token' ? refused : { body: { status: 200 } };
+    });
+    const ended = jest.fn();
+    client.onSessionEnded = ended;
+
+    await client.getAllRequest();
+
+    expect(ended).not.toHaveBeenCalled();
+    expect(await prefs.getAuthToken()).toBe('new-token');
+  });
+});

@@ -1,0 +1,84 @@
+// The native JavaScript bundles as `expo export` makes them (Hermes bytecode), from the app
+// itself: the base address each was built with, and what zod brings into them.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { appDir, expo, onlyFile, type BuildSettings } from './support/expo';
+
+const first = 'https://one.care.talveron.example/api/';
+const second = 'https://two.care.talveron.example/api/';
+
+interface NativeBundle {
+  bytecode: Buffer;
+  /** The module files the source map names. */
+  sources: string[];
+}
+
+let output: string;
+
+/**
+ * Exports one platform with the given settings. No --clear: the bundler's cache must itself tell
+ * builds with different settings apart.
+ */
+async function exportBundle(platform: 'android' | 'ios', settings: BuildSettings): Promise<NativeBundle> {
+  const folder = join(output, `${platform}-${Date.now()}`);
+  const run = await expo(['export', '--platform', platform, '--output-dir', folder, '--source-maps'], appDir, settings);
+  if (run.code !== 0) throw new Error(`export failed:\n${run.output}`);
+  const scripts = join(folder, '_expo', 'static', 'js', platform);
+  const map = JSON.parse(await readFile(await onlyFile(scripts, '.hbc.map'), 'utf8'));
+  return { bytecode: await readFile(await onlyFile(scripts, '.hbc')), sources: map.sources };
+}
+
+let androidFirst: NativeBundle;
+let androidSecond: NativeBundle;
+let iosSecond: NativeBundle;
+
+beforeAll(async () => {
+  output = await mkdtemp(join(tmpdir(), 'corvessa-native-bundle-'));
+  // One after the other, as builds on one machine are: each must hold its own setting.
+  androidFirst = await exportBundle('android', { EXPO_PUBLIC_API_BASE_URL: first });
+  androidSecond = await exportBundle('android', { EXPO_PUBLIC_API_BASE_URL: second });
+  iosSecond = await exportBundle('ios', { EXPO_PUBLIC_API_BASE_URL: second });
+});
+
+afterAll(async () => {
+  if (output) await rm(output, { recursive: true, force: true });
+});
+
+describe('the base address', () => {
+  it.each([
+    ['android', () => androidFirst, first, second],
+    ['android', () => androidSecond, second, first],
+    ['ios', () => iosSecond, second, first],
+  ])('is the one the %s bundle was built with (%#)', (_platform, bundle, builtWith, other) => {
+    expect(bundle().bytecode.includes(builtWith)).toBe(true);
+    expect(bundle().bytecode.includes(other)).toBe(false);
+  });
+
+  it.each<[string, BuildSettings, string]>([
+    ['missing', {}, 'EXPO_PUBLIC_API_BASE_URL must be set for this build'],
+    ['not https', { EXPO_PUBLIC_API_BASE_URL: 'http://one.care.talveron.example/api/' }, 'must be an https address'],
+  ])('fails the native build when it is %s, naming the setting', async (_case, settings, message) => {
+    const run = await expo(
+      ['export', '--platform', 'android', '--output-dir', join(output, 'refused')],
+      appDir,
+      settings,
+    );
+    expect(run.code).not.toBe(0);
+    expect(run.output).toContain(message);
+  });
+});
+
+describe("zod's languages", () => {
+  it.each([
+    ['android', () => androidFirst],
+    ['ios', () => iosSecond],
+  ])('are English alone in the %s bundle', (_platform, bundle) => {
+    const locales = bundle().sources.filter((source) => /zod\/v4\/locales\//.test(source));
+    expect(locales.map((source) => source.replace(/.*\/locales\//, ''))).toEqual(['en.cjs']);
+    expect(bundle().sources.some((source) => source.endsWith('/zod_locales.cjs'))).toBe(true);
+  });
+});
