@@ -240,6 +240,24 @@ describe('web push in Chromium', () => {
     await opened.context.close();
   });
 
+  it("names the request's page as the address to open when no window of the app is open", async () => {
+    const opened = await openPage(browser, configuredOrigin, { grant: true });
+    await expect.poll(() => opened.context.serviceWorkers().length, { timeout: 10_000 }).toBe(1);
+    const [worker] = opened.context.serviceWorkers();
+    const pages = await worker!.evaluate(() => {
+      const { requestPage } = self as unknown as { requestPage(data: unknown): string | undefined };
+      return [
+        requestPage({ kind: 'support', id: '12' }),
+        requestPage({ kind: 'grievance', id: '7' }),
+        requestPage({ kind: 'invoice', id: '3' }),
+        requestPage({ kind: 'support', id: '../../x' }),
+        requestPage(undefined),
+      ].map((page) => page ?? null);
+    });
+    expect(pages).toEqual(['/requests/support/12', '/requests/grievance/7', null, null, null]);
+    await opened.context.close();
+  });
+
   it('without a configuration skips push with one console line and registers no service worker', async () => {
     const opened = await openPage(browser, unconfiguredOrigin, { grant: true });
     expect(await opened.page.evaluate(() => (window as unknown as TestWindow).pushStarted)).toBe('done');

@@ -30,13 +30,25 @@ async function onPush(message) {
   await self.registration.showNotification(title ?? '', { ...options, data: { [fcmMessageKey]: message } });
 }
 
+const requestKinds = ['enquiry', 'support', 'grievance'];
+
+/** The app's address of the request a message names by its data's "kind" and "id", if it names one. */
+function requestPage(data) {
+  const kind = data?.kind;
+  const id = data?.id;
+  if (!requestKinds.includes(kind) || typeof id !== 'string' || !/^[1-9]\d{0,14}$/.test(id)) return undefined;
+  return `/requests/${kind}/${id}`;
+}
+
 async function onNotificationClick(notification) {
   const message = notification.data?.[fcmMessageKey];
   if (!message) return;
   notification.close();
-  const link = new URL(message.fcmOptions?.link ?? message.notification?.click_action ?? '/', self.location.href);
+  const page = requestPage(message.data) ?? message.fcmOptions?.link ?? message.notification?.click_action ?? '/';
+  const link = new URL(page, self.location.href);
   // Only pages of this site are opened.
   if (link.origin !== self.location.origin) return;
+  // A window of the app opens the request itself; without one, the request's page is opened.
   const open = (await appWindows()).find((client) => new URL(client.url).origin === link.origin);
   if (!open) {
     await self.clients.openWindow(link.href);

@@ -1,8 +1,9 @@
 import { NavigationContainer, type Theme, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, Suspense, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { webLinking } from './app_linking';
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
 import { SplashScreen } from '../screen/splash_screen';
 import { lazyPage } from '../startup/load_on_demand';
@@ -99,9 +100,11 @@ function RoutePage({ route }: { route: { name: string; params?: RouteParams } })
 
 const appTheme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: '#2196F3' } };
 
-/** The root navigator: starts with `initialRoute` as its only page. */
+/** The root navigator: starts with `initialRoute` as its only page, or on the web with the page its address names. */
 export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
   const initialRoute = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.splashScreen;
+  // On the web every page has an address; an address that names no page opens the first page.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(isLoggedIn) : undefined), [isLoggedIn]);
   // A tapped notification opens its request once the pages can be navigated, the launching one included.
   const [ready, setReady] = useState(false);
   useEffect(() => (ready ? openTappedRequests(pushNotifications()?.openedRequests, navigatorKey) : undefined), [ready]);
@@ -110,6 +113,7 @@ export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
       <NavigationContainer
         ref={navigatorKey}
         theme={appTheme}
+        linking={linking}
         documentTitle={{ formatter: () => appTitle }}
         onReady={() => setReady(true)}
       >
