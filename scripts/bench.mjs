@@ -11,6 +11,7 @@ const benchmarks = [
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
   { name: 'hostile_bench', title: 'Hostile clients: guessing, a burst, a lock-out, timing' },
+  { name: 'native_bench', title: 'Native bundles beside a bare Expo app; PBKDF2 under a stand-in for Hermes' },
 ];
 
 await ensureInstalled();

@@ -217,7 +217,7 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
           scrollable
         />
       </DismissKeyboardArea>
-      <AppProgressBar isLoading={_formsProvider.isLoading} />
+      <AppProgressBar isLoading={_formsProvider.isLoading} progress={_formsProvider.uploadProgress} />
     </View>
   );
 }
