@@ -46,6 +46,7 @@ export default tseslint.config(
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-native/**',
+      'server/dist/**',
       'app/.expo/**',
       'app/android/**',
       'app/ios/**',

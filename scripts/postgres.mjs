@@ -3,6 +3,7 @@
 //
 //   node scripts/postgres.mjs          the URL of a usable server (starting the repo's own cluster if need be)
 //   node scripts/postgres.mjs --stop   stops the repo's own cluster
+//   node scripts/postgres.mjs --restart  restarts the repo's own cluster (a fault test's outage); exit 1 if there is none
 //
 // Order: TEST_DATABASE_URL when set (skipped when it does not answer); else the repo's own cluster in
 // .data/postgres (a port in 55000-55999 fixed by the checkout's path, or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
@@ -146,6 +147,22 @@ if (process.argv.includes('--stop')) {
   if (bin !== undefined && existsSync(join(clusterDir, 'PG_VERSION'))) {
     run(join(bin, 'pg_ctl'), ['-D', clusterDir, '-m', 'fast', 'stop'], { asPostgres: true });
   }
+  process.exit(0);
+}
+
+if (process.argv.includes('--restart')) {
+  const bin = findBinaries();
+  if (bin === undefined || !existsSync(join(clusterDir, 'PG_VERSION')) || !isRoot) {
+    fail("only root can restart, and only the repo's own cluster");
+  }
+  // The same options as the start (from postmaster.opts); the log as at the start, or the server
+  // would hold our output pipes open for good.
+  const restarted = run(
+    join(bin, 'pg_ctl'),
+    ['-D', clusterDir, '-l', join(clusterDir, 'server.log'), '-m', 'fast', '-w', 'restart'],
+    { asPostgres: true },
+  );
+  if (!restarted.ok) fail(`pg_ctl restart failed:\n${restarted.output}`);
   process.exit(0);
 }
 

@@ -59,18 +59,40 @@ await step('App tests (jest)', () => {
     count(reportFile),
   );
 });
-await step('Back-office tests (vitest; SQLite, and PostgreSQL when one can be started)', async () => {
-  // One line: a postgres:// URL for the storage tests' second leg, or why that leg is skipped.
-  const postgres = spawnSync(process.execPath, ['scripts/postgres.mjs'], {
+/** Runs one of scripts/postgres.mjs and scripts/nginx.mjs: its last line, a value or why a leg is skipped. */
+function found(script) {
+  const outcome = spawnSync(process.execPath, [script], {
     cwd: root,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const line = postgres.stdout.trim().split('\n').pop() ?? '';
-  if (postgres.status !== 0) return postgres.status ?? 1;
-  if (line.startsWith('postgres')) return vitest('server/vitest.config.ts', 'server', { TEST_DATABASE_URL: line });
+  if (outcome.status !== 0) throw new Error(`${script} failed`);
+  return outcome.stdout.trim().split('\n').pop() ?? '';
+}
+
+// TEST_DATABASE_URL given from outside names a server this run must not restart.
+const ownPostgres = !process.env.TEST_DATABASE_URL;
+let postgresUrl;
+await step('Back-office tests (vitest; SQLite, and PostgreSQL when one can be started)', async () => {
+  const line = found('scripts/postgres.mjs');
+  if (line.startsWith('postgres')) {
+    postgresUrl = line;
+    return vitest('server/vitest.config.ts', 'server', { TEST_DATABASE_URL: line });
+  }
   console.log(line);
   return vitest('server/vitest.config.ts', 'server');
+});
+await step('Three instances behind nginx on one PostgreSQL and one bucket (vitest)', async () => {
+  const nginx = found('scripts/nginx.mjs');
+  if (postgresUrl === undefined || !nginx.startsWith('/')) {
+    console.log(postgresUrl === undefined ? 'Skipped: no PostgreSQL for this run.' : nginx);
+    return 0;
+  }
+  return vitest('server/vitest.instances.config.ts', 'instances', {
+    TEST_DATABASE_URL: postgresUrl,
+    NGINX_PATH: nginx,
+    CORVESSA_PG_RESTART: ownPostgres && process.getuid?.() === 0 ? '1' : '0',
+  });
 });
 await step('Web build', () => ensureWebBuild({ force: true }).then(() => 0));
 await step('Native builds (prebuild of both platforms, Android and iOS bundles; offline)', () =>

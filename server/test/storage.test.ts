@@ -1,4 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { compiledOnce } from '../src/db/database.ts';
@@ -84,5 +85,56 @@ describe('the all_request query plan on SQLite', () => {
     expect(details).toMatch(/SEARCH requests USING (COVERING )?INDEX requests_owner \(owner_id=\?\)/);
     expect(details).toMatch(/SEARCH catalogue_items USING INTEGER PRIMARY KEY/);
     expect(details).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe.skipIf(!backends.includes('postgres'))('PostgreSQL connections cut while in use', () => {
+  it('fail what they carry, and the service goes on with new ones', async () => {
+    const server = await startTestServer('postgres');
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { db } = server.app.storage;
+      const database = new URL(server.config.databaseUrl ?? '').pathname.slice(1);
+      // Transactions open between two statements when the server ends every connection, as a
+      // restart does: a connection in use then has no query to take the error.
+      const open = Array.from({ length: 5 }, () =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await sql`select 1`.execute(trx);
+            await new Promise((done) => setTimeout(done, 2_000));
+            await sql`select 1`.execute(trx);
+          })
+          .then(
+            () => 'finished',
+            () => 'failed',
+          ),
+      );
+      const idleInTransaction = async () =>
+        (
+          await admin.query("select pid from pg_stat_activity where datname = $1 and state = 'idle in transaction'", [
+            database,
+          ])
+        ).rowCount;
+      await expect.poll(idleInTransaction).toBe(5);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
+      expect(await Promise.all(open)).toEqual(Array(5).fill('failed'));
+      // The pool makes new connections for the next queries.
+      await expect
+        .poll(
+          () =>
+            sql`select 1 as one`.execute(db).then(
+              () => 'answered',
+              () => 'refused',
+            ),
+          { timeout: 5_000 },
+        )
+        .toBe('answered');
+      expect((await fetch(new URL('api/ready', server.origin))).status).toBe(200);
+    } finally {
+      await admin.end();
+      await server.close();
+    }
   });
 });

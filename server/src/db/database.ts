@@ -28,8 +28,13 @@ export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log
   chmodSync(config.dataDir, 0o700);
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    // An idle connection that breaks (a server restart) must not bring the service down; the pool reconnects.
+    // A connection that breaks (a server restart) must not bring the service down; the pool reconnects.
+    // The pool listens on idle connections only: one in use that breaks would throw, uncaught, and end
+    // the process. Its query fails, and the pool drops the connection when it comes back.
     pool.on('error', (error) => log.error({ reason: error.message }, 'idle PostgreSQL connection failed'));
+    pool.on('connect', (client) => {
+      client.on('error', (error) => log.warn({ reason: error.message }, 'PostgreSQL connection in use failed'));
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const path = join(config.dataDir, 'corvessa.sqlite');

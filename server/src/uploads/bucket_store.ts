@@ -17,8 +17,11 @@ import { stagedName, storedName, type AttachmentStore, type StoredEntry } from '
 
 type BucketSettings = Extract<AttachmentSettings, { kind: 'bucket' }>;
 
-/** Staged uploads wait under this prefix; attachments sit at the top of the bucket by their names. */
-const stagingPrefix = '.incoming/';
+/**
+ * Staged uploads are named with this prefix, attachments by their own names, all at the top of the
+ * bucket: no "folder", which some S3-compatible servers keep as a directory that deletes race over.
+ */
+const stagingPrefix = 'staged-';
 /** S3's smallest part: an upload holds at most one part in memory, whatever the file's size. */
 const partSize = 5 * 1024 * 1024;
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { stopOnExit } from './stop_on_exit.ts';
 import { testScryptCost } from './test_server.ts';
 
 const serverDir = resolve(import.meta.dirname, '../..');
@@ -54,6 +55,7 @@ export async function startServiceProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  stopOnExit(child);
   const lines: string[] = [];
   const stdout: string[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
