@@ -79,12 +79,20 @@ export async function withLighthouseChromium<T>(action: (port: number) => Promis
   }
 }
 
+// A run whose trace came out unusable (Lighthouse's NO_NAVSTART, on a busy machine) asks to be run again.
+const attempts = 3;
+
 /** One Lighthouse run of the four categories on `url`, through the Chromium at `port`. */
 export async function lighthouseReport(url: string, port: number): Promise<LighthouseReport> {
-  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...categories] });
-  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  let lhr;
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...categories] });
+    if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    lhr = result.lhr;
+    if (!lhr.runtimeError) break;
+    if (attempt === attempts) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    console.log(`Lighthouse on ${url}: ${lhr.runtimeError.code}; running it again`);
+  }
   const score = (category: (typeof categories)[number]) => {
     const value = lhr.categories[category]?.score;
     if (typeof value !== 'number') throw new Error(`Lighthouse gave no ${category} score for ${url}`);

@@ -28,8 +28,9 @@ describe('password hashes', () => {
 });
 
 describe('the queue of hashes', () => {
+  const cost = 2 ** 14;
+
   it("lets another account's hash through while one account has a burst waiting", async () => {
-    const cost = 2 ** 14;
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (account: string) =>
@@ -37,8 +38,19 @@ describe('the queue of hashes', () => {
     const burst = Array.from({ length: 24 }, () => verify('attacked@example.com'));
     await verify('someone.else@example.com');
     await Promise.all(burst);
-    // Never more than two of the attacked account's hashes ran at once, so a third was free.
-    expect(finished.indexOf('someone.else@example.com')).toBeLessThan(4);
+    // The attacked account's hashes ran one at a time, so the others' turns were free.
+    expect(finished.indexOf('someone.else@example.com')).toBeLessThan(3);
+  });
+
+  it("gives the account's own owner a turn before the rest of a burst from one address", async () => {
+    const stored = await hashPassword('the password', cost);
+    const finished: string[] = [];
+    const verify = (caller: string) =>
+      verifyPassword('a guess', stored, 'attacked@example.com', caller).then(() => void finished.push(caller));
+    const burst = Array.from({ length: 12 }, () => verify('10.0.0.1'));
+    const owner = verify('10.0.0.2');
+    await Promise.all([...burst, owner]);
+    expect(finished.indexOf('10.0.0.2')).toBeLessThan(3);
   });
 });
 

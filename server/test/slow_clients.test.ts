@@ -17,13 +17,7 @@ describe('slow clients', () => {
   let port: number;
   const sockets: Socket[] = [];
   beforeAll(async () => {
-    server = await startTestServer('sqlite', {
-      headersTimeoutMs,
-      slowBodyWindowMs,
-      minBodyBytesPerSecond,
-      connectionsPerAddress,
-      trustProxy: [proxyAddress],
-    });
+    server = await startTestServer('sqlite', { headersTimeoutMs, slowBodyWindowMs, minBodyBytesPerSecond });
     port = Number(new URL(server.origin).port);
   });
   afterAll(async () => {
@@ -32,8 +26,8 @@ describe('slow clients', () => {
   });
 
   /** A raw connection from `localAddress` (any 127.x.y.z is this machine). */
-  async function opened(localAddress: string): Promise<Socket> {
-    const socket = connect({ host: '127.0.0.1', port, localAddress });
+  async function opened(localAddress: string, to = port): Promise<Socket> {
+    const socket = connect({ host: '127.0.0.1', port: to, localAddress });
     sockets.push(socket);
     socket.on('error', () => undefined);
     // Flowing, so that the server's end of the connection is seen.
@@ -88,16 +82,26 @@ describe('slow clients', () => {
   });
 
   it('holds one address to its connections, keeps answering others, and exempts the trusted proxy', async () => {
-    const crowd = await Promise.all(Array.from({ length: 20 }, () => opened('127.0.0.5')));
-    await sleep(200);
-    expect(crowd.filter((socket) => !socket.destroyed)).toHaveLength(connectionsPerAddress);
+    // Idle connections here: a server whose headers time-out does not cut them during the test.
+    const patient = await startTestServer('sqlite', {
+      headersTimeoutMs: 20_000,
+      connectionsPerAddress,
+      trustProxy: [proxyAddress],
+    });
+    try {
+      const patientPort = Number(new URL(patient.origin).port);
+      const crowd = await Promise.all(Array.from({ length: 20 }, () => opened('127.0.0.5', patientPort)));
+      await expect.poll(() => crowd.filter((socket) => socket.destroyed).length, { timeout: 5_000 }).toBe(15);
+      const proxy = await Promise.all(Array.from({ length: 20 }, () => opened(proxyAddress, patientPort)));
+      await sleep(300);
+      expect(proxy.filter((socket) => !socket.destroyed)).toHaveLength(20);
+      expect(crowd.filter((socket) => !socket.destroyed)).toHaveLength(connectionsPerAddress);
 
-    const proxy = await Promise.all(Array.from({ length: 20 }, () => opened(proxyAddress)));
-    await sleep(200);
-    expect(proxy.filter((socket) => !socket.destroyed)).toHaveLength(20);
-
-    const customer = await signedInCustomer(server);
-    expect((await customer.client.allRequests()).http).toBe(200);
-    for (const socket of [...crowd, ...proxy]) socket.destroy();
+      const customer = await signedInCustomer(patient);
+      expect((await customer.client.allRequests()).http).toBe(200);
+      for (const socket of [...crowd, ...proxy]) socket.destroy();
+    } finally {
+      await patient.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { NavigationContainer, type Theme, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, Suspense, useContext, useEffect, useMemo, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { webLinking } from './app_linking';
 import { RouteNames, settleRouteResult, type RouteName, type RouteParams } from './app_navigation';
 import { SplashScreen } from '../screen/splash_screen';
 import { lazyPage } from '../startup/load_on_demand';
@@ -97,12 +98,19 @@ function RoutePage({ route }: { route: { name: string; params?: RouteParams } })
 
 const appTheme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: '#2196F3' } };
 
-/** The root navigator: starts with `initialRoute` as its only page. */
+/** The root navigator: starts with `initialRoute` as its only page, or on the web with the page its address names. */
 export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
   const initialRoute = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.splashScreen;
+  // On the web every page has an address; an address that names no page opens the first page.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(isLoggedIn) : undefined), [isLoggedIn]);
   return (
     <LoginFlag.Provider value={isLoggedIn}>
-      <NavigationContainer ref={navigatorKey} theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
+      <NavigationContainer
+        ref={navigatorKey}
+        theme={appTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => appTitle }}
+      >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routeTable.map((row) => (
             <Stack.Screen key={row.name} name={row.name} component={RoutePage} />

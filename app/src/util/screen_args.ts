@@ -15,10 +15,11 @@ export function detailsScreenArgs(requestType: RequestType, id: number): Details
 /** Argument of "/commonFormScreen", made by the dashboard's post buttons. */
 export interface CommonFormScreenArgs {
   readonly kind: 'CommonFormScreenArgs';
-  readonly userData: UserData;
+  /** Absent when the form was opened by its address: it then reads the stored profile itself. */
+  readonly userData: UserData | undefined;
   readonly requestType: RequestType;
 }
 
-export function commonFormScreenArgs(userData: UserData, requestType: RequestType): CommonFormScreenArgs {
+export function commonFormScreenArgs(userData: UserData | undefined, requestType: RequestType): CommonFormScreenArgs {
   return { kind: 'CommonFormScreenArgs', userData, requestType };
 }

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../util/constants';
-import { touchAreaAround } from './touch_area';
+import { minTouchSize, touchAreaAround } from './touch_area';
 
 interface ChoiceChipsProps {
   labels: readonly string[];
@@ -39,8 +39,8 @@ export function ChoiceChips({ labels, selectedIndex, onSelect, unselectedStyle }
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
-  // The chip is drawn 28 high; a finger gets 44.
-  touchArea: touchAreaAround(28),
+  // The chip is drawn 28 high; a finger gets 44, and 44 wide for a short label ("All").
+  touchArea: { ...touchAreaAround(28), minWidth: minTouchSize, alignItems: 'center' },
   chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
   selectedChip: { backgroundColor: AppColors.navy },
   chipLabel: { color: AppColors.black, fontSize: 14 },

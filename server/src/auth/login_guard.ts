@@ -49,7 +49,7 @@ export async function judgeLogin<T>(
   await sleep(loginDelayMs(failures, settings.loginDelayCapMs));
   const found = await attempt.find();
   const passwordHash = found?.passwordHash ?? (await standInHash(settings.scryptCost));
-  const right = await verifyPassword(attempt.password, passwordHash, attempt.subject);
+  const right = await verifyPassword(attempt.password, passwordHash, attempt.subject, attempt.address);
   if (found === undefined || !right) {
     await countAttempt(db, limits.failedLoginPerAccount, attempt.subject);
     return { kind: 'wrong' };

@@ -10,51 +10,72 @@ const keyLength = 32;
 /**
  * scrypt runs on libuv's thread pool (4 threads unless told), which the file system shares. At most
  * this many hashes run at once, so a burst of logins neither starves the disk nor fills the pool;
- * and one account takes at most all but one of them, so a burst of guesses at it leaves a hash
- * free for every other customer's login.
+ * and one account has one running at a time, so a burst of guesses at it leaves the others free
+ * for every other customer's login.
  */
 const hashesAtOnce = 3;
-const hashesPerAccount = hashesAtOnce - 1;
+
+interface Turn {
+  account: string;
+  /** Who asks (a client address): within an account, the caller who waited longest goes first. */
+  caller: string;
+  start: () => void;
+}
 
 /** Hashes waiting for a turn, oldest first. */
-const waiting: { account: string; start: () => void }[] = [];
-const runningFor = new Map<string, number>();
+const waiting: Turn[] = [];
+/** Accounts with a hash running. */
+const busy = new Set<string>();
+/** Per account with hashes waiting, its callers in the order of their last turns, the latest last. */
+const lastTurns = new Map<string, string[]>();
 let running = 0;
 
 function nextTurns(): void {
-  for (let index = 0; index < waiting.length && running < hashesAtOnce;) {
-    const turn = waiting[index]!;
-    const ofAccount = runningFor.get(turn.account) ?? 0;
-    if (ofAccount >= hashesPerAccount) {
-      index += 1;
-      continue;
+  while (running < hashesAtOnce) {
+    const first = waiting.findIndex((turn) => !busy.has(turn.account));
+    if (first < 0) return;
+    const { account } = waiting[first]!;
+    const recent = lastTurns.get(account) ?? [];
+    // A caller who has had no turn ranks -1: first; otherwise the one whose turn lies furthest back.
+    const rank = (turn: Turn) => recent.indexOf(turn.caller);
+    let chosen = first;
+    for (let index = first + 1; index < waiting.length; index += 1) {
+      const turn = waiting[index]!;
+      if (turn.account === account && rank(turn) < rank(waiting[chosen]!)) chosen = index;
     }
-    waiting.splice(index, 1);
-    runningFor.set(turn.account, ofAccount + 1);
+    const [turn] = waiting.splice(chosen, 1) as [Turn];
+    lastTurns.set(account, [...recent.filter((caller) => caller !== turn.caller), turn.caller]);
+    busy.add(account);
     running += 1;
     turn.start();
   }
 }
 
-async function inTurn<T>(account: string, work: () => Promise<T>): Promise<T> {
+async function inTurn<T>(account: string, caller: string, work: () => Promise<T>): Promise<T> {
   await new Promise<void>((start) => {
-    waiting.push({ account, start });
+    waiting.push({ account, caller, start });
     nextTurns();
   });
   try {
     return await work();
   } finally {
     running -= 1;
-    const left = (runningFor.get(account) ?? 1) - 1;
-    if (left === 0) runningFor.delete(account);
-    else runningFor.set(account, left);
+    busy.delete(account);
+    if (!waiting.some((turn) => turn.account === account)) lastTurns.delete(account);
     nextTurns();
   }
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, account: string): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  account: string,
+  caller: string,
+): Promise<Buffer> {
   return inTurn(
     account,
+    caller,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
@@ -75,11 +96,16 @@ function options(cost: number, r: number, p: number): ScryptOptions {
  */
 export async function hashPassword(password: string, cost: number, account = 'new password'): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, options(cost, blockSize, parallelism), account);
+  const key = await derive(password, salt, options(cost, blockSize, parallelism), account, '');
   return ['scrypt', cost, blockSize, parallelism, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string, account = 'login'): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  account = 'login',
+  caller = '',
+): Promise<boolean> {
   const [scheme, cost, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
@@ -88,6 +114,7 @@ export async function verifyPassword(password: string, stored: string, account =
     Buffer.from(salt, 'base64'),
     options(Number(cost), Number(r), Number(p)),
     account,
+    caller,
   );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

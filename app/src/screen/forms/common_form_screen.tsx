@@ -1,9 +1,10 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommonDropDownModel } from '../../model/common_drop_down_model';
 import { RequestType } from '../../model/request_type';
+import type { UserData } from '../../model/user_info';
 import { FormsProvider } from '../../provider/forms_provider';
 import { useProvider } from '../../provider/provider_registry';
 import { useAppContext } from '../../util/app_navigation';
@@ -11,6 +12,7 @@ import { AppColors } from '../../util/constants';
 import { FieldValidators } from '../../util/field_validators';
 import type { PickedFile } from '../../util/picked_file';
 import type { CommonFormScreenArgs } from '../../util/screen_args';
+import { SharedPreferencesUtils } from '../../util/shared_pref_utils';
 import { showAsToast } from '../../util/toast';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { CustomTextFormField } from '../../widget/app_text_widget';
@@ -33,9 +35,25 @@ const firstChoiceMissing: Record<RequestType, string> = {
   [RequestType.GRIEVANCE]: 'Please Select Grievance Related to',
 };
 
-/** The one form for a new enquiry, support request or grievance. */
+/**
+ * The one form for a new enquiry, support request or grievance. Opened by its address it has no
+ * profile with it: it shows its empty frame until the stored one has been read.
+ */
 export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
-  const { userData, requestType } = args;
+  const [stored, setStored] = useState<UserData | undefined>(undefined);
+  useEffect(() => {
+    if (args.userData !== undefined) return;
+    new SharedPreferencesUtils().getUserDetails().then(
+      (userData) => setStored(userData ?? {}),
+      () => setStored({}),
+    );
+  }, [args.userData]);
+  const userData = args.userData ?? stored;
+  if (userData === undefined) return <View style={styles.screen} />;
+  return <CommonForm requestType={args.requestType} userData={userData} />;
+}
+
+function CommonForm({ requestType, userData }: { requestType: RequestType; userData: UserData }) {
   const context = useAppContext();
   const _formsProvider = useProvider(FormsProvider, { listen: true });
   useState(() => _formsProvider.openForm(requestType));

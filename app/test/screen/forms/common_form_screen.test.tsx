@@ -250,3 +250,24 @@ describe('posting and closing', () => {
     expect(screen.getByText('Choose File*')).toBeOnTheScreen();
   });
 });
+
+describe('opened by its address', () => {
+  it.each([
+    ['the stored profile', profile, 'Acme Works'],
+    ['no stored profile', undefined, ''],
+  ])('fills its contact fields from %s', async (_case, stored, company) => {
+    if (stored) await new SharedPreferencesUtils().setUserDetails(stored);
+    await renderScreens({
+      registry: loopbackRegistry(server.baseAddress),
+      stack: [
+        RouteNames.dashboardScreen,
+        { name: RouteNames.commonFormScreen, argument: commonFormScreenArgs(undefined, RequestType.SUPPORT) },
+      ],
+      standIns: [RouteNames.dashboardScreen],
+    });
+
+    await screen.findByRole('button', { name: 'Submit' });
+    expect(screen.getByPlaceholderText('Customer / Company Name*')).toHaveDisplayValue(company);
+    expect(screen.getByText('Support')).toBeOnTheScreen();
+  });
+});

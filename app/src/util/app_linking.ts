@@ -1,0 +1,111 @@
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+
+import { RequestType } from '../model/request_type';
+import { RouteNames, type RouteName, type RouteParams } from './app_navigation';
+import {
+  commonFormScreenArgs,
+  detailsScreenArgs,
+  type CommonFormScreenArgs,
+  type DetailsScreenArgs,
+} from './screen_args';
+
+// Every page's address on the web, so that the browser's back and forward move between pages,
+// a reload stays on its page and a page can be bookmarked.
+const addresses: Record<RouteName, string> = {
+  [RouteNames.splashScreen]: '/welcome',
+  [RouteNames.loginScreen]: '/login',
+  [RouteNames.registrationScreen]: '/register',
+  [RouteNames.dashboardScreen]: '/dashboard',
+  // Followed by the request's kind and id.
+  [RouteNames.detailsScreen]: '/requests',
+  [RouteNames.changePasswordScreen]: '/change-password',
+  // Followed by the kind of request.
+  [RouteNames.commonFormScreen]: '/new',
+  [RouteNames.forgotPasswordScreen]: '/forgot-password',
+  [RouteNames.otpScreen]: '/otp',
+  [RouteNames.resetPasswordScreen]: '/reset-password',
+};
+
+const kindSegments: Record<RequestType, string> = {
+  [RequestType.ENQUIRY]: 'enquiry',
+  [RequestType.SUPPORT]: 'support',
+  [RequestType.GRIEVANCE]: 'grievance',
+};
+
+function kindOf(segment: string | undefined): RequestType | undefined {
+  return (Object.keys(kindSegments) as RequestType[]).find((kind) => kindSegments[kind] === segment);
+}
+
+export interface AddressedPage {
+  name: RouteName;
+  argument?: unknown;
+}
+
+/** The address of a page opened with `argument`. */
+export function addressOf({ name, argument }: AddressedPage): string {
+  const base = addresses[name];
+  if (name === RouteNames.detailsScreen) {
+    const { requestType, id } = argument as DetailsScreenArgs;
+    return `${base}/${kindSegments[requestType]}/${id}`;
+  }
+  if (name === RouteNames.commonFormScreen)
+    return `${base}/${kindSegments[(argument as CommonFormScreenArgs).requestType]}`;
+  return base;
+}
+
+/** The page an address names, or undefined for one that names none (the app's root among them). */
+export function pageAt(address: string): AddressedPage | undefined {
+  const path = address.split(/[?#]/)[0]!.replace(/\/+$/, '');
+  const [, first, kindSegment, idSegment, ...rest] = path.split('/');
+  const name = (Object.keys(addresses) as RouteName[]).find((candidate) => addresses[candidate] === `/${first}`);
+  if (name === undefined || rest.length > 0) return undefined;
+  const kind = kindOf(kindSegment);
+  if (name === RouteNames.detailsScreen) {
+    if (kind === undefined || idSegment === undefined || !/^[1-9]\d{0,15}$/.test(idSegment)) return undefined;
+    return { name, argument: detailsScreenArgs(kind, Number(idSegment)) };
+  }
+  if (name === RouteNames.commonFormScreen) {
+    // The form reads the stored profile itself.
+    return kind === undefined || idSegment !== undefined
+      ? undefined
+      : { name, argument: commonFormScreenArgs(undefined, kind) };
+  }
+  return kindSegment === undefined ? { name } : undefined;
+}
+
+const loggedInPages: readonly RouteName[] = [
+  RouteNames.dashboardScreen,
+  RouteNames.detailsScreen,
+  RouteNames.changePasswordScreen,
+  RouteNames.commonFormScreen,
+];
+
+/**
+ * The stack a page's address opens, as the app would have built it: the dashboard beneath the
+ * pages it opens, the login page beneath registration and the recovery steps. A page of the other
+ * side of the login (the dashboard without a stored login, the login page with one) opens the
+ * first page instead.
+ */
+export function stackAt(address: string, isLoggedIn: boolean): PartialState<NavigationState> | undefined {
+  const page = pageAt(address);
+  if (page === undefined || page.name === RouteNames.splashScreen) return undefined;
+  if (loggedInPages.includes(page.name) !== isLoggedIn) return undefined;
+  const below = isLoggedIn ? RouteNames.dashboardScreen : RouteNames.loginScreen;
+  const pages = page.name === below ? [page] : [{ name: below }, page];
+  const routes = pages.map(({ name, argument }) => ({ name, params: { argument } satisfies RouteParams }));
+  return { index: routes.length - 1, routes };
+}
+
+/** React Navigation's linking for the web, from the login flag read at start-up. */
+export function webLinking(isLoggedIn: boolean): LinkingOptions<ReactNavigation.RootParamList> {
+  return {
+    prefixes: [],
+    getStateFromPath: (path) => stackAt(path, isLoggedIn),
+    getPathFromState: (state) => {
+      const route = state.routes[state.index ?? state.routes.length - 1];
+      if (route === undefined) return '/';
+      const params = route.params as RouteParams | undefined;
+      return addressOf({ name: route.name as RouteName, argument: params?.argument });
+    },
+  };
+}
