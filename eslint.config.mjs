@@ -52,6 +52,7 @@ export default tseslint.config(
       'app/ios/**',
       '.data/**',
       'e2e/artifacts/**',
+      'bench/.work/**',
     ],
   },
   js.configs.recommended,

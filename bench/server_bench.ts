@@ -8,7 +8,6 @@
 // for the 1,000-request list without it, and the answer's size is given both ways.
 // Options: --duration=SECONDS (5) --connections=N (50).
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,8 +22,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ownerRequestsQuery } from '../server/src/requests/store.ts';
 import { buildServer } from '../server/src/server.ts';
-import { sampleRequestFields } from '../server/test/support/customer_client.ts';
-import { pngBytes } from '../server/test/support/files.ts';
+import { supportForm } from './support/support_form.ts';
 import { writeFigures, type Figure } from './support/figures.ts';
 import { seedCustomer } from './support/seed.ts';
 
@@ -146,24 +144,6 @@ async function measure(name: string, options: autocannon.Options): Promise<Load>
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
-}
-
-/** A support request as the app posts it, with an attachment of `size` bytes. */
-function supportForm(itemId: number, size: number): { type: string; body: Buffer } {
-  const boundary = `bench${randomBytes(8).toString('hex')}`;
-  const fields = Object.entries(sampleRequestFields('support', itemId, 1)).map(
-    ([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
-  );
-  const body = Buffer.concat([
-    Buffer.from(fields.join('')),
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    pngBytes,
-    randomBytes(size - pngBytes.length),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { type: `multipart/form-data; boundary=${boundary}`, body };
 }
 
 /** How many bytes an answer takes on the wire (fetch would decode a gzipped one). */

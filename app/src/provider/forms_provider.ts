@@ -95,6 +95,8 @@ export class FormsProvider extends ChangeNotifier {
   selectedDropDown1: CommonDropDownModel | undefined = undefined;
   selectedDropDown2: CommonDropDownModel | undefined = undefined;
   isDropDown2Visible = false;
+  /** While a form's file goes up, the share sent so far (0 to 1); otherwise undefined. */
+  uploadProgress: number | undefined = undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -208,6 +210,7 @@ export class FormsProvider extends ChangeNotifier {
       console.error(error.message);
     } finally {
       this.isLoading = false;
+      this.uploadProgress = undefined;
       this.notifyListeners();
     }
     if (!answer) return;
@@ -231,10 +234,18 @@ export class FormsProvider extends ChangeNotifier {
         return this.apiClient.postEnquiryFormRequest(form);
       case RequestType.SUPPORT:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postSupportFormRequest(form);
+        return this.apiClient.postSupportFormRequest(form, file && this.showUploadProgress);
       case RequestType.GRIEVANCE:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postGrievanceFormRequest(form);
+        return this.apiClient.postGrievanceFormRequest(form, file && this.showUploadProgress);
     }
   }
+
+  /** Notifies when the whole percentage sent changes, which is all the overlay shows. */
+  private readonly showUploadProgress = (share: number): void => {
+    const percent = (value: number | undefined) => (value === undefined ? -1 : Math.floor(value * 100));
+    if (percent(share) === percent(this.uploadProgress)) return;
+    this.uploadProgress = share;
+    this.notifyListeners();
+  };
 }

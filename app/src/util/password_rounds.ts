@@ -6,4 +6,4 @@
  * count, so verifiers made with another one (100,000 before this count) still verify.
  */
 export const webCryptoPbkdf2Rounds = 1_000_000;
-export const plainJsPbkdf2Rounds = 2_000;
+export const plainJsPbkdf2Rounds = 1_500;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import type { ChangeNotifier } from '../util/change_notifier';
@@ -12,22 +12,26 @@ const circumference = 2 * Math.PI * radius;
 
 /**
  * The busy overlay: the topmost layer of a screen's stack. Clear, it takes no space;
- * set, it covers the screen, swallows every touch and spins in the centre.
+ * set, it covers the screen, swallows every touch and spins in the centre. While a file goes up,
+ * `progress` (0 to 1) shows beneath the spinner how much of it has been sent.
  */
-export function AppProgressBar({ isLoading }: { isLoading: boolean }) {
+export function AppProgressBar({ isLoading, progress }: { isLoading: boolean; progress?: number }) {
   if (!isLoading) return null;
+  const percent = progress === undefined ? undefined : Math.floor(progress * 100);
   return (
     <View
       style={StyleSheet.absoluteFill}
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
+      accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent }}
       // Claiming every touch keeps the controls beneath from being pressed.
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
       <View style={styles.centre} pointerEvents="none">
         <Spinner />
+        {percent === undefined ? null : <Text style={styles.progress}>{`Uploading ${percent} %`}</Text>}
       </View>
     </View>
   );
@@ -89,4 +93,15 @@ function Spinner() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // On whatever the form shows beneath: a navy tag of its own keeps it readable.
+  progress: {
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: AppColors.navy,
+    color: AppColors.white,
+    fontSize: 14,
+  },
 });

@@ -316,10 +316,29 @@ describe('posting the form', () => {
 
     await provider.postForm(context, RequestType.SUPPORT, values, photo);
 
-    expect(loading).toEqual([true, false]);
+    // Busy from the first notification to the last; the file's progress notifies in between.
+    expect(loading.filter((busy, index) => busy !== loading[index - 1])).toEqual([true, false]);
     expect(recordedToasts()).toEqual([]);
     expect(context.navigations).toEqual([]);
   });
+
+  it.each([
+    [RequestType.SUPPORT, photo, true],
+    [RequestType.GRIEVANCE, photo, true],
+    [RequestType.ENQUIRY, undefined, false],
+  ])(
+    '%s: publishes the share of the file sent while busy (%#), and clears it afterwards',
+    async (type, file, shown) => {
+      const seen: { busy: boolean; share: number | undefined }[] = [];
+      provider.addListener(() => seen.push({ busy: provider.isLoading, share: provider.uploadProgress }));
+      await provider.postForm(fakeAppContext(), type, values, file);
+      const shares = seen.filter((state) => state.share !== undefined);
+      expect(shares.every((state) => state.busy)).toBe(true);
+      expect(shares.at(-1)?.share).toBe(shown ? 1 : undefined);
+      expect(shares.length > 0).toBe(shown);
+      expect(seen.at(-1)).toEqual({ busy: false, share: undefined });
+    },
+  );
 
   it('ends like a failed request, sending nothing, when the picked file can no longer be read', async () => {
     const gone = new File([Buffer.from('x')], 'gone.pdf');

@@ -22,6 +22,22 @@ describe('AppProgressBar', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('while a file goes up: shows the whole percentage sent beneath the spinner', async () => {
+    await render(<AppProgressBar isLoading progress={0.427} />);
+    expect(screen.getByText('Uploading 42 %')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' }).props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 42,
+    });
+  });
+
+  it('without a share to show: the spinner alone', async () => {
+    await render(<AppProgressBar isLoading />);
+    expect(screen.queryByText(/Uploading/)).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading' }).props.accessibilityValue).toBeUndefined();
+  });
+
   it('set: covers the whole screen above the content and claims every touch', async () => {
     await render(<Screen isLoading onPress={jest.fn()} />);
     const overlay = screen.getByRole('progressbar', { name: 'Loading' });

@@ -235,7 +235,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
           scrollable
         />
       </DismissKeyboardArea>
-      <AppProgressBar isLoading={_formsProvider.isLoading} />
+      <AppProgressBar isLoading={_formsProvider.isLoading} progress={_formsProvider.uploadProgress} />
     </View>
   );
 }

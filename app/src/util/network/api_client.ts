@@ -1,6 +1,9 @@
 import axios, {
+  AxiosError,
   isAxiosError,
   type AxiosHeaders,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
   type AxiosInstance,
   type AxiosRequestTransformer,
   type InternalAxiosRequestConfig,
@@ -32,9 +35,15 @@ export const ApiPath = {
 };
 
 export interface ApiClientOptions {
-  /** Connect and receive time-out; 60 seconds unless a test needs a shorter one. */
+  /**
+   * 60 seconds unless a test needs a shorter one: the connect and receive time-out, and for a form
+   * post the longest it may go without progress.
+   */
   timeoutMs?: number;
 }
+
+/** Told the share of a form post's body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
 
 /** Opens the console line of a failure that came with an answer. */
 const httpClientError = 'HTTP client error: ';
@@ -57,13 +66,15 @@ function inferContentType(request: InternalAxiosRequestConfig): InternalAxiosReq
   return request;
 }
 
+const isForm = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
+
 /**
  * The operations declare "application/json" even for forms, which axios would then flatten into
  * JSON. Without the header, the platform's networking writes multipart/form-data with its own
  * boundary and length (the browser, React Native, or axios itself on Node).
  */
 function sendFormsAsMultipart(data: unknown, headers: AxiosHeaders): unknown {
-  if (typeof FormData !== 'undefined' && data instanceof FormData) headers.delete('Content-Type');
+  if (isForm(data)) headers.delete('Content-Type');
   return data;
 }
 
@@ -74,6 +85,50 @@ function decodeJsonAnswer(data: unknown, headers: AxiosHeaders): unknown {
     return JSON.parse(data);
   } catch {
     return data;
+  }
+}
+
+/**
+ * A form post's time-out: the exchange fails once nothing has moved for `idleMs`, so a large file
+ * on a slow uplink gets through however long it takes. React Native's networking knows only a
+ * time-out for the whole exchange; this one starts again at every progress event, either way.
+ */
+class IdleWatch {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private expired = false;
+
+  constructor(private readonly idleMs: number) {
+    this.restart();
+  }
+
+  private readonly restart = (): void => {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.idleMs);
+  };
+
+  requestConfig(onProgress: UploadProgress | undefined): AxiosRequestConfig {
+    return {
+      timeout: 0,
+      signal: this.controller.signal,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        this.restart();
+        if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
+      },
+      onDownloadProgress: this.restart,
+    };
+  }
+
+  /** What to report for `caught`: a time-out when this watch ended the exchange. */
+  failure(caught: unknown): unknown {
+    return this.expired ? new AxiosError(`no progress for ${this.idleMs}ms`, AxiosError.ETIMEDOUT) : caught;
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }
 
@@ -99,12 +154,14 @@ export class ApiClient {
   onSessionEnded: (() => void) | undefined;
   /** The token whose refusal ended the session last. */
   private endedToken: string | undefined;
+  private readonly timeoutMs: number;
 
   constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
     this.token = token;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
     this.client = axios.create({
       baseURL: baseAddress,
-      timeout: options.timeoutMs ?? 60_000,
+      timeout: this.timeoutMs,
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status < 300,
       transformRequest: [sendFormsAsMultipart, ...(axios.defaults.transformRequest as AxiosRequestTransformer[])],
@@ -185,16 +242,16 @@ export class ApiClient {
     });
   }
 
-  postEnquiryFormRequest(form: FormData): Promise<UserInfo | undefined> {
-    return this.post('add_enquiry', { body: form, bearer: true, record: UserInfo });
+  postEnquiryFormRequest(form: FormData, onUploadProgress?: UploadProgress): Promise<UserInfo | undefined> {
+    return this.post('add_enquiry', { body: form, bearer: true, record: UserInfo, onUploadProgress });
   }
 
-  postSupportFormRequest(form: FormData): Promise<UserInfo | undefined> {
-    return this.post('add_support', { body: form, bearer: true, record: UserInfo });
+  postSupportFormRequest(form: FormData, onUploadProgress?: UploadProgress): Promise<UserInfo | undefined> {
+    return this.post('add_support', { body: form, bearer: true, record: UserInfo, onUploadProgress });
   }
 
-  postGrievanceFormRequest(form: FormData): Promise<UserInfo | undefined> {
-    return this.post('add_grievances', { body: form, bearer: true, record: UserInfo });
+  postGrievanceFormRequest(form: FormData, onUploadProgress?: UploadProgress): Promise<UserInfo | undefined> {
+    return this.post('add_grievances', { body: form, bearer: true, record: UserInfo, onUploadProgress });
   }
 
   /**
@@ -226,7 +283,10 @@ export class ApiClient {
     return headers;
   }
 
-  /** A POST: every failure, the undecodable answer included, is printed and yields nothing. */
+  /**
+   * A POST: every failure, the undecodable answer included, is printed and yields nothing. A form
+   * post has the idle time-out instead of the whole-exchange one.
+   */
   private async post<T>(
     path: string,
     request: {
@@ -237,21 +297,29 @@ export class ApiClient {
       withCredentials?: boolean;
       record: JsonRecord<T>;
       successLine?: boolean;
+      onUploadProgress?: UploadProgress;
     },
   ): Promise<T | undefined> {
+    let watch: IdleWatch | undefined;
     try {
       const headers = request.bearer ? await this.bearerHeaders() : undefined;
       const { withCredentials } = request;
-      const response = await whilePending(
-        this.client.post(path, request.body, { headers, ...(withCredentials ? { withCredentials } : {}) }),
-        request.record,
-      );
+      watch = isForm(request.body) ? new IdleWatch(this.timeoutMs) : undefined;
+      const config = {
+        headers,
+        ...(withCredentials ? { withCredentials } : {}),
+        ...watch?.requestConfig(request.onUploadProgress),
+      };
+      const response = await whilePending(this.client.post(path, request.body, config), request.record);
       if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       return request.record.fromJson(response.data);
-    } catch (failure) {
+    } catch (caught) {
+      const failure = watch ? watch.failure(caught) : caught;
       writeWhenIdle(() => console.error(`Error creating user: ${describeFailure(failure)}`));
       if (request.bearer && request.refusalEndsSession !== false) await this.endSessionIfRefused(failure, this.token);
       return undefined;
+    } finally {
+      watch?.stop();
     }
   }
 

@@ -1,0 +1,63 @@
+// Form posts with a file, through XMLHttpRequest as on Android and iOS (a stand-in over Node's
+// http that reports the bytes handed to the socket), against a real server that reads slowly.
+import '../../support/socket_xhr';
+
+import { allWritten } from '../../../src/util/logger';
+import { ApiClient } from '../../../src/util/network/api_client';
+import { startThrottledUploadServer, type ThrottledUploadServer } from '../../support/throttled_upload_server';
+
+// Well above axios's pace of progress events (three a second) and the pauses of a loaded machine.
+const idleMs = 1500;
+const megabyte = 1024 * 1024;
+
+let slow: ThrottledUploadServer | undefined;
+let failures: string[];
+
+beforeEach(() => {
+  failures = [];
+  jest.spyOn(console, 'error').mockImplementation((...parts) => void failures.push(parts.map(String).join(' ')));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await allWritten();
+  jest.restoreAllMocks();
+  await slow?.close();
+  slow = undefined;
+});
+
+function formWith(fileBytes: number): FormData {
+  const form = new FormData();
+  form.append('description', 'Pump is noisy');
+  form.append('uplode_file', new Blob([new Uint8Array(fileBytes)], { type: 'application/octet-stream' }), 'photo.png');
+  return form;
+}
+
+it('gets through however long the file takes while it keeps moving, reporting the share sent', async () => {
+  slow = await startThrottledUploadServer({ pauseMs: 10 });
+  const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
+  const shares: number[] = [];
+  const started = performance.now();
+  const answer = await api.postSupportFormRequest(formWith(16 * megabyte), (share) => shares.push(share));
+  const took = performance.now() - started;
+  await allWritten();
+  expect({ answer, failures }).toEqual({ answer: { status: 200, msg: 'Request added' }, failures: [] });
+  // Longer than the time-out: one deadline for the whole exchange would have failed it.
+  expect(took).toBeGreaterThan(1.5 * idleMs);
+  expect(slow.received()).toBeGreaterThan(16 * megabyte);
+  expect(shares.length).toBeGreaterThan(3);
+  expect(shares).toEqual([...shares].sort((a, b) => a - b));
+  expect(shares.at(-1)).toBe(1);
+});
+
+it.each([
+  ['stops taking the body in', { pauseMs: 10, stallAfterBytes: megabyte }],
+  ['answers long after the whole body', { pauseMs: 0, answerAfterMs: 3 * idleMs }],
+])('fails once nothing has moved for the time-out: the server %s', async (_case, throttle) => {
+  slow = await startThrottledUploadServer(throttle);
+  const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
+  expect(await api.postGrievanceFormRequest(formWith(8 * megabyte))).toBeUndefined();
+  await allWritten();
+  expect(failures).toEqual([`Error creating user: AxiosError: no progress for ${idleMs}ms`]);
+});
