@@ -18,8 +18,12 @@ interface Prebuild {
   output: string;
 }
 
+/** Every temporary copy made, removed after the tests whatever happened to its prebuild. */
+const copies: string[] = [];
+
 async function prebuild(settings: BuildSettings, prepare?: (app: string) => Promise<BuildSettings>): Promise<Prebuild> {
   const app = await appCopy();
+  copies.push(dirname(app));
   const extra = prepare ? await prepare(app) : {};
   const run = await expo(['prebuild', '--no-install'], app, { ...settings, ...extra });
   if (run.code !== 0) throw new Error(`prebuild failed:\n${run.output}`);
@@ -62,9 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const prebuilt of [withoutPush, withPush]) {
-    if (prebuilt) await rm(dirname(prebuilt.app), { recursive: true, force: true });
-  }
+  for (const copy of copies) await rm(copy, { recursive: true, force: true });
 });
 
 describe('push', () => {
