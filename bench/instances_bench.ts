@@ -2,7 +2,7 @@
 // same run, on one PostgreSQL and one S3-compatible bucket (s3rver), all on this machine. The
 // instances are the production build (`node server/dist/main.js`).
 //
-//   npx tsx bench/instances_bench.ts [--duration=10] [--connections=64]
+//   npx tsx bench/instances_bench.ts [--duration=10] [--connections=64] [--threads=4]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +29,8 @@ const option = (name: string, fallback: number) =>
 const duration = option('duration', 10);
 const connections = option('connections', 64);
 const customers = 40;
+/** Threads of autocannon: one thread tops out near 12,000 answers a second, below three instances. */
+const loadThreads = option('threads', 4);
 
 /** The last line a set-up script prints: a value, or why it cannot give one. */
 function setUp(script: string): string {
@@ -64,7 +66,11 @@ interface Load {
   refused: number;
 }
 
-/** Each call names the next customer's token in turn; an answer whose body is no success counts as refused. */
+/**
+ * Load from several worker threads, so that the load generator is never what limits three instances.
+ * Each call names the next customer's token in turn; an answer other than 200, or a post whose body
+ * is no success, counts as refused.
+ */
 async function load(
   origin: string,
   method: 'GET' | 'POST',
@@ -73,12 +79,13 @@ async function load(
   form?: ReturnType<typeof supportForm>,
 ): Promise<Load> {
   await new Promise((settled) => setTimeout(settled, 2_000));
-  let next = 0;
-  let refused = 0;
+  // Worker threads start with a copy of this process's environment: the tokens reach them there.
+  process.env.BENCH_TOKENS = JSON.stringify(tokens);
   const result = await autocannon({
     url: origin,
     connections,
     duration,
+    workers: loadThreads,
     requests: [
       {
         method,
@@ -87,21 +94,16 @@ async function load(
           'Accept-Encoding': 'gzip',
           ...(form === undefined ? {} : { 'Content-Type': form.type }),
         },
-        ...(form === undefined ? {} : { body: form.body }),
-        setupRequest: (request) => {
-          next = (next + 1) % tokens.length;
-          return { ...request, headers: { ...request.headers, Authorization: `Bearer ${tokens[next]}` } };
-        },
-        onResponse: (status, body) => {
-          if (status !== 200 || (method === 'POST' && !body.includes('"status":200'))) refused += 1;
-        },
+        ...(form === undefined ? {} : { body: form.body.toString('latin1') }),
+        setupRequest: join(import.meta.dirname, 'support', 'rotate_token.cjs'),
       },
     ],
-  });
+    ...(method === 'POST' ? { verifyBody: join(import.meta.dirname, 'support', 'posted.cjs') } : {}),
+  } as autocannon.Options);
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
-    refused: refused + result.errors + result.timeouts,
+    refused: result.non2xx + result.mismatches + result.errors + result.timeouts,
   };
 }
 
@@ -212,7 +214,7 @@ async function main(): Promise<void> {
       );
     }
     console.table(figures);
-    await writeFigures('instances_bench', figures, { cores, connections, duration, customers });
+    await writeFigures('instances_bench', figures, { cores, connections, duration, customers, loadThreads });
   } finally {
     for (const nginx of nginxes) await nginx.stop();
     for (const child of instances) {

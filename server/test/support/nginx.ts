@@ -23,7 +23,7 @@ export async function startNginx(binary: string, upstreamPorts: number[]): Promi
   await chmod(temp, 0o777);
   const port = await freePort();
   const config = `
-worker_processes 2;
+worker_processes 4;
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
@@ -41,6 +41,9 @@ ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 
   }
   server {
     listen 127.0.0.1:${port};
+    # nginx closes a client's connection after its thousandth answer by default; autocannon writes its
+    # next request into that closing connection and counts the reset, which is no answer refused.
+    keepalive_requests 1000000;
     client_max_body_size 11m;
     proxy_request_buffering off;
     location / {
