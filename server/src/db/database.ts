@@ -7,6 +7,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Compilable,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import { Migrator } from 'kysely';
@@ -35,7 +37,10 @@ export function openStorage(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log
     pool.on('connect', (client) => {
       client.on('error', (error) => log.warn({ reason: error.message }, 'PostgreSQL connection in use failed'));
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingNamedStatements(pool) }) }),
+      dialect: 'postgres',
+    };
   }
   const path = join(config.dataDir, 'corvessa.sqlite');
   const file = new SqliteDatabase(path);
@@ -78,6 +83,42 @@ function keepingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase 
   };
 }
 
+/**
+ * Names for the SQL of queries compiled once (see `compiledOnce`). Their texts are fixed and select
+ * named columns, so a plan stays valid while a newer instance adds columns during a rolling update.
+ */
+const statementNames = new Map<string, string>();
+
+/**
+ * The pool as Kysely sees it, running the SQL named in `statementNames` as a named statement:
+ * PostgreSQL parses and plans it once per connection instead of on every request, which for a bearer
+ * look-up is most of its cost. Everything else runs as Kysely sends it.
+ */
+function preparingNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let seen = clients.get(client);
+      if (seen === undefined) {
+        // Kysely keeps one connection object per client it gets: the same client gets the same face.
+        seen = {
+          query: ((sql: string, parameters: unknown[]) => {
+            const name = statementNames.get(sql);
+            return name === undefined
+              ? client.query(sql, parameters)
+              : client.query({ name, text: sql, values: parameters });
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy) => client.release(destroy),
+        };
+        clients.set(client, seen);
+      }
+      return seen;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export async function migrate(storage: Storage): Promise<void> {
   const all = migrations(storage.dialect);
   const migrator = new Migrator({ db: storage.db, provider: { getMigrations: async () => all } });
@@ -113,7 +154,7 @@ export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
 
 /**
  * A query built and compiled once, for paths that every request takes: each call binds its own values
- * to the same parameterized SQL. `sample` gives every parameter, distinct values in the order the SQL
+ * to the same parameterized SQL, which runs as a prepared statement on either database. `sample` gives every parameter, distinct values in the order the SQL
  * uses them, which is checked here so that a changed query cannot bind a value to the wrong place.
  */
 export function compiledOnce<Args extends readonly unknown[], Row>(
@@ -126,6 +167,7 @@ export function compiledOnce<Args extends readonly unknown[], Row>(
   if (parameters.length !== sample.length || parameters.some((value, index) => value !== sample[index])) {
     throw new Error(`A query compiled once must take each of its values once, in order: ${compiled.sql}`);
   }
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `corvessa_${statementNames.size + 1}`);
   return async (...args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
 }
 
