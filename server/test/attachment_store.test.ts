@@ -7,11 +7,12 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AttachmentStore } from '../src/uploads/attachment_store.ts';
+import { storedName, type AttachmentStore } from '../src/uploads/attachment_store.ts';
+import { detectFileType } from '../src/uploads/file_type.ts';
 import { openAttachmentStore } from '../src/uploads/open_store.ts';
 import { sweepAttachments } from '../src/uploads/sweep.ts';
 import { startTestBucket, type TestBucket } from './support/s3.ts';
-import { pngBytes } from './support/files.ts';
+import { docxBytes, pdfBytes, pngBytes, zipOf } from './support/files.ts';
 import { postSampleRequest, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 const megabyte = 1024 * 1024;
@@ -45,6 +46,8 @@ async function listed(store: AttachmentStore): Promise<(string | undefined)[]> {
 }
 
 const storeName = () => `${randomBytes(16).toString('hex')}.png`;
+/** Bytes no head decides: an upload of them waits under a staging name until it is judged whole. */
+const unjudgedBytes = Buffer.from('bytes of no type a head decides');
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 type Kind = 'folder' | 'bucket';
@@ -74,8 +77,8 @@ describe.each<Kind>(['folder', 'bucket'])('attachment store: %s', (kind) => {
     expect(head).toHaveLength(16);
     expect(tail).toHaveLength(16);
 
-    const name = storeName();
-    await staged.place(name);
+    const name = await staged.place('png');
+    expect(name).toMatch(storedName);
     expect(await listed(store)).toEqual([name]);
     const opened = await store.open(name);
     expect(opened?.size).toBe(12 * megabyte);
@@ -106,6 +109,59 @@ describe.each<Kind>(['folder', 'bucket'])('attachment store: %s', (kind) => {
     expect(await listed(store)).toEqual([]);
     expect(await store.open(storeName())).toBeUndefined();
   });
+
+  it('reads every range alike, whether the store kept those bytes or reads them back', async () => {
+    const content = randomBytes(300 * 1024);
+    // A short first chunk, then chunks of the size a socket brings, as a form's file part comes.
+    const chunks = [content.subarray(0, 70)];
+    for (let at = 70; at < content.length; at += 7_000) chunks.push(content.subarray(at, at + 7_000));
+    const staged = await store.stage(Readable.from(chunks));
+    const size = content.length;
+    // In the head and across its end, the middle, across the start of the last 64 KB, and the end.
+    const ranges: [number, number][] = [
+      [0, 16],
+      [60, 40],
+      [100, 100],
+      [150_000, 4096],
+      [size - 65_600, 200],
+      [size - 65_000, 65_000],
+      [size - 16, 100],
+    ];
+    for (const [position, length] of ranges) {
+      expect(await staged.read(position, length)).toEqual(content.subarray(position, position + length));
+    }
+    await staged.discard();
+  });
+
+  it.each([
+    ['a PNG', pngBytes, 'png'],
+    ['a PDF', pdfBytes, 'pdf'],
+    ['a Word document', docxBytes, 'docx'],
+    // 3,000 entries: the directory begins before the last 64 KB, where a judge must read it back.
+    [
+      'a Word document with a long directory',
+      zipOf([
+        { name: '[Content_Types].xml', content: '<Types/>' },
+        { name: 'word/document.xml', content: '<w/>' },
+        ...Array.from({ length: 3_000 }, (_, index) => ({ name: `word/media/picture-${index}.png`, content: '' })),
+      ]),
+      'docx',
+    ],
+  ])(
+    'judges %s as staged, places it under the name its type earns and serves it whole',
+    async (_case, content, extension) => {
+      const staged = await store.stage(Readable.from([content]));
+      const type = await detectFileType(staged);
+      expect(type?.extension).toBe(extension);
+      const name = await staged.place(extension);
+      expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
+      await staged.discard();
+      expect(await listed(store)).toEqual([name]);
+      const opened = await store.open(name);
+      expect(Buffer.concat(await opened!.body.toArray())).toEqual(content);
+      await store.remove(name);
+    },
+  );
 
   it('answers the readiness check', async () => {
     await expect(store.check()).resolves.toBeUndefined();
@@ -147,17 +203,15 @@ describe.each<Kind>(['folder', 'bucket'])('the sweep of a shared %s', (kind) => 
     const [named] = await listed(store);
 
     // What an instance killed long ago left: a staged upload, and one placed whose row never committed.
-    await store.stage(Readable.from([pngBytes]));
-    const oldOrphan = storeName();
-    await (await store.stage(Readable.from([pngBytes]))).place(oldOrphan);
+    await store.stage(Readable.from([unjudgedBytes]));
+    const oldOrphan = await (await store.stage(Readable.from([pngBytes]))).place('png');
     // The bucket's times are whole seconds.
     await pause(1_100);
     const cutoff = new Date();
     await pause(1_100);
     // What another instance has in flight now: staged, and placed with its row not yet committed.
-    await store.stage(Readable.from([pngBytes]));
-    const young = storeName();
-    await (await store.stage(Readable.from([pngBytes]))).place(young);
+    await store.stage(Readable.from([unjudgedBytes]));
+    const young = await (await store.stage(Readable.from([pngBytes]))).place('png');
 
     expect(await sweepAttachments(server.app.storage.db, store, cutoff, server.app.log)).toEqual({
       staged: 1,

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 
@@ -322,9 +320,8 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           }
           // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
           if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
-          const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
           // Under its final name before the row commits, so no committed row ever names a missing file.
-          await posted.staged.place(name);
+          const name = await posted.staged.place(type.extension);
           attachment = { name, store: attachments, bytes: posted.staged.size };
         }
 

@@ -8,8 +8,11 @@ export interface ByteSource {
 
 /** An upload received in full under a staging name that no row can carry. */
 export interface StagedUpload extends ByteSource {
-  /** Makes it an attachment under its final name; the staged copy is gone afterwards. */
-  place(name: string): Promise<void>;
+  /**
+   * Makes it an attachment named by 128 random bits and `extension` (the type its content earned),
+   * and answers that name; the staged copy is gone afterwards.
+   */
+  place(extension: string): Promise<string>;
   /** Removes the staged copy; harmless after `place` or a second time. */
   discard(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 
 import type { AttachmentSettings } from '../config.ts';
 import { stagedName, storedName, type AttachmentStore, type StoredEntry } from './attachment_store.ts';
+import { judgedEdges, typeByHead } from './file_type.ts';
 
 type BucketSettings = Extract<AttachmentSettings, { kind: 'bucket' }>;
 
@@ -24,6 +25,50 @@ type BucketSettings = Extract<AttachmentSettings, { kind: 'bucket' }>;
 const stagingPrefix = 'staged-';
 /** S3's smallest part: an upload holds at most one part in memory, whatever the file's size. */
 const partSize = 5 * 1024 * 1024;
+
+/**
+ * The first and last bytes of an upload, kept as it streams past to the bucket: judging its type reads
+ * these, so only a ZIP's directory further in is read back by range.
+ */
+class KeptEdges {
+  size = 0;
+  readonly #head: Buffer[] = [];
+  #headLength = 0;
+  readonly #tail: Buffer[] = [];
+  #tailLength = 0;
+
+  add(chunk: Buffer): void {
+    this.size += chunk.length;
+    if (this.#headLength < judgedEdges.head) {
+      // A copy: a slice would hold on to the whole buffer the chunk came in.
+      const part = Buffer.from(chunk.subarray(0, judgedEdges.head - this.#headLength));
+      this.#head.push(part);
+      this.#headLength += part.length;
+    }
+    this.#tail.push(chunk);
+    this.#tailLength += chunk.length;
+    while (this.#tailLength - (this.#tail[0]?.length ?? 0) >= judgedEdges.tail) {
+      this.#tailLength -= this.#tail.shift()?.length ?? 0;
+    }
+  }
+
+  get head(): Buffer {
+    return Buffer.concat(this.#head);
+  }
+
+  /** A reader of the bytes kept once the upload is whole: undefined for a range they do not hold. */
+  kept(): (position: number, length: number) => Buffer | undefined {
+    const head = this.head;
+    const tail = Buffer.concat(this.#tail);
+    const tailStart = this.size - tail.length;
+    return (position, length) => {
+      const end = Math.min(position + length, this.size);
+      if (end <= head.length) return head.subarray(position, end);
+      if (position >= tailStart) return tail.subarray(position - tailStart, end - tailStart);
+      return undefined;
+    };
+  }
+}
 
 function isMissing(error: unknown): boolean {
   return error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404);
@@ -55,32 +100,53 @@ export function bucketStore(settings: BucketSettings): AttachmentStore {
 
   return {
     async stage(content) {
-      const Key = `${stagingPrefix}${randomBytes(16).toString('hex')}`;
-      let size = 0;
-      async function* counted() {
-        for await (const chunk of content) {
-          size += (chunk as Buffer).length;
-          yield chunk as Buffer;
+      const id = randomBytes(16).toString('hex');
+      const edges = new KeptEdges();
+      const chunks = content[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const first: Buffer[] = [];
+      while (edges.size < judgedEdges.head) {
+        const next = await chunks.next();
+        if (next.done === true) break;
+        edges.add(next.value);
+        first.push(next.value);
+      }
+      // A picture or a PDF is known by its head: it goes under its final name at once, which spares
+      // the bucket a copy and a delete. Anything else waits under a staging name to be judged whole.
+      const byHead = typeByHead(edges.head);
+      let Key = byHead === undefined ? `${stagingPrefix}${id}` : `${id}.${byHead.extension}`;
+      async function* body() {
+        yield* first;
+        for (let next = await chunks.next(); next.done !== true; next = await chunks.next()) {
+          edges.add(next.value);
+          yield next.value;
         }
       }
       const upload = new Upload({
         client,
-        params: { Bucket, Key, Body: Readable.from(counted()), ContentType: 'application/octet-stream' },
+        params: { Bucket, Key, Body: Readable.from(body()), ContentType: 'application/octet-stream' },
         partSize,
         queueSize: 1,
         leavePartsOnError: false,
       });
       await upload.done();
+      const kept = edges.kept();
+      let placed = false;
       return {
-        get size() {
-          return size;
+        size: edges.size,
+        read: async (position, length) => kept(position, length) ?? readRange(Key, position, length),
+        async place(extension) {
+          const name = `${id}.${extension}`;
+          if (Key !== name) {
+            await client.send(new CopyObjectCommand({ Bucket, Key: name, CopySource: `${Bucket}/${Key}` }));
+            await remove(Key);
+            Key = name;
+          }
+          placed = true;
+          return name;
         },
-        read: (position, length) => readRange(Key, position, length),
-        async place(name) {
-          await client.send(new CopyObjectCommand({ Bucket, Key: name, CopySource: `${Bucket}/${Key}` }));
-          await remove(Key);
+        async discard() {
+          if (!placed) await remove(Key);
         },
-        discard: () => remove(Key),
       };
     },
     async open(name) {

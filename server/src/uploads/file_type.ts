@@ -45,10 +45,17 @@ function officeTypeOf(names: string[], head: Buffer): FileType | undefined {
   return undefined;
 }
 
+/**
+ * The bytes at either end of a file that judging it reads first: its head, and the tail where a ZIP
+ * keeps its end record (22 bytes and a comment of up to 65,535). A store that keeps them while the
+ * upload passes spares itself reading them back.
+ */
+export const judgedEdges = { head: 128, tail: 22 + 65_535 };
+
 /** Entry names from a ZIP's central directory, or undefined when it is not a readable ZIP. */
 async function zipEntryNames(source: ByteSource): Promise<string[] | undefined> {
   const { size } = source;
-  const tailLength = Math.min(size, 22 + 65_535);
+  const tailLength = Math.min(size, judgedEdges.tail);
   const tail = await source.read(size - tailLength, tailLength);
   let end = -1;
   for (let index = tail.length - 22; index >= 0; index -= 1) {
@@ -77,13 +84,20 @@ async function zipEntryNames(source: ByteSource): Promise<string[] | undefined> 
   return names;
 }
 
-/** Judges a stored file by its content, never by its name; undefined for anything not allowed. */
-export async function detectFileType(source: ByteSource): Promise<FileType | undefined> {
-  const head = Buffer.alloc(128);
-  (await source.read(0, Math.min(source.size, head.length))).copy(head);
+/** The type that a file's first bytes decide alone; undefined for a ZIP, which takes its directory, or any other. */
+export function typeByHead(head: Buffer): FileType | undefined {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return typeOf('jpg');
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return typeOf('png');
   if (head.subarray(0, 5).toString('latin1') === '%PDF-') return typeOf('pdf');
+  return undefined;
+}
+
+/** Judges a stored file by its content, never by its name; undefined for anything not allowed. */
+export async function detectFileType(source: ByteSource): Promise<FileType | undefined> {
+  const head = Buffer.alloc(judgedEdges.head);
+  (await source.read(0, Math.min(source.size, head.length))).copy(head);
+  const byHead = typeByHead(head);
+  if (byHead !== undefined) return byHead;
   if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) {
     const names = await zipEntryNames(source);
     return names === undefined ? undefined : officeTypeOf(names, head);

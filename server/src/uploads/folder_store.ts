@@ -36,7 +36,8 @@ export function folderStore(dataDir: string): AttachmentStore {
   return {
     async stage(content: Readable) {
       await mkdir(incomingDir, { recursive: true, mode: 0o700 });
-      const path = join(incomingDir, randomBytes(16).toString('hex'));
+      const id = randomBytes(16).toString('hex');
+      const path = join(incomingDir, id);
       try {
         await pipeline(content, createWriteStream(path, { mode: 0o600 }));
       } catch (error) {
@@ -47,7 +48,11 @@ export function folderStore(dataDir: string): AttachmentStore {
       return {
         size,
         read: (position, length) => readAt(path, position, length),
-        place: (name) => rename(path, join(uploadsDir, name)),
+        async place(extension) {
+          const name = `${id}.${extension}`;
+          await rename(path, join(uploadsDir, name));
+          return name;
+        },
         discard: () => rm(path, { force: true }),
       };
     },
