@@ -2,7 +2,12 @@
 // same run, on one PostgreSQL and one S3-compatible bucket (s3rver), all on this machine. The
 // instances are the production build (`node server/dist/main.js`).
 //
-//   npx tsx bench/instances_bench.ts [--duration=10] [--connections=64] [--threads=4]
+// The machine's speed drifts (it shares its host), so the two are measured in alternating rounds,
+// each round in the other order, and each figure is the median of its rounds. s3rver is one Node
+// process where S3 is not: a cluster of s3rver workers serves the bucket, so that the bucket is not
+// what limits three instances.
+//
+//   npx tsx bench/instances_bench.ts [--duration=10] [--connections=64] [--threads=4] [--rounds=3]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -21,14 +26,19 @@ import { startTestBucket, type TestBucket } from '../server/test/support/s3.ts';
 import { freePort } from '../server/test/support/service_process.ts';
 import { stopOnExit } from '../server/test/support/stop_on_exit.ts';
 import { supportForm } from './support/support_form.ts';
-import { writeFigures, type Figure } from './support/figures.ts';
+import { median, writeFigures, type Figure } from './support/figures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const option = (name: string, fallback: number) =>
   Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const duration = option('duration', 10);
 const connections = option('connections', 64);
-const customers = 40;
+const rounds = option('rounds', 3);
+/** Customers whose lists all_request answers: a few requests each, the same in every round. */
+const listingCustomers = 40;
+/** Customers who post in the add_support rounds: many, so that no one customer's history grows long. */
+const postingCustomers = 200;
+const bucketWorkers = 4;
 /** Threads of autocannon: one thread tops out near 12,000 answers a second, below three instances. */
 const loadThreads = option('threads', 4);
 
@@ -107,6 +117,29 @@ async function load(
   };
 }
 
+/** SHA-256 rounds a process does in two seconds: the machine's own speed, with no network or database in it. */
+const busyLoop = `
+const { createHash } = require('node:crypto');
+const block = Buffer.alloc(256);
+let rounds = 0;
+for (const end = Date.now() + 2000; Date.now() < end; rounds += 1) createHash('sha256').update(block).digest();
+console.log(rounds);
+`;
+
+/** Work done by `count` busy processes at once: how far this machine itself lets one process become three. */
+async function busyWork(count: number): Promise<number> {
+  const outputs = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const child = spawn(process.execPath, ['-e', busyLoop], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await once(child, 'exit');
+      return Number(output);
+    }),
+  );
+  return outputs.reduce((sum, rounds) => sum + rounds, 0);
+}
+
 async function main(): Promise<void> {
   const cores = availableParallelism();
   const postgres = setUp('scripts/postgres.mjs');
@@ -127,7 +160,7 @@ async function main(): Promise<void> {
   const instances: ChildProcess[] = [];
   const dataDirs: string[] = [];
   try {
-    bucket = await startTestBucket();
+    bucket = await startTestBucket('corvessa-bench', bucketWorkers);
     const env = {
       ...bucket.env,
       DATABASE_URL: databaseUrl.href,
@@ -147,36 +180,65 @@ async function main(): Promise<void> {
     const three = await startNginx(nginxBinary, ports);
     nginxes.push(one, three);
 
-    // Customers with a few requests each, so that all_request has a list to answer.
-    const tokens: string[] = [];
     let supportItem = 0;
-    for (let index = 0; index < customers; index += 1) {
-      const client = new CustomerClient(`${three.origin}api/`);
-      const registration = sampleRegistration();
-      await client.register(registration);
-      await client.login(String(registration.email), String(registration.password));
-      const options = (await client.supportOptions(1)).body.data as { request_support_t_and_m: { id: number }[] };
-      supportItem = options.request_support_t_and_m[0]?.id ?? 0;
-      for (let count = 0; count < 5; count += 1) {
-        await client.postRequest('support', sampleRequestFields('support', supportItem), {
-          name: 'photo.png',
-          content: new Uint8Array(pngBytes),
-        });
+    const signUp = async (count: number, requestsEach: number): Promise<string[]> => {
+      const tokens: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const client = new CustomerClient(`${three.origin}api/`);
+        const registration = sampleRegistration();
+        await client.register(registration);
+        await client.login(String(registration.email), String(registration.password));
+        const options = (await client.supportOptions(1)).body.data as { request_support_t_and_m: { id: number }[] };
+        supportItem = options.request_support_t_and_m[0]?.id ?? 0;
+        for (let count = 0; count < requestsEach; count += 1) {
+          await client.postRequest('support', sampleRequestFields('support', supportItem), {
+            name: 'photo.png',
+            content: new Uint8Array(pngBytes),
+          });
+        }
+        tokens.push(client.token ?? '');
       }
-      tokens.push(client.token ?? '');
-    }
+      return tokens;
+    };
+    const listing = await signUp(listingCustomers, 5);
+    const posting = await signUp(postingCustomers, 0);
     const form = supportForm(supportItem, 4 * 1024);
 
-    const measured: Record<'one' | 'three', Record<'list' | 'post', Load>> = {
-      one: {
-        list: await load(one.origin, 'GET', '/api/all_request', tokens),
-        post: await load(one.origin, 'POST', '/api/add_support', tokens, form),
-      },
-      three: {
-        list: await load(three.origin, 'GET', '/api/all_request', tokens),
-        post: await load(three.origin, 'POST', '/api/add_support', tokens, form),
-      },
+    const origins = { one: one.origin, three: three.origin };
+    const runs: Record<'one' | 'three', Record<'list' | 'post', Load[]>> = {
+      one: { list: [], post: [] },
+      three: { list: [], post: [] },
     };
+    const busyRuns: Record<'one' | 'three', number[]> = { one: [], three: [] };
+    const processes = { one: 1, three: 3 };
+    for (let round = 0; round < rounds; round += 1) {
+      const order = round % 2 === 0 ? (['one', 'three'] as const) : (['three', 'one'] as const);
+      for (const setup of order) {
+        busyRuns[setup].push((await busyWork(processes[setup])) / 2);
+      }
+      for (const setup of order) runs[setup].list.push(await load(origins[setup], 'GET', '/api/all_request', listing));
+      for (const setup of order) {
+        runs[setup].post.push(await load(origins[setup], 'POST', '/api/add_support', posting, form));
+      }
+    }
+    const summary = (loads: Load[]): Load => ({
+      requestsPerSecond: median(loads.map((run) => run.requestsPerSecond)),
+      p99: median(loads.map((run) => run.p99)),
+      refused: loads.reduce((sum, run) => sum + run.refused, 0),
+    });
+    const measured = {
+      one: { list: summary(runs.one.list), post: summary(runs.one.post) },
+      three: { list: summary(runs.three.list), post: summary(runs.three.post) },
+    };
+    for (const setup of ['one', 'three'] as const) {
+      console.log(`${setup} busy by round:`, busyRuns[setup].map(Math.round));
+      for (const key of ['list', 'post'] as const) {
+        console.log(
+          `${setup} ${key} by round:`,
+          runs[setup][key].map((run) => Math.round(run.requestsPerSecond)),
+        );
+      }
+    }
     console.table(measured);
     const goal = cores >= 8 ? 'three >= 2.5 x one' : `three >= 2.5 x one (not judged: ${cores} cores < 8)`;
     const judged = (ratio: number) => (cores >= 8 ? ratio >= 2.5 : null);
@@ -188,7 +250,7 @@ async function main(): Promise<void> {
       const { one: single, three: triple } = { one: measured.one[key], three: measured.three[key] };
       figures.push(
         {
-          figure: `${label} through nginx, three instances beside one (${cores} cores)`,
+          figure: `${label} through nginx, three instances beside one (${cores} cores, median of ${rounds} rounds)`,
           measured: triple.requestsPerSecond,
           reference: single.requestsPerSecond,
           unit: 'req/s',
@@ -213,8 +275,28 @@ async function main(): Promise<void> {
         },
       );
     }
+    const busy = { one: median(busyRuns.one), three: median(busyRuns.three) };
+    // What the host gives at the moment bounds every ratio above: three busy processes beside one.
+    figures.push({
+      figure: `this machine: work of three busy processes beside one (median of ${rounds} rounds)`,
+      measured: Math.round(busy.three),
+      reference: Math.round(busy.one),
+      unit: 'SHA-256/s',
+      target: 'reported',
+      met: null,
+    });
     console.table(figures);
-    await writeFigures('instances_bench', figures, { cores, connections, duration, customers, loadThreads });
+    await writeFigures('instances_bench', figures, {
+      cores,
+      connections,
+      duration,
+      rounds,
+      listingCustomers,
+      postingCustomers,
+      loadThreads,
+      bucketWorkers,
+      runs,
+    });
   } finally {
     for (const nginx of nginxes) await nginx.stop();
     for (const child of instances) {

@@ -18,34 +18,17 @@ export interface TestBucket {
   close(): Promise<void>;
 }
 
-const serverDir = resolve(import.meta.dirname, '../..');
+const s3rverProcess = resolve(import.meta.dirname, 's3rver_process.mjs');
 
-// s3rver throws from a file stream when an object is deleted while it is being read: that request
-// fails, the server carries on, as S3 would.
-const s3rverMain = `
-import S3rver from 's3rver';
-process.on('uncaughtException', (error) => console.error('s3rver:', error.message));
-const [directory, bucket] = process.argv.slice(1);
-const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
-const { port } = await server.run();
-console.log(JSON.stringify({ port }));
-process.once('SIGTERM', () => {
-  server.httpServer.closeAllConnections();
-  server.close().then(() => process.exit(0));
-});
-`;
-
-export async function startTestBucket(name = 'corvessa-test'): Promise<TestBucket> {
+/** `workers` s3rver processes serve the bucket on one port: one is plenty for a test, a load wants more. */
+export async function startTestBucket(name = 'corvessa-test', workers = 1): Promise<TestBucket> {
   const directory = await mkdtemp(join(tmpdir(), 'corvessa-s3-'));
   // s3rver makes the continuation tokens of listings past 1,000 keys with DES, which OpenSSL 3
   // keeps in its legacy provider.
   const child = spawn(
     process.execPath,
-    ['--openssl-legacy-provider', '--input-type=module', '-e', s3rverMain, directory, name],
-    {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    ['--openssl-legacy-provider', s3rverProcess, directory, name, String(workers)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   stopOnExit(child);
   const exited = once(child, 'exit');
