@@ -125,7 +125,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
-  await securityHeaders(app);
+  securityHeaders(app);
   const stopGuarding = guardSlowClients(app.server, config, app.log);
 
   // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
