@@ -152,23 +152,34 @@ export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
+/** A query compiled once, run on its database or, with `on`, in one of that database's transactions. */
+export interface CompiledOnce<Args extends readonly unknown[], Row> {
+  (...args: Args): Promise<Row[]>;
+  on(executor: Kysely<Database>): (...args: Args) => Promise<Row[]>;
+}
+
 /**
  * A query built and compiled once, for paths that every request takes: each call binds its own values
- * to the same parameterized SQL, which runs as a prepared statement on either database. `sample` gives every parameter, distinct values in the order the SQL
- * uses them, which is checked here so that a changed query cannot bind a value to the wrong place.
+ * to the same parameterized SQL, which runs as a prepared statement on either database. `sample`
+ * gives every parameter, distinct values in the order the SQL uses them, which is checked here so
+ * that a changed query cannot bind a value to the wrong place.
  */
 export function compiledOnce<Args extends readonly unknown[], Row>(
   db: Kysely<Database>,
   build: (...args: Args) => Compilable<Row>,
   ...sample: Args
-): (...args: Args) => Promise<Row[]> {
+): CompiledOnce<Args, Row> {
   const compiled = build(...sample).compile();
   const { parameters } = compiled;
   if (parameters.length !== sample.length || parameters.some((value, index) => value !== sample[index])) {
     throw new Error(`A query compiled once must take each of its values once, in order: ${compiled.sql}`);
   }
   if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `corvessa_${statementNames.size + 1}`);
-  return async (...args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  const on =
+    (executor: Kysely<Database>) =>
+    async (...args: Args) =>
+      (await executor.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  return Object.assign(on(db), { on });
 }
 
 /** True for a unique-constraint violation on either database. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Config } from '../config.ts';
+import { compiledOnce } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
 import { days, isoAgo, minutes } from '../time.ts';
@@ -9,29 +10,47 @@ export type Allowance = Pick<Config, 'requestsPerCustomerHour' | 'attachmentByte
 
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
+/** The query of each database, compiled once: every post runs it twice. */
+const recentQueries = new WeakMap<Kysely<Database>, ReturnType<typeof recentQuery>>();
+
+function recentQuery(db: Kysely<Database>) {
+  return compiledOnce(
+    db,
+    (hourAgo: string, ownerId: number, dayAgo: string) =>
+      db
+        .selectFrom('requests')
+        .select((eb) => [
+          eb.fn.countAll().filterWhere('created_at', '>', hourAgo).as('lastHour'),
+          eb.fn.sum<number | string | null>('attachment_bytes').as('lastDayBytes'),
+        ])
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '>', dayAgo),
+    'an hour ago',
+    1,
+    'a day ago',
+  );
+}
+
 /**
  * Refuses a new request that would take its customer past the allowance: so many requests an hour,
  * so many attachment bytes a day. Racing posts are judged one after another only when this runs in
- * the request's transaction after that customer's row has been written (which locks it).
+ * the request's transaction (`within`, a transaction of `db`) after that customer's row has been
+ * written (which locks it).
  */
 export async function checkAllowance(
   db: Kysely<Database>,
   ownerId: number,
   allowance: Allowance,
   attachmentBytes: number,
+  within: Kysely<Database> = db,
 ): Promise<void> {
-  const recent = await db
-    .selectFrom('requests')
-    .select((eb) => [
-      eb.fn
-        .countAll()
-        .filterWhere('created_at', '>', isoAgo(minutes(60)))
-        .as('lastHour'),
-      eb.fn.sum<number | string | null>('attachment_bytes').as('lastDayBytes'),
-    ])
-    .where('owner_id', '=', ownerId)
-    .where('created_at', '>', isoAgo(days(1)))
-    .executeTakeFirstOrThrow();
+  let query = recentQueries.get(db);
+  if (query === undefined) {
+    query = recentQuery(db);
+    recentQueries.set(db, query);
+  }
+  const [recent] = await query.on(within)(isoAgo(minutes(60)), ownerId, isoAgo(days(1)));
+  if (recent === undefined) throw new Error('A count answered no row');
   if (Number(recent.lastHour) >= allowance.requestsPerCustomerHour) {
     refuse(
       429,

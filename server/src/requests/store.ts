@@ -36,7 +36,7 @@ export async function createRequest(
     .execute(async (trx) => {
       // First, so that racing posts of one customer wait here for each other's allowance.
       await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
-      await checkAllowance(trx, request.owner_id, allowance, attachment?.bytes ?? 0);
+      await checkAllowance(db, request.owner_id, allowance, attachment?.bytes ?? 0, trx);
       const row = await trx
         .insertInto('requests')
         .values({

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
-import type { Database, RequestKind, RequestsTable } from '../db/schema.ts';
+import { compiledOnce } from '../db/database.ts';
+import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
 import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import {
@@ -270,6 +271,18 @@ const keptAnswerBytes = 64 * 1024 * 1024;
 export function requestRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config, db, bearer, attachments } = context;
   const answers = new AnswerCache(keptAnswerBytes);
+  const offeredItem = compiledOnce(
+    db,
+    (itemId: number, kind: CatalogueKind) =>
+      db
+        .selectFrom('catalogue_items')
+        .select('id')
+        .where('id', '=', itemId)
+        .where('kind', '=', kind)
+        .where('hidden', '=', sql.lit(0)),
+    1,
+    'product',
+  );
 
   for (const form of Object.values(kindForms)) {
     const postedFields = formFields(form);
@@ -299,13 +312,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           requirement: Number(given(names.requirement)) as Choice,
         };
         const itemId = Number(given(names.item));
-        const item = await db
-          .selectFrom('catalogue_items')
-          .select('id')
-          .where('id', '=', itemId)
-          .where('kind', '=', form.listFor[values.requirement])
-          .where('hidden', '=', 0)
-          .executeTakeFirst();
+        const [item] = await offeredItem(itemId, form.listFor[values.requirement]);
         if (item === undefined) invalid(`Field "${names.item}" is not one of the offered choices.`);
         read = postedFields.all.read(posted.fields);
         const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
