@@ -218,7 +218,7 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
   it('counts wrong logins and wrong codes from one address as one, spread over the three', async () => {
     const { registration } = await customerOn(apiBase);
     const email = String(registration.email);
-    // One client address behind nginx; nginx's round robin spreads its calls over the instances.
+    // One client address behind nginx, which spreads its calls over the instances.
     const address = '127.0.0.2';
     const guesses = await Promise.all(
       Array.from({ length: 30 }, (_, index) =>
