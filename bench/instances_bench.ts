@@ -3,7 +3,7 @@
 // instances are the production build (`node server/dist/main.js`).
 //
 // The machine's speed drifts (it shares its host), so the two are measured in alternating rounds,
-// each round in the other order, and each figure is the median of its rounds. s3rver is one Node
+// each round in the other order, and each figure is of the round whose ratio is the middle one. s3rver is one Node
 // process where S3 is not: a cluster of s3rver workers serves the bucket, so that the bucket is not
 // what limits three instances.
 //
@@ -26,7 +26,7 @@ import { startTestBucket, type TestBucket } from '../server/test/support/s3.ts';
 import { freePort } from '../server/test/support/service_process.ts';
 import { stopOnExit } from '../server/test/support/stop_on_exit.ts';
 import { supportForm } from './support/support_form.ts';
-import { median, writeFigures, type Figure } from './support/figures.ts';
+import { writeFigures, type Figure } from './support/figures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const option = (name: string, fallback: number) =>
@@ -115,6 +115,16 @@ async function load(
     p99: result.latency.p99,
     refused: result.non2xx + result.mismatches + result.errors + result.timeouts,
   };
+}
+
+/**
+ * The round whose three-to-one ratio is the middle one. A round's two figures are taken within a
+ * minute of each other, the rounds minutes apart, and the host's speed drifts between them: a
+ * round's own ratio is what to compare, not medians taken across rounds.
+ */
+function middleRound(one: number[], three: number[]): number {
+  const byRatio = one.map((_, round) => round).sort((a, b) => three[a]! / one[a]! - three[b]! / one[b]!);
+  return byRatio[Math.floor((byRatio.length - 1) / 2)]!;
 }
 
 /** SHA-256 rounds a process does in two seconds: the machine's own speed, with no network or database in it. */
@@ -221,15 +231,6 @@ async function main(): Promise<void> {
         runs[setup].post.push(await load(origins[setup], 'POST', '/api/add_support', posting, form));
       }
     }
-    const summary = (loads: Load[]): Load => ({
-      requestsPerSecond: median(loads.map((run) => run.requestsPerSecond)),
-      p99: median(loads.map((run) => run.p99)),
-      refused: loads.reduce((sum, run) => sum + run.refused, 0),
-    });
-    const measured = {
-      one: { list: summary(runs.one.list), post: summary(runs.one.post) },
-      three: { list: summary(runs.three.list), post: summary(runs.three.post) },
-    };
     for (const setup of ['one', 'three'] as const) {
       console.log(`${setup} busy by round:`, busyRuns[setup].map(Math.round));
       for (const key of ['list', 'post'] as const) {
@@ -239,7 +240,6 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.table(measured);
     const goal = cores >= 8 ? 'three >= 2.5 x one' : `three >= 2.5 x one (not judged: ${cores} cores < 8)`;
     const judged = (ratio: number) => (cores >= 8 ? ratio >= 2.5 : null);
     const figures: Figure[] = [];
@@ -247,10 +247,15 @@ async function main(): Promise<void> {
       ['list', 'all_request'],
       ['post', 'add_support'],
     ] as const) {
-      const { one: single, three: triple } = { one: measured.one[key], three: measured.three[key] };
+      const round = middleRound(
+        runs.one[key].map((run) => run.requestsPerSecond),
+        runs.three[key].map((run) => run.requestsPerSecond),
+      );
+      const [single, triple] = [runs.one[key][round]!, runs.three[key][round]!];
+      const refused = (loads: Load[]) => loads.reduce((sum, run) => sum + run.refused, 0);
       figures.push(
         {
-          figure: `${label} through nginx, three instances beside one (${cores} cores, median of ${rounds} rounds)`,
+          figure: `${label} through nginx, three instances beside one (${cores} cores, middle of ${rounds} rounds)`,
           measured: triple.requestsPerSecond,
           reference: single.requestsPerSecond,
           unit: 'req/s',
@@ -266,21 +271,21 @@ async function main(): Promise<void> {
           met: null,
         },
         {
-          figure: `${label} refused or failed answers, three instances beside one`,
-          measured: triple.refused,
-          reference: single.refused,
+          figure: `${label} refused or failed answers in all rounds, three instances beside one`,
+          measured: refused(runs.three[key]),
+          reference: refused(runs.one[key]),
           unit: 'answers',
           target: '0',
-          met: triple.refused === 0 && single.refused === 0,
+          met: refused(runs.three[key]) === 0 && refused(runs.one[key]) === 0,
         },
       );
     }
-    const busy = { one: median(busyRuns.one), three: median(busyRuns.three) };
+    const busyRound = middleRound(busyRuns.one, busyRuns.three);
     // What the host gives at the moment bounds every ratio above: three busy processes beside one.
     figures.push({
-      figure: `this machine: work of three busy processes beside one (median of ${rounds} rounds)`,
-      measured: Math.round(busy.three),
-      reference: Math.round(busy.one),
+      figure: `this machine: work of three busy processes beside one (middle of ${rounds} rounds)`,
+      measured: Math.round(busyRuns.three[busyRound]!),
+      reference: Math.round(busyRuns.one[busyRound]!),
       unit: 'SHA-256/s',
       target: 'reported',
       met: null,
@@ -296,6 +301,7 @@ async function main(): Promise<void> {
       loadThreads,
       bucketWorkers,
       runs,
+      busyRuns,
     });
   } finally {
     for (const nginx of nginxes) await nginx.stop();
