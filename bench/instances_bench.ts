@@ -127,16 +127,17 @@ function middleRound(one: number[], three: number[]): number {
   return byRatio[Math.floor((byRatio.length - 1) / 2)]!;
 }
 
-/** SHA-256 rounds a process does in two seconds: the machine's own speed, with no network or database in it. */
+const busySeconds = 2;
+/** SHA-256 rounds a process does in `busySeconds`: the machine's own speed, with no network or database in it. */
 const busyLoop = `
 const { createHash } = require('node:crypto');
 const block = Buffer.alloc(256);
 let rounds = 0;
-for (const end = Date.now() + 2000; Date.now() < end; rounds += 1) createHash('sha256').update(block).digest();
+for (const end = Date.now() + ${busySeconds * 1000}; Date.now() < end; rounds += 1) createHash('sha256').update(block).digest();
 console.log(rounds);
 `;
 
-/** Work done by `count` busy processes at once: how far this machine itself lets one process become three. */
+/** SHA-256 rounds a second of `count` busy processes at once: how far this machine lets one process become three. */
 async function busyWork(count: number): Promise<number> {
   const outputs = await Promise.all(
     Array.from({ length: count }, async () => {
@@ -147,7 +148,7 @@ async function busyWork(count: number): Promise<number> {
       return Number(output);
     }),
   );
-  return outputs.reduce((sum, rounds) => sum + rounds, 0);
+  return outputs.reduce((sum, rounds) => sum + rounds, 0) / busySeconds;
 }
 
 async function main(): Promise<void> {
@@ -224,7 +225,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? (['one', 'three'] as const) : (['three', 'one'] as const);
       for (const setup of order) {
-        busyRuns[setup].push((await busyWork(processes[setup])) / 2);
+        busyRuns[setup].push(await busyWork(processes[setup]));
       }
       for (const setup of order) runs[setup].list.push(await load(origins[setup], 'GET', '/api/all_request', listing));
       for (const setup of order) {

@@ -36,11 +36,9 @@ if (workers <= 1) {
   const { port } = await started(cluster.fork());
   await Promise.all(Array.from({ length: workers - 1 }, () => started(cluster.fork())));
   console.log(JSON.stringify({ port }));
+  // The primary holds nothing else open: it ends once the last worker has.
   process.once('SIGTERM', () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    cluster.once('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
   });
 } else {
   process.send?.({ port: await serve() });
