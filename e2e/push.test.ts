@@ -183,8 +183,8 @@ describe('web push in Chromium', () => {
     const body = 'Dear customer, your "Grievance" was resolved & closed.\nThank you.';
     await opened.push({ notification: { title, body }, from: '123456789012', fcmMessageId: 'message-1' });
 
-    await expect.poll(opened.recorded, { timeout: 10_000 }).toHaveLength(1);
-    expect(await opened.recorded()).toEqual([{ title, body, tag: '0', shown: true }]);
+    // The notification is recorded when it is made and marked shown when Chromium shows it, a moment later.
+    await expect.poll(opened.recorded, { timeout: 10_000 }).toEqual([{ title, body, tag: '0', shown: true }]);
     await opened.context.close();
   });
 
