@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { choiceText, fields, optionalText } from '../../http/fields.ts';
 import { answerRequest } from '../../requests/store.ts';
 import type { ConsoleContext } from '../context.ts';
-import { closedStatus, openStatus, requestInFull } from '../desk.ts';
+import { closedStatus, openStatus } from '../../requests/status.ts';
+import { requestInFull } from '../desk.ts';
 import { idOf, noticeIn, sendPage, sessionIn } from '../page_reply.ts';
 import { requestPage } from '../pages.ts';
 
