@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import type { CommonDropDownModel } from '../../model/common_drop_down_model';
 import { RequestType } from '../../model/request_type';
 import type { UserData } from '../../model/user_info';
 import { FormsProvider } from '../../provider/forms_provider';
@@ -22,17 +21,12 @@ import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
+import { checkChoices, type ChosenIds } from './choice_checks';
 
 const titles: Record<RequestType, string> = {
   [RequestType.ENQUIRY]: 'Enquiry',
   [RequestType.SUPPORT]: 'Support',
   [RequestType.GRIEVANCE]: 'Grievance',
-};
-
-const firstChoiceMissing: Record<RequestType, string> = {
-  [RequestType.ENQUIRY]: 'Please Select Enquiry for',
-  [RequestType.SUPPORT]: 'Please Select Support for',
-  [RequestType.GRIEVANCE]: 'Please Select Grievance Related to',
 };
 
 /**
@@ -71,7 +65,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
 
   const needsFile = requestType !== RequestType.ENQUIRY;
 
-  const postEnquiryForm = (firstChoice: CommonDropDownModel, secondChoice: CommonDropDownModel) => {
+  const postEnquiryForm = (choices: ChosenIds) => {
     void _formsProvider.postForm(
       context,
       requestType,
@@ -82,8 +76,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
         designation: designation.text,
         contactNumber: contactNumber.text,
         email: email.text,
-        firstChoice: firstChoice.id,
-        secondChoice: secondChoice.id,
+        ...choices,
         quantity: quantity.text,
         description: description.text,
       },
@@ -98,18 +91,12 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
       showAsToast('Please choose file', 2);
       return;
     }
-    const firstChoice = _formsProvider.selectedDropDown1;
-    if (!firstChoice || firstChoice.id === '0') {
-      showAsToast(firstChoiceMissing[requestType], 2);
+    const choices = checkChoices(requestType, _formsProvider.selectedDropDown1, _formsProvider.selectedDropDown2);
+    if ('missing' in choices) {
+      showAsToast(choices.missing, 2);
       return;
     }
-    const secondChoice = _formsProvider.selectedDropDown2;
-    if (!secondChoice || secondChoice.id === '0') {
-      // Decided by the first choice's id alone, whatever the second list's heading says.
-      showAsToast(firstChoice.id === '1' ? 'Please Select Product' : 'Please Select Service', 2);
-      return;
-    }
-    postEnquiryForm(firstChoice, secondChoice);
+    postEnquiryForm(choices);
   };
 
   const header = <BackArrowHeader title={titles[requestType]} onBack={() => context.pop()} style={styles.header} />;
