@@ -12,6 +12,7 @@ import { PrimaryButton, SecondaryButton, WhiteTextButton } from '../widget/butto
 import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
 
 /** Where a customer who is not logged in starts: e-mail and password, and the ways to register or recover. */
 export function LoginScreen() {
@@ -19,6 +20,8 @@ export function LoginScreen() {
   const loginProvider = useProvider(LoginProvider, { listen: true });
   const insets = useSafeAreaInsets();
   const formKey = useFormKey();
+  // Login has no checks of its own; this clears the field messages of an earlier visit.
+  usePageChecks(formKey);
   const email = useTextController();
   const password = useTextController();
 

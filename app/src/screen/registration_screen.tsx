@@ -8,7 +8,6 @@ import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
-import { showAsToast } from '../util/toast';
 import { AccountPage } from '../widget/account_page';
 import { HolderProgressBar } from '../widget/app_progress_bar';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
@@ -16,6 +15,7 @@ import { PrimaryButton, SecondaryButton } from '../widget/buttons';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
 
 /**
  * Registration when no profile is given (a page of its own), the profile form
@@ -69,6 +69,7 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
+  const checks = usePageChecks(formKey);
   const firstName = useTextController(userData?.name ?? '');
   const lastName = useTextController(userData?.lname ?? '');
   const companyName = useTextController(userData?.company_name ?? '');
@@ -89,13 +90,14 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
     if (!formKey.validate()) return;
     // Passwords count every character, blanks included; the profile form has none, so both are empty.
     if (password.text !== confirmPassword.text) {
-      showAsToast('Confirm password should be same as Password', 2);
+      checks.refuse('Confirm password should be same as Password');
       return;
     }
     if (!isProfile && !termsAccepted) {
-      showAsToast('Please accept Terms and Conditions', 2);
+      checks.refuse('Please accept Terms and Conditions');
       return;
     }
+    checks.passed();
     void registrationProvider
       .signIn(
         context,
@@ -121,27 +123,51 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
     <Form formKey={formKey}>
       <View style={styles.form}>
         <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
           controller={firstName}
           hintText="First Name"
           validator={FieldValidators.validateRequired}
         />
-        <CustomTextFormField controller={lastName} hintText="Last Name" validator={FieldValidators.validateRequired} />
         <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
+          controller={lastName}
+          hintText="Last Name"
+          validator={FieldValidators.validateRequired}
+        />
+        <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
           controller={companyName}
           hintText="Company Name"
           validator={FieldValidators.validateRequired}
         />
-        <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
         <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
+          controller={email}
+          hintText="Email"
+          validator={FieldValidators.validateEmail}
+        />
+        <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
           controller={mobileNumber}
           hintText="Mobile Number"
           textInputType="number-pad"
           maxLength={10}
           validator={FieldValidators.validateMobileNumber}
         />
-        <CustomTextFormField controller={address} hintText="Address" validator={FieldValidators.validateRequired} />
-        <CustomTextFormField controller={city} hintText="City" validator={FieldValidators.validateRequired} />
         <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
+          controller={address}
+          hintText="Address"
+          validator={FieldValidators.validateRequired}
+        />
+        <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
+          controller={city}
+          hintText="City"
+          validator={FieldValidators.validateRequired}
+        />
+        <CustomTextFormField
+          onSubmitEditing={_onRegisterPressed}
           controller={pinCode}
           hintText="Pin code"
           textInputType="number-pad"
@@ -152,8 +178,18 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
           <EmailUpdatesSwitch value={emailUpdates} onChange={setEmailUpdates} />
         ) : (
           <>
-            <PasswordField controller={password} hintText="Password" autoComplete="new-password" />
-            <PasswordField controller={confirmPassword} hintText="Confirm Password" autoComplete="new-password" />
+            <PasswordField
+              onSubmitEditing={_onRegisterPressed}
+              controller={password}
+              hintText="Password"
+              autoComplete="new-password"
+            />
+            <PasswordField
+              onSubmitEditing={_onRegisterPressed}
+              controller={confirmPassword}
+              hintText="Confirm Password"
+              autoComplete="new-password"
+            />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
           </>
         )}

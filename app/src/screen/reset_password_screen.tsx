@@ -4,17 +4,18 @@ import { useProvider } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
 import { FieldValidators } from '../util/field_validators';
-import { showAsToast } from '../util/toast';
 import { AccountPage } from '../widget/account_page';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
 import { Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
 
 /** Last step of recovering a password; the address is typed again, the back office matches it to the OTP. */
 export function ResetPasswordScreen() {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
+  const checks = usePageChecks(formKey);
   const email = useTextController();
   const password = useTextController();
   const confirmPassword = useTextController();
@@ -24,9 +25,10 @@ export function ResetPasswordScreen() {
     if (!formKey.validate()) return;
     // Compared as typed, so a stray trailing blank in one of them is caught before trimming hides it.
     if (password.text !== confirmPassword.text) {
-      showAsToast('Confirm password should be same as New Password', 2);
+      checks.refuse('Confirm password should be same as New Password');
       return;
     }
+    checks.passed();
     void registrationProvider.setNewPassword(
       context,
       email.text.trim(),

@@ -53,6 +53,8 @@ export function useControllerText(controller: TextEditingController): string {
 interface RegisteredField {
   /** Runs the field's validator, shows its message, and says whether the text is valid. */
   validate(): boolean;
+  /** Takes the message down. */
+  clear(): void;
 }
 
 /** Groups the fields of one form so that a submit validates them together. */
@@ -74,6 +76,11 @@ export class FormKey {
       if (!field.validate()) allValid = false;
     }
     return allValid;
+  }
+
+  /** Takes every field's message down, as on a fresh opening of the page. */
+  clearMessages(): void {
+    for (const field of this.fields) field.clear();
   }
 }
 
@@ -107,6 +114,9 @@ export function useFormFieldMessage(controller: TextEditingController, validator
         const next = validatorRef.current?.(controller.text);
         setMessage(next);
         return next === undefined;
+      },
+      clear() {
+        setMessage(undefined);
       },
     });
   }, [formKey, controller]);

@@ -8,6 +8,7 @@ import type { BusyHolder } from './app_progress_bar';
 import { CustomTextFormField } from './app_text_widget';
 import { PrimaryButton } from './buttons';
 import { Form, useFormKey, useTextController } from './form';
+import { usePageChecks } from './page_checks';
 
 interface SingleFieldPageProps {
   title: string;
@@ -31,6 +32,8 @@ export function SingleFieldPage({
   onSubmit,
 }: SingleFieldPageProps) {
   const formKey = useFormKey();
+  // No checks beside the field's own; this clears its message of an earlier visit.
+  usePageChecks(formKey);
   const field = useTextController();
 
   const _onButtonPressed = () => {

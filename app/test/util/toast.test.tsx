@@ -138,8 +138,8 @@ async function errorSign() {
 
 describe('the look by kind', () => {
   it.each([
-    [1, '#149359', () => drawingOf('assets/ic_success.svg')],
-    [2, '#EB3033', errorSign],
+    [1, '#0E7A47', () => drawingOf('assets/ic_success.svg')],
+    [2, '#D32F2F', errorSign],
     [3, '#000235', () => drawingOf('assets/ic_success.svg')],
     [0, '#000235', () => drawingOf('assets/ic_info_white.svg')],
     [9, '#000235', () => drawingOf('assets/ic_info_white.svg')],
