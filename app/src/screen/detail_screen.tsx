@@ -7,7 +7,7 @@ import type { SuccessDetails, ViewEnquiry } from '../model/detail_model';
 import { RequestType } from '../model/request_type';
 import { DetailsProvider } from '../provider/details_provider';
 import { useProvider } from '../provider/provider_registry';
-import { useAppContext } from '../util/app_navigation';
+import { useAppContext, usePageTitle } from '../util/app_navigation';
 import { useBeforeFirstFrame } from '../util/before_first_frame';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
@@ -31,6 +31,8 @@ type DetailEntry =
 
 interface Variant {
   member: keyof SuccessDetails;
+  /** The request's number, which names the page in the window's title. */
+  number(record: ViewEnquiry): string | undefined;
   heading: string;
   entries(record: ViewEnquiry): DetailEntry[];
 }
@@ -62,6 +64,7 @@ function sellerContactEntries(record: ViewEnquiry): DetailEntry[] {
 const variants: Record<RequestType, Variant> = {
   ENQUIRY: {
     member: 'view_enquiry',
+    number: (record) => record.enquiry_genarate_no,
     heading: 'Enquiry - ',
     entries: (record) => [
       { label: 'Enquiry Id', value: record.enquiry_genarate_no },
@@ -82,6 +85,7 @@ const variants: Record<RequestType, Variant> = {
   },
   SUPPORT: {
     member: 'view_support',
+    number: (record) => record.support_genarate_no,
     heading: 'Support Detail - ',
     entries: (record) => [
       { label: 'Support ID', value: record.support_genarate_no },
@@ -98,6 +102,7 @@ const variants: Record<RequestType, Variant> = {
   },
   GRIEVANCE: {
     member: 'view_grievances',
+    number: (record) => record.grievance_genarate_no,
     heading: 'Grievance Detail - ',
     entries: (record) => [
       { label: 'Grievance ID', value: record.grievance_genarate_no },
@@ -137,6 +142,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
   const variant = variants[args.requestType];
   // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.
   const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
+  usePageTitle(record === undefined ? undefined : variant.number(record));
 
   const body = (
     <View style={styles.bodyContent} testID="details-body">

@@ -1,5 +1,5 @@
 import { CommonActions, StackActions, useNavigation, useRoute, type NavigationAction } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
 
@@ -99,6 +99,14 @@ export function createAppContext(navigation: StackNavigation, currentResultId: (
 }
 
 /** The `context` of the page this component belongs to. */
+/** Names the page in the window's title by something it has loaded, e.g. a request's number. */
+export function usePageTitle(title: string | undefined): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
+}
+
 export function useAppContext(): AppContext {
   const navigation = useNavigation();
   const route = useRoute();
