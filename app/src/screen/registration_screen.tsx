@@ -16,6 +16,7 @@ import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
 import { usePageChecks } from '../widget/page_checks';
+import { TermsLink } from '../widget/terms_link';
 
 /**
  * Registration when no profile is given (a page of its own), the profile form
@@ -191,6 +192,7 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
               autoComplete="new-password"
             />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
+            <TermsLink color={AppColors.white} />
           </>
         )}
         <PrimaryButton label={isProfile ? 'Update' : 'Register'} onPress={_onRegisterPressed} />

@@ -16,7 +16,8 @@ export function ResetPasswordScreen() {
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
   const checks = usePageChecks(formKey);
-  const email = useTextController();
+  // The address the code was sent to, which the back office matches to it.
+  const email = useTextController(registrationProvider.recoveryEmail ?? '');
   const password = useTextController();
   const confirmPassword = useTextController();
 

@@ -15,6 +15,7 @@ export const RouteNames = {
   forgotPasswordScreen: '/forgotPasswordScreen',
   otpScreen: '/otpScreen',
   resetPasswordScreen: '/resetPasswordScreen',
+  helpScreen: '/helpScreen',
 } as const;
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
@@ -30,6 +31,7 @@ export interface RouteArguments {
   '/forgotPasswordScreen': undefined;
   '/otpScreen': undefined;
   '/resetPasswordScreen': undefined;
+  '/helpScreen': undefined;
 }
 
 type ArgumentList<N extends RouteName> = RouteArguments[N] extends undefined ? [] : [argument: RouteArguments[N]];

@@ -24,6 +24,7 @@ const CommonFormScreen = lazyPage(RouteNames.commonFormScreen);
 const ForgotPasswordScreen = lazyPage(RouteNames.forgotPasswordScreen);
 const OtpScreen = lazyPage(RouteNames.otpScreen);
 const ResetPasswordScreen = lazyPage(RouteNames.resetPasswordScreen);
+const HelpScreen = lazyPage(RouteNames.helpScreen);
 
 interface RouteRow {
   name: RouteName;
@@ -61,6 +62,7 @@ const routeTable: RouteRow[] = [
   { name: RouteNames.forgotPasswordScreen, title: 'Forgot password', build: () => <ForgotPasswordScreen /> },
   { name: RouteNames.otpScreen, title: 'Enter the code', build: () => <OtpScreen /> },
   { name: RouteNames.resetPasswordScreen, title: 'Reset password', build: () => <ResetPasswordScreen /> },
+  { name: RouteNames.helpScreen, title: 'Help', build: () => <HelpScreen /> },
 ];
 
 const kindNames: Record<RequestType, string> = {
