@@ -11,6 +11,8 @@ export interface RequestFilter {
   kind: RequestKind | undefined;
   status: 'open' | 'closed' | undefined;
   text: string;
+  /** Newest first unless asked otherwise. */
+  order: 'newest' | 'oldest';
   page: number;
 }
 
@@ -77,7 +79,7 @@ export interface RequestPage {
   pages: number;
 }
 
-/** All customers' requests that pass the filter, newest first, one page of them. */
+/** All customers' requests that pass the filter, in the filter's order, one page of them. */
 export async function findRequests(db: Kysely<Database>, filter: RequestFilter): Promise<RequestPage> {
   const counted = await filtered(db, filter)
     .select((eb) => eb.fn.countAll().as('count'))
@@ -95,7 +97,7 @@ export async function findRequests(db: Kysely<Database>, filter: RequestFilter):
       'users.email as customer_email',
       'catalogue_items.name as item_name',
     ])
-    .orderBy('requests.id', 'desc')
+    .orderBy('requests.id', filter.order === 'oldest' ? 'asc' : 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();

@@ -92,6 +92,7 @@ function listQuery(filter: RequestFilter, page: number): string {
   if (filter.kind !== undefined) query.set('kind', filter.kind);
   if (filter.status !== undefined) query.set('status', filter.status);
   if (filter.text !== '') query.set('q', filter.text);
+  if (filter.order !== 'newest') query.set('order', filter.order);
   if (page > 1) query.set('page', String(page));
   const text = query.toString();
   return text === '' ? '/console/requests' : `/console/requests?${text}`;
@@ -139,6 +140,12 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
             maxlength="100"
             placeholder="Number, customer or category"
         /></label>
+        <label
+          >Order
+          <select name="order">
+            ${option('newest', 'Newest first', filter.order)}${option('oldest', 'Oldest first', filter.order)}
+          </select></label
+        >
         <button type="submit">Filter</button>
       </form>
       ${
