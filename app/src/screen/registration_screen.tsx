@@ -17,6 +17,7 @@ import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
 import { usePageChecks } from '../widget/page_checks';
 import { TermsLink } from '../widget/terms_link';
+import { onWebKeyDown } from '../widget/web_keys';
 
 /**
  * Registration when no profile is given (a page of its own), the profile form
@@ -233,6 +234,12 @@ function TermsCheckbox({ checked, onChange }: { checked: boolean; onChange: (che
       accessibilityLabel={termsLabel}
       aria-checked={checked}
       onPress={() => onChange(!checked)}
+      // Space ticks a box, as it does a browser's own; the web's press handling takes it for buttons only.
+      {...onWebKeyDown((event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        onChange(!checked);
+      })}
       style={styles.termsRow}
     >
       <View style={[styles.checkbox, checked && styles.checkboxChecked]}>

@@ -47,7 +47,7 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
     // A larger place to tap for a finger; not a tab stop of its own, the button is that.
     <Pressable
       accessible={false}
-      focusable={false}
+      tabIndex={-1}
       onPress={_gotoNextScreen}
       style={[styles.startPanel, { paddingBottom: bodyPadding + insets.bottom }]}
     >

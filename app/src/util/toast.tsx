@@ -1,5 +1,14 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Keyboard, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 
 import { MaterialIcon } from '../widget/material_icons';
 import { AppIcon } from './app_icon';
@@ -194,7 +203,9 @@ export function ToastHost() {
   const gravity = toastGravityClearOfPress(asked, toastHeight, screenHeight, pressed);
 
   return (
-    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, placement[gravity]]}>
+    // A band as high as the toast, not a layer over the whole screen: what lies beside the toast
+    // stays uncovered, for a finger and for the tools that read the page.
+    <View pointerEvents="box-none" style={[styles.band, bandPlacement(gravity, toastHeight, screenHeight)]}>
       <Animated.View
         key={head.id}
         accessible
@@ -216,13 +227,14 @@ export function ToastHost() {
   );
 }
 
-const placement = StyleSheet.create({
-  bottom: { justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: edgeGap },
-  center: { justifyContent: 'center', paddingHorizontal: 24 },
-  top: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: edgeGap },
-});
+function bandPlacement(gravity: ToastGravity, height: number, screenHeight: number): ViewStyle {
+  if (gravity === 'top') return { top: edgeGap };
+  if (gravity === 'bottom') return { bottom: edgeGap };
+  return { top: bandAt('center', height, screenHeight).top };
+}
 
 const styles = StyleSheet.create({
+  band: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 24 },
   // Over the page column, not across a wide window.
   card: {
     alignSelf: 'center',

@@ -197,7 +197,6 @@ const styles = StyleSheet.create({
     borderColor: '#8A8A8A',
     borderWidth: 1,
     borderRadius: 30,
-    overflow: 'hidden',
   },
   readOnlyOutline: { backgroundColor: readOnlyFill },
   outlineError: { borderColor: errorColor },

@@ -4,6 +4,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import type { CommonDropDownModel } from '../model/common_drop_down_model';
 import { AppColors } from '../util/constants';
 import { pageColumnMaxWidth } from '../util/page_column';
+import { onWebKeyDown } from './web_keys';
 
 export interface DropDownProps {
   /** The field's accessible name. */
@@ -16,16 +17,6 @@ export interface DropDownProps {
   singleLine?: boolean;
   /** The closed field, for the form to move the focus onto it. */
   fieldRef?: Ref<View>;
-}
-
-/** A key pressed on the web; React Native's types know no keyboard events on views. */
-interface WebKeyEvent {
-  key: string;
-  preventDefault(): void;
-}
-
-function onWebKeyDown(handler: (event: WebKeyEvent) => void): object {
-  return { onKeyDown: handler };
 }
 
 const openingKeys = new Set(['ArrowDown', 'ArrowUp']);
@@ -92,6 +83,8 @@ export function DropDown({ label, items, value, onChanged, singleLine = false, f
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             aria-label={`Close ${label}`}
+            // For a finger or a screen reader; the keyboard has Escape.
+            tabIndex={-1}
             onPress={() => setOpen(false)}
           />
           <View

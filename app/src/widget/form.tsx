@@ -127,7 +127,7 @@ export function useFormFieldMessage(controller: TextEditingController, validator
 /** A tap here that no control consumes closes the keyboard. */
 export function DismissKeyboardArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable accessible={false} focusable={false} onPress={dismissUnlessOnField} style={[styles.fill, style]}>
+    <Pressable accessible={false} tabIndex={-1} onPress={dismissUnlessOnField} style={[styles.fill, style]}>
       {children}
     </Pressable>
   );

@@ -78,7 +78,7 @@ describe('look by kind and first choice', () => {
     const card = await renderCard({ ...item, change_status }, RequestType.ENQUIRY);
 
     const badge = within(card).getByText(text);
-    expect(badge).toHaveStyle({ color, fontSize: 10 });
+    expect(badge).toHaveStyle({ color, fontSize: 12 });
     expect(badge.parent).toHaveStyle({ backgroundColor });
   });
 

@@ -176,29 +176,29 @@ describe('keeping clear of the control just pressed', () => {
     await render(<ToastHost />);
     notePress(Dimensions.get('window').height - 60);
     await act(async () => showAsToast('Please choose file', 2));
-    expect(styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } })).toMatchObject({
-      justifyContent: 'flex-start',
-    });
+    expect(styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } })).toMatchObject({ top: 50 });
     notePress(0);
   });
 });
 
 describe('the position', () => {
   const placementOf = () => styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } });
+  // Until the toast has been laid out, its height is taken for two lines of text.
+  const middle = { top: (Dimensions.get('window').height - 64) / 2 };
 
   it('sits at the bottom, 24 from the sides and 50 from the bottom edge', async () => {
     await render(<ToastHost />);
     await act(async () => showAsToast('Saved', 1));
-    expect(placementOf()).toMatchObject({ justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 50 });
+    expect(placementOf()).toMatchObject({ position: 'absolute', left: 0, right: 0, paddingHorizontal: 24, bottom: 50 });
   });
 
   it.each([
-    ['center', 'center'],
-    ['top', 'flex-start'],
-  ] as const)('follows the gravity %s', async (gravity, justifyContent) => {
+    ['center', middle],
+    ['top', { top: 50 }],
+  ] as const)('follows the gravity %s', async (gravity, place) => {
     await render(<ToastHost />);
     await act(async () => showAsToast('Saved', 1, gravity));
-    expect(placementOf()).toMatchObject({ justifyContent });
+    expect(placementOf()).toMatchObject(place);
   });
 
   it('moves a bottom toast to the middle while the keyboard is up', async () => {
@@ -207,9 +207,9 @@ describe('the position', () => {
       DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } });
       showAsToast('Saved', 1);
     });
-    expect(placementOf()).toMatchObject({ justifyContent: 'center' });
+    expect(placementOf()).toMatchObject(middle);
 
     await act(async () => DeviceEventEmitter.emit('keyboardDidHide', {}));
-    expect(placementOf()).toMatchObject({ justifyContent: 'flex-end', paddingBottom: 50 });
+    expect(placementOf()).toMatchObject({ bottom: 50 });
   });
 });

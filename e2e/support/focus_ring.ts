@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+
+export interface FocusRing {
+  /** The focused control, as "tag role name". */
+  control: string;
+  /** The ring's width in CSS pixels; 0 without one. */
+  width: number;
+  /** Of the ring's colour against the background it is drawn on. */
+  contrast: number;
+  /** Some of the ring lies outside a box that clips what it holds. */
+  clipped: boolean;
+}
+
+/**
+ * The focus ring of the focused control as the browser draws it: the outline of the control, or of
+ * a text field's frame (the input's parent), its width, its contrast against the first opaque
+ * background behind it and whether a clipping box cuts it off. Undefined when nothing is focused.
+ */
+export function focusRing(page: Page): Promise<FocusRing | undefined> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body) return undefined;
+    const isField = focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement;
+    const ringed = isField && focused.parentElement ? focused.parentElement : focused;
+    const style = getComputedStyle(ringed);
+    const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    const offset = parseFloat(style.outlineOffset) || 0;
+
+    const rgba = (text: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const linear = (channel: number) => {
+        const value = channel / 255;
+        return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    let behind = { r: 255, g: 255, b: 255, a: 1 };
+    // A ring drawn inside the control lies on the control's own background.
+    const inside = offset + width <= 0;
+    for (let element = inside ? ringed : ringed.parentElement; element; element = element.parentElement) {
+      const background = rgba(getComputedStyle(element).backgroundColor);
+      if (background.a === 1) {
+        behind = background;
+        break;
+      }
+    }
+    const [lighter, darker] = [luminance(rgba(style.outlineColor)), luminance(behind)].sort((x, y) => y - x);
+    const contrast = (lighter! + 0.05) / (darker! + 0.05);
+
+    const box = ringed.getBoundingClientRect();
+    const reach = Math.max(width + offset, 0);
+    let clipped = false;
+    for (let element = ringed.parentElement; element; element = element.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(element);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      const clip = element.getBoundingClientRect();
+      // A scrolled box clips only across its scrolling direction's edges that are in view.
+      if (
+        box.left - reach < clip.left - 0.5 ||
+        box.right + reach > clip.right + 0.5 ||
+        (overflowY !== 'auto' &&
+          overflowY !== 'scroll' &&
+          (box.top - reach < clip.top - 0.5 || box.bottom + reach > clip.bottom + 0.5))
+      ) {
+        clipped = true;
+        break;
+      }
+    }
+    const name = focused.getAttribute('aria-label') ?? focused.getAttribute('placeholder') ?? focused.textContent ?? '';
+    const control = `${focused.tagName.toLowerCase()} ${focused.getAttribute('role') ?? ''} "${name.trim().slice(0, 40)}"`;
+    return { control, width, contrast: Math.round(contrast * 100) / 100, clipped };
+  });
+}
