@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff } from '../src/console/staff.ts';
 import { addStaffReply } from '../src/requests/conversation.ts';
 import { answerRequest } from '../src/requests/store.ts';
-import type { Attachment } from './support/customer_client.ts';
+import { outboxMessages, type Attachment } from './support/customer_client.ts';
 import { exeBytes, pdfBytes, pngBytes } from './support/files.ts';
 import {
   backends,
@@ -247,6 +247,20 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     expect(await unread(tablet)).toBe(false);
     await answer(id, 2, 'Done.');
     expect(await unread(tablet)).toBe(true);
+  });
+
+  it('writes a reply into the body of the outbox e-mail only, whatever line breaks it carries', async () => {
+    const asha = await signedInCustomer(server);
+    const { id, number } = await postSampleRequest(asha, 'support');
+    await reply(id, 'Hello\r\nBcc: thief@attacker.example\r\nSubject: Your password\r\n\r\nInjected\rX-Injected: 1');
+    await server.app.outbound.drain();
+    const [mail = ''] = await outboxMessages(server.dataDir, asha.email);
+    const headers = mail.slice(0, mail.indexOf('\r\n\r\n')).split('\r\n');
+    expect(headers.filter((line) => /^subject:/i.test(line))).toEqual([`Subject: ${number} has a new reply`]);
+    expect(headers.some((line) => /^(bcc|x-injected):/i.test(line))).toBe(false);
+    expect(mail).toContain(
+      '> Hello\r\n> Bcc: thief@attacker.example\r\n> Subject: Your password\r\n>\r\n> Injected\r\n> X-Injected: 1',
+    );
   });
 
   it('answers a poll that finds nothing new with 304, and a changed timeline or list in full', async () => {
