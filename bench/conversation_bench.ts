@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -22,6 +21,7 @@ import { addStaff } from '../server/src/console/staff.ts';
 import { addStaffReply } from '../server/src/requests/conversation.ts';
 import { buildServer } from '../server/src/server.ts';
 import { writeFigures, type Figure } from './support/figures.ts';
+import { portOf, startTrivialRoute } from './support/trivial_route.ts';
 import { seedCustomer } from './support/seed.ts';
 
 const pollEveryMs = 15_000;
@@ -90,13 +90,7 @@ async function serve(customers: number): Promise<void> {
     pollers.push(await seeded(`poller-${index}@example.com`, shortTimeline));
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const trivial = Fastify();
-  trivial.get('/trivial', async () => ({ status: 200, msg: 'ok' }));
-  await trivial.listen({ port: 0, host: '127.0.0.1' });
-  const portOf = (server: typeof app.server) => {
-    const address = server.address();
-    return typeof address === 'object' && address !== null ? address.port : 0;
-  };
+  const trivial = await startTrivialRoute();
 
   let replying: NodeJS.Timeout | undefined;
   let replies = 0;
