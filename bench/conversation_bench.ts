@@ -1,7 +1,8 @@
 // The conversation's cost to the back office (`npm run bench`, or alone: `npx tsx bench/conversation_bench.ts`).
 // The service runs in a child process on SQLite in a fresh temp folder, beside a trivial Fastify route.
 // 1. request_messages for a request with a 200-entry timeline, at a steady rate, beside the trivial
-//    route at the same rate: p99 on one instance. The conditional poll (304) beside them.
+//    route at the same rate: p99 on one instance; the same answer built anew each time (its
+//    version raised before each ask); and the conditional poll (304).
 // 2. 1,000 customers each with a details page open, polling as the app does: every 15 s,
 //    request_messages and all_request with If-None-Match, while staff reply to a few of them. The
 //    child's CPU time over the load, beside the same window of an idle service.
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -102,6 +104,11 @@ async function serve(customers: number): Promise<void> {
     } else if (message === 'cpu-stop') {
       const used = process.cpuUsage(cpuStart);
       process.send?.((used.user + used.system) / 1000);
+    } else if (message === 'bump') {
+      // A new version of the long timeline with the same entries: its next answer is built anew.
+      void sql`update requests set timeline_version = timeline_version + 1 where id = ${long.id}`
+        .execute(app.storage.db)
+        .then(() => process.send?.('bumped'));
     } else if (message === 'replies-start') {
       // Staff answer now and then: those customers' next polls find something new.
       replying = setInterval(() => {
@@ -207,6 +214,17 @@ async function drive(): Promise<void> {
   const timelinePath = `/api/request_messages?kind=enquiry&id=${ready.longId}`;
   const auth = { Authorization: `Bearer ${ready.longToken}` };
   const full = await steady({ ...atRate, url: `${base}${timelinePath}`, headers: auth }, 200);
+  // Each answer built anew: the answers kept by version spare a second device or a page opened again.
+  const builds: number[] = [];
+  for (let round = 0; round < 300; round += 1) {
+    await ask(child, 'bump');
+    const started = performance.now();
+    await (await fetch(`${base}${timelinePath}`, { headers: { ...auth, 'Accept-Encoding': 'gzip' } })).arrayBuffer();
+    builds.push(performance.now() - started);
+  }
+  builds.sort((a, b) => a - b);
+  const buildP99 = Math.round((builds[Math.floor(builds.length * 0.99)] ?? 0) * 10) / 10;
+  const buildP50 = Math.round((builds[Math.floor(builds.length / 2)] ?? 0) * 10) / 10;
   const first = await fetch(`${base}${timelinePath}`, { headers: auth });
   const body = (await first.json()) as { data: { request_messages: unknown[] } };
   const etag = first.headers.get('etag') ?? '';
@@ -289,6 +307,14 @@ async function drive(): Promise<void> {
       unit: 'ms',
       target: '< 20 ms',
       met: full.p99 < 20 && full.errors === 0,
+    },
+    {
+      figure: `request_messages, ${longTimeline} entries, each answer built anew, one at a time: p99 (p50 ${buildP50} ms)`,
+      measured: buildP99,
+      reference: trivial.p99,
+      unit: 'ms',
+      target: '< 20 ms',
+      met: buildP99 < 20,
     },
     {
       figure: `request_messages, ${longTimeline} entries, unchanged (304), ${rate} req/s: p99 (p50 ${unchanged.p50} ms)${unchanged.errors > 0 ? ` (${unchanged.errors} errors)` : ''}`,
