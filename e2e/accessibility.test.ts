@@ -36,8 +36,16 @@ afterAll(async () => {
   await backOffice?.stop();
 });
 
-/** axe-core's serious findings and the unnamed controls of the page as it is now, soft, so that every page is seen. */
-async function review(page: Page, name: string): Promise<void> {
+/**
+ * axe-core's serious findings and the unnamed controls of the page as it is now, and its own window
+ * title: soft, so that every page is seen.
+ */
+async function review(page: Page, name: string, title?: string): Promise<void> {
+  if (title !== undefined) {
+    // The navigator sets the title once the page is in view.
+    await page.waitForFunction((wanted) => document.title === wanted, `${title} · Corvessa`).catch(() => undefined);
+    expect.soft(await page.title(), `title of ${name}`).toBe(`${title} · Corvessa`);
+  }
   expect.soft(await seriousAxeViolations(page), `axe on ${name}`).toEqual([]);
   expect.soft(await unnamedControls(page), `unnamed controls on ${name}`).toEqual([]);
 }
@@ -71,7 +79,7 @@ describe('the app under axe-core', () => {
     await shown(page, 'Open').waitFor();
     // The login's green toast is still up: it is looked at too.
     await toast(page, 'Login successful').first().waitFor();
-    await review(page, 'dashboard');
+    await review(page, 'dashboard', 'Dashboard');
 
     const tab = (name: string) => page.getByRole('tab', { name }).click();
     await tab('My Requests');
@@ -81,17 +89,19 @@ describe('the app under axe-core', () => {
     await field(page, 'First Name').waitFor();
     await review(page, 'profile');
 
-    const open = async (path: string, text: string, name: string) => {
+    const open = async (path: string, text: string, name: string, title: string) => {
       await page.goto(new URL(path, backOffice.origin).href);
       await shown(page, text).waitFor();
-      await review(page, name);
+      await review(page, name, title);
     };
+    const formTitles = { enquiry: 'New enquiry', support: 'New support request', grievance: 'New grievance' };
     for (const kind of ['enquiry', 'support', 'grievance'] as const) {
-      await open(`requests/${kind}/${requests[kind].id}`, requests[kind].number, `${kind} details`);
-      await open(`new/${kind}`, 'Description*', `${kind} form`);
+      const { id, number } = requests[kind];
+      await open(`requests/${kind}/${id}`, number, `${kind} details`, number);
+      await open(`new/${kind}`, 'Description*', `${kind} form`, formTitles[kind]);
     }
-    await open('change-password', 'Current Password', 'change password');
-    await open('help', 'Which request to post', 'help');
+    await open('change-password', 'Current Password', 'change password', 'Change password');
+    await open('help', 'Which request to post', 'help', 'Help');
     await page.context().close();
   });
 
@@ -100,28 +110,30 @@ describe('the app under axe-core', () => {
     page.setDefaultTimeout(10_000);
     await page.goto(backOffice.origin);
     await button(page, 'Lets Start').waitFor();
-    await review(page, 'welcome');
+    await review(page, 'welcome', 'Welcome');
     await button(page, 'Lets Start').click();
     await button(page, 'Log In').click();
     await shown(page, 'Enter a valid email!').waitFor();
-    await review(page, 'login with its field messages');
+    await review(page, 'login with its field messages', 'Log in');
 
     await button(page, 'New Register').click();
     await button(page, 'Register').click();
     await shown(page, 'Please fill out this field.').waitFor();
-    await review(page, 'registration with its field messages');
+    await review(page, 'registration with its field messages', 'Register');
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 
     await button(page, 'Forgot Password').click();
+    await field(page, 'Email').waitFor();
+    await review(page, 'forgot password', 'Forgot password');
     await field(page, 'Email').fill(String(registration.email));
     await button(page, 'Send OTP').click();
     await button(page, 'Verify OTP').waitFor();
     await toast(page, 'OTP sent to your email').or(page.getByRole('alert')).first().waitFor();
-    await review(page, 'code page with its toast');
+    await review(page, 'code page with its toast', 'Enter the code');
     await field(page, 'Enter OTP').fill(await backOffice.newestOtp(String(registration.email)));
     await button(page, 'Verify OTP').click();
     await button(page, 'Reset Password').waitFor();
-    await review(page, 'reset password');
+    await review(page, 'reset password', 'Reset password');
     await page.context().close();
   });
 });

@@ -4,7 +4,14 @@ import { DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'reac
 import { AppIcon } from '../../src/util/app_icon';
 import type { SvgAssetPath } from '../../src/util/app_assets';
 import { notePress } from '../../src/util/last_press';
-import { showAsToast, ToastHost, toastGravityClearOfPress, toastQueue, type ToastGravity } from '../../src/util/toast';
+import {
+  dropToastsOf,
+  showAsToast,
+  ToastHost,
+  toastGravityClearOfPress,
+  toastQueue,
+  type ToastGravity,
+} from '../../src/util/toast';
 import { MaterialIcon } from '../../src/widget/material_icons';
 
 type Json = ReturnType<typeof screen.toJSON>;
@@ -135,6 +142,36 @@ async function errorSign() {
   await unmount();
   return svg;
 }
+
+describe("taking a page's toasts back", () => {
+  it('drops its toasts, the one on screen too, keeps the others in order and gives the next its full time', async () => {
+    const page = Symbol('page');
+    await render(<ToastHost />);
+    await act(async () => {
+      showAsToast('Please choose file', 2, 'bottom', page);
+      showAsToast('Your session has ended. Please log in again.', 2);
+      showAsToast('Please accept Terms and Conditions', 2, 'bottom', page);
+      showAsToast('Saved', 1);
+    });
+    await act(async () => jest.advanceTimersByTime(2_000));
+
+    await act(async () => dropToastsOf(page));
+
+    expect(queued()).toEqual(['Your session has ended. Please log in again.', 'Saved']);
+    expect(screen.getByText('Your session has ended. Please log in again.')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(2_999));
+    expect(screen.getByText('Your session has ended. Please log in again.')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(351 + 1));
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+  });
+
+  it('leaves the queue as it is when the page has no toast in it', async () => {
+    await render(<ToastHost />);
+    await act(async () => showAsToast('Saved', 1));
+    await act(async () => dropToastsOf(Symbol('another page')));
+    expect(queued()).toEqual(['Saved']);
+  });
+});
 
 describe('the look by kind', () => {
   it.each([
