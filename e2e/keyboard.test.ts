@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sampleRegistration } from '../server/test/support/customer_client';
-import { toast } from './support/app_page';
+import { registrationTexts, toast } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser } from './support/browser';
 import { focusRing, type FocusRing } from './support/focus_ring';
@@ -96,19 +96,7 @@ describe('the keyboard alone', () => {
     await tabTo('New Register');
     await page.keyboard.press('Enter');
 
-    const texts: [string, string][] = [
-      ['First Name', String(customer.name)],
-      ['Last Name', String(customer.lname)],
-      ['Company Name', String(customer.company_name)],
-      ['Email', email],
-      ['Mobile Number', String(customer.mobile_number)],
-      ['Address', String(customer.location)],
-      ['City', String(customer.city)],
-      ['Pin code', String(customer.pin_code)],
-      ['Password', passwords.registered],
-      ['Confirm Password', passwords.registered],
-    ];
-    for (const [hint, text] of texts) await typeIn(hint, text);
+    for (const [hint, text] of registrationTexts(customer, passwords.registered)) await typeIn(hint, text);
     // Enter before the terms are accepted: the check's toast, which must not follow to the login page.
     await page.keyboard.press('Enter');
     await toast(page, 'Please accept Terms and Conditions').waitFor();

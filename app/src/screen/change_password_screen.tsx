@@ -1,16 +1,13 @@
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useProvider } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
-import { AppColors } from '../util/constants';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
-import { BackArrowHeader } from '../widget/back_arrow_header';
-import { CurvedPanelLayout } from '../widget/curved_container';
 import { Form, useFormKey, useTextController } from '../widget/form';
+import { TitledPage } from '../widget/titled_page';
 import { usePageChecks } from '../widget/page_checks';
 
 /**
@@ -69,20 +66,9 @@ export function ChangePasswordScreen() {
     </Form>
   );
 
-  return (
-    <SafeAreaView style={styles.page}>
-      <CurvedPanelLayout
-        headerColor={AppColors.navy}
-        bodyColor={AppColors.lightGrey}
-        scrollable
-        header={<BackArrowHeader title="Change Password" onBack={() => context.pop()} />}
-        body={body}
-      />
-    </SafeAreaView>
-  );
+  return <TitledPage title="Change Password">{body}</TitledPage>;
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
   form: { gap: 16 },
 });

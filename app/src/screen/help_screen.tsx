@@ -1,12 +1,9 @@
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
-import { BackArrowHeader } from '../widget/back_arrow_header';
-import { CurvedPanelLayout } from '../widget/curved_container';
 import { TermsLink } from '../widget/terms_link';
+import { TitledPage } from '../widget/titled_page';
 
 const sections: { heading: string; paragraphs: string[] }[] = [
   {
@@ -34,7 +31,6 @@ const sections: { heading: string; paragraphs: string[] }[] = [
 
 /** What each kind of request is for, how answers arrive and how to reach a person; opened by the dashboard's "?". */
 export function HelpScreen() {
-  const context = useAppContext();
   const body = (
     <View style={styles.body}>
       {sections.map((section) => (
@@ -52,21 +48,10 @@ export function HelpScreen() {
       <TermsLink color={AppColors.black} />
     </View>
   );
-  return (
-    <SafeAreaView style={styles.page}>
-      <CurvedPanelLayout
-        headerColor={AppColors.navy}
-        bodyColor={AppColors.lightGrey}
-        scrollable
-        header={<BackArrowHeader title="Help" onBack={() => context.pop()} />}
-        body={body}
-      />
-    </SafeAreaView>
-  );
+  return <TitledPage title="Help">{body}</TitledPage>;
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
   body: { gap: 12 },
   heading: { marginTop: 8, fontSize: 18, fontWeight: '600', color: AppColors.black },
   paragraph: { fontSize: 15, lineHeight: 22, color: '#333333' },

@@ -10,7 +10,7 @@ import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
 import { AccountPage } from '../widget/account_page';
 import { HolderProgressBar } from '../widget/app_progress_bar';
-import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
+import { CustomTextFormField, PasswordField, type CustomTextFormFieldProps } from '../widget/app_text_widget';
 import { PrimaryButton, SecondaryButton } from '../widget/buttons';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
@@ -121,61 +121,35 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
       .then(onSubmitted);
   };
 
+  const contactFields: CustomTextFormFieldProps[] = [
+    { controller: firstName, hintText: 'First Name', validator: FieldValidators.validateRequired },
+    { controller: lastName, hintText: 'Last Name', validator: FieldValidators.validateRequired },
+    { controller: companyName, hintText: 'Company Name', validator: FieldValidators.validateRequired },
+    { controller: email, hintText: 'Email', validator: FieldValidators.validateEmail },
+    {
+      controller: mobileNumber,
+      hintText: 'Mobile Number',
+      textInputType: 'number-pad',
+      maxLength: 10,
+      validator: FieldValidators.validateMobileNumber,
+    },
+    { controller: address, hintText: 'Address', validator: FieldValidators.validateRequired },
+    { controller: city, hintText: 'City', validator: FieldValidators.validateRequired },
+    {
+      controller: pinCode,
+      hintText: 'Pin code',
+      textInputType: 'number-pad',
+      maxLength: 6,
+      validator: FieldValidators.validatePinCode,
+    },
+  ];
+
   return (
     <Form formKey={formKey}>
       <View style={styles.form}>
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={firstName}
-          hintText="First Name"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={lastName}
-          hintText="Last Name"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={companyName}
-          hintText="Company Name"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={email}
-          hintText="Email"
-          validator={FieldValidators.validateEmail}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={mobileNumber}
-          hintText="Mobile Number"
-          textInputType="number-pad"
-          maxLength={10}
-          validator={FieldValidators.validateMobileNumber}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={address}
-          hintText="Address"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={city}
-          hintText="City"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField
-          onSubmitEditing={_onRegisterPressed}
-          controller={pinCode}
-          hintText="Pin code"
-          textInputType="number-pad"
-          maxLength={6}
-          validator={FieldValidators.validatePinCode}
-        />
+        {contactFields.map((field) => (
+          <CustomTextFormField key={field.hintText} {...field} onSubmitEditing={_onRegisterPressed} />
+        ))}
         {isProfile ? (
           <EmailUpdatesSwitch value={emailUpdates} onChange={setEmailUpdates} />
         ) : (
