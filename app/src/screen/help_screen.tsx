@@ -17,7 +17,7 @@ const sections: { heading: string; paragraphs: string[] }[] = [
   {
     heading: 'How answers arrive',
     paragraphs: [
-      'Our customer care team answers every request here. Its status goes from Open to Close, and the answer is the Remark in its details; a request with news carries a "New" mark on the dashboard.',
+      'Our customer care team answers every request here: the answer shows in its details, and its status goes from Open to Close once it is settled. A request with news carries a "New" mark on the dashboard.',
       'With notifications allowed you get one when a request is answered, and an e-mail too, unless you turn e-mail updates off in your profile.',
     ],
   },
