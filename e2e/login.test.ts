@@ -9,7 +9,7 @@ import { launchBrowser, openPhonePage, type PhonePage } from './support/browser'
 
 const storedKeys = ['isLoggedIn', 'accessToken', 'userId', 'userName', 'email', 'password', 'userDetails'];
 // The toast card's colours: green and red at half opacity.
-const toastColours = { success: 'rgb(20, 147, 89)', error: 'rgb(235, 48, 51)' };
+const toastColours = { success: 'rgb(14, 122, 71)', error: 'rgb(211, 47, 47)' };
 
 let backOffice: BackOffice;
 let browser: Browser;
