@@ -69,7 +69,8 @@ export function DashboardTop() {
       <View style={styles.topRow}>
         <Image
           source={rasterAssets['assets/logo_white.png']}
-          style={{ width: pageWidth * 0.3, height: 40 }}
+          // In the picture's own proportions (4:1), as the browser otherwise draws it squeezed into the box.
+          style={{ width: pageWidth * 0.3, height: (pageWidth * 0.3) / 4 }}
           resizeMode="contain"
           accessibilityLabel="TALVERON"
         />
