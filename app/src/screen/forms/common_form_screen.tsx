@@ -8,6 +8,7 @@ import type { UserData } from '../../model/user_info';
 import { FormsProvider } from '../../provider/forms_provider';
 import { useProvider } from '../../provider/provider_registry';
 import { useAppContext } from '../../util/app_navigation';
+import { useBeforeFirstFrame } from '../../util/before_first_frame';
 import { AppColors } from '../../util/constants';
 import { FieldValidators } from '../../util/field_validators';
 import type { PickedFile } from '../../util/picked_file';
@@ -56,7 +57,7 @@ export function CommonFormScreen({ args }: { args: CommonFormScreenArgs }) {
 function CommonForm({ requestType, userData }: { requestType: RequestType; userData: UserData }) {
   const context = useAppContext();
   const _formsProvider = useProvider(FormsProvider, { listen: true });
-  useState(() => _formsProvider.openForm(requestType));
+  useBeforeFirstFrame(() => _formsProvider.openForm(requestType));
 
   const formKey = useFormKey();
   const companyName = useTextController(userData.company_name ?? '');

@@ -213,8 +213,8 @@ describe('posting and closing', () => {
     await expect(formResult).resolves.toBe(true);
     expect(recordedToasts().map((toast) => [toast.message, toast.kind])).toEqual([['Grievance added', 1]]);
     const post = server.requests.find((request) => request.method === 'POST')!;
-    const parts = await parseMultipart(post);
-    const field = (name: string) => parts.find((part) => part.name === name);
+    const entries = await parseMultipart(post);
+    const field = (name: string) => entries.find((entry) => entry.name === name);
     expect(field('requirement')).toMatchObject({ value: '1' });
     expect(field('services_product')).toMatchObject({ value: '12' });
     expect(field('uplode_file')).toMatchObject({ kind: 'file', fileName: 'seal.png' });
