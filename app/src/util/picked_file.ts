@@ -51,3 +51,16 @@ export async function appendPickedFile(
   const part: NativeFilePart = { uri: picked.uri, name, type: fileContentType };
   form.append(field, part as unknown as Blob);
 }
+
+/** What the back office takes as attachments (it judges each file by its content): pictures, PDF and office documents. */
+export const acceptedFileTypes = [
+  'image/jpeg',
+  'image/png',
+  'application/pdf',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'application/vnd.oasis.opendocument.presentation',
+];
