@@ -13,6 +13,7 @@ import { refuse, Refusal } from '../http/refusal.ts';
 import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
 import { answerRequest } from '../requests/store.ts';
 import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
+import type { NoticeSettings } from '../notify/request_updates.ts';
 import type { OutboundWorker } from '../outbound/outbound.ts';
 import type { Html } from './html.ts';
 import { cataloguePage, kindLabels, loginPage, messagePage, requestListPage, requestPage } from './pages.ts';
@@ -109,12 +110,12 @@ export async function consoleRoutes(
   {
     db,
     outbound,
-    pushOn,
+    notices: noticeSettings,
     settings,
   }: {
     db: Kysely<Database>;
     outbound: OutboundWorker;
-    pushOn: boolean;
+    notices: NoticeSettings;
     settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'>;
   },
 ) {
@@ -225,7 +226,7 @@ export async function consoleRoutes(
     const changed = await answerRequest(
       db,
       { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
-      pushOn,
+      noticeSettings,
     );
     // The customer is told by the outbound worker: the page answers at once.
     if (changed) outbound.wake();
