@@ -1,4 +1,3 @@
-import * as DocumentPicker from 'expo-document-picker';
 import { memo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,11 +8,10 @@ import { DateTimeUtil } from '../util/date_time_utils';
 import { LaunchURL } from '../util/launch_url';
 import { ApiPath } from '../util/network/api_client';
 import { acceptedFileTypes, type PickedFile } from '../util/picked_file';
-import { showAsToast } from '../util/toast';
 import { CustomTextFormField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
+import { AttachmentsPicker } from '../widget/attachment_picker';
 import { useTextController } from '../widget/form';
-import { touchAreaAround } from '../widget/touch_area';
 
 const dateTimeUtil = new DateTimeUtil();
 // The shades of the details page, which read on white at over 4.5:1.
@@ -67,31 +65,6 @@ export function ReplyBox({ holder, onSent }: { holder: DetailsProvider; onSent: 
   const reply = useTextController();
   const [files, setFiles] = useState<PickedFile[]>([]);
 
-  const attach = async () => {
-    const room = filesPerMessageAtMost - files.length;
-    if (room <= 0) {
-      showAsToast(`A reply carries at most ${filesPerMessageAtMost} files`, 2);
-      return;
-    }
-    let result: DocumentPicker.DocumentPickerResult;
-    try {
-      result = await DocumentPicker.getDocumentAsync({
-        type: acceptedFileTypes,
-        multiple: true,
-        copyToCacheDirectory: true,
-        base64: false,
-      });
-    } catch (error) {
-      console.error('File picker failed: ', error instanceof Error ? error.message : error);
-      showAsToast('Could not open the chosen file', 2);
-      return;
-    }
-    if (result.canceled) return;
-    const picked = result.assets.map(({ uri, name, file }) => ({ uri, name, file }));
-    if (picked.length > room) showAsToast(`A reply carries at most ${filesPerMessageAtMost} files`, 2);
-    setFiles((chosen) => [...chosen, ...picked].slice(0, filesPerMessageAtMost));
-  };
-
   const send = async () => {
     Keyboard.dismiss();
     if (!(await holder.sendMessage(reply.text, files))) return;
@@ -109,24 +82,12 @@ export function ReplyBox({ holder, onSent }: { holder: DetailsProvider; onSent: 
         maxLines={6}
         maxLength={messageLengthAtMost}
       />
-      {files.map((file, index) => (
-        <View key={`${file.uri}-${index}`} style={styles.chosenFile}>
-          <Text style={styles.chosenName} numberOfLines={1}>
-            {file.name}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Remove ${file.name}`}
-            onPress={() => setFiles((chosen) => chosen.filter((_, at) => at !== index))}
-            style={styles.removeArea}
-          >
-            <Text style={styles.remove}>Remove</Text>
-          </Pressable>
-        </View>
-      ))}
-      <Pressable accessibilityRole="button" onPress={() => void attach()} style={styles.attachArea}>
-        <Text style={styles.fileLabel}>Attach files</Text>
-      </Pressable>
+      <AttachmentsPicker
+        files={files}
+        atMost={filesPerMessageAtMost}
+        types={acceptedFileTypes}
+        onChange={setFiles}
+      />
       <PrimaryButton label="Send" onPress={() => void send()} />
     </View>
   );
@@ -145,9 +106,4 @@ const styles = StyleSheet.create({
   fileButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   fileLabel: { fontSize: 14, color: linkBlue },
   reply: { gap: 12, marginTop: 12 },
-  chosenFile: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  chosenName: { flex: 1, fontSize: 14, color: AppColors.black },
-  removeArea: touchAreaAround(20),
-  remove: { fontSize: 14, color: linkBlue },
-  attachArea: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
 });

@@ -511,7 +511,7 @@ describe('conversation', () => {
     expect(
       screen.getAllByRole('button', { name: /^Remove / }).map((button) => button.props.accessibilityLabel),
     ).toEqual(['Remove 1.pdf', 'Remove 2.pdf', 'Remove 3.pdf', 'Remove 4.pdf', 'Remove 5.pdf']);
-    expect(raisedToasts()).toEqual([{ message: 'A reply carries at most 5 files', kind: 2 }]);
+    expect(raisedToasts()).toEqual([{ message: 'At most 5 files can be attached', kind: 2 }]);
 
     await press('Remove 2.pdf');
     expect(screen.queryByRole('button', { name: 'Remove 2.pdf' })).toBeNull();
