@@ -82,12 +82,7 @@ export function ReplyBox({ holder, onSent }: { holder: DetailsProvider; onSent: 
         maxLines={6}
         maxLength={messageLengthAtMost}
       />
-      <AttachmentsPicker
-        files={files}
-        atMost={filesPerMessageAtMost}
-        types={acceptedFileTypes}
-        onChange={setFiles}
-      />
+      <AttachmentsPicker files={files} atMost={filesPerMessageAtMost} types={acceptedFileTypes} onChange={setFiles} />
       <PrimaryButton label="Send" onPress={() => void send()} />
     </View>
   );

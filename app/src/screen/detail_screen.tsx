@@ -149,10 +149,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
   const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
   const conversation = record && detailsProvider.conversation;
 
-  const renderEntry = useCallback<ListRenderItem<RequestMessage>>(
-    ({ item }) => <ConversationEntry entry={item} />,
-    [],
-  );
+  const renderEntry = useCallback<ListRenderItem<RequestMessage>>(({ item }) => <ConversationEntry entry={item} />, []);
 
   const requestPanel = (
     <View style={styles.bodyContent} testID="details-body">

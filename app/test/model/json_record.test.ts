@@ -81,8 +81,22 @@ describe('strict reading', () => {
     [
       'a list record with its unread mark',
       AllRequestModel,
-      { data: { support_p_s_get: [{ id: 2, unread: true }, { id: 3, unread: false }] } },
-      { data: { support_p_s_get: [{ id: 2, unread: true }, { id: 3, unread: false }] } },
+      {
+        data: {
+          support_p_s_get: [
+            { id: 2, unread: true },
+            { id: 3, unread: false },
+          ],
+        },
+      },
+      {
+        data: {
+          support_p_s_get: [
+            { id: 2, unread: true },
+            { id: 3, unread: false },
+          ],
+        },
+      },
     ],
     [
       'an attachment with its original name',
@@ -106,7 +120,14 @@ describe('strict reading', () => {
               change_status: null,
               files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
             },
-            { id: 'c4', side: 'staff', created_at: '2026-12-20T15:00:00.000Z', message: null, change_status: 0, files: [] },
+            {
+              id: 'c4',
+              side: 'staff',
+              created_at: '2026-12-20T15:00:00.000Z',
+              message: null,
+              change_status: 0,
+              files: [],
+            },
           ],
         },
       },
