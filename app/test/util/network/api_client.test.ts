@@ -689,7 +689,7 @@ describe('conditional reads', () => {
     expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"1"', '"2"']);
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['another login', () => prefs.setAuthToken('other-token')],
     ['no login', () => prefs.clearSharedPref()],
   ])("never sends one login's ETag, nor yields its record, for %s", async (_case, change) => {
