@@ -159,7 +159,7 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
         'A disguised program',
         [png(), { name: 'photo.png', content: new Uint8Array(exeBytes) }],
         400,
-        /"photo\.png" is not of an accepted type/,
+        /^"photo\.png": This file type is not accepted\./,
       ],
       ['   ', [], 400, 'Field "message" is required.'],
       ['x'.repeat(5001), [png()], 400, 'Field "message" must be at most 5000 characters.'],

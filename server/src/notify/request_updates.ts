@@ -7,6 +7,7 @@ import type { Database, RequestKind } from '../db/schema.ts';
 import { queueMessage, UndeliverableMessage, type Delivery, type MailMessage } from '../outbound/outbound.ts';
 import type { PushSender } from '../push/fcm.ts';
 import { requestNumber } from '../requests/kinds.ts';
+import { openStatus, statusLabel } from '../requests/status.ts';
 import { isoNow } from '../time.ts';
 
 /** Where the messages about a request point, and whether pushes go out on this instance. */
@@ -32,7 +33,6 @@ export interface RequestUpdate extends RequestRef {
   remark: string;
 }
 
-const openStatus = 1;
 /** A lock screen shows a few lines; the details page shows the remark in full. */
 const pushBodyLength = 180;
 
@@ -96,7 +96,7 @@ function customerMail(to: string, subject: string, lines: string[], ref: Request
 
 export function updateMail(update: RequestUpdate, to: string, settings: NoticeSettings): MailMessage {
   const number = requestNumber(update.kind, update.id);
-  const status = update.status === openStatus ? 'Open' : 'Close';
+  const status = statusLabel(update.status);
   const remark = update.remark.trim() === '' ? '(no remark)' : mailLines(update.remark);
   return customerMail(
     to,

@@ -179,6 +179,12 @@ interface NewMessage {
   files: readonly PlacedFile[];
 }
 
+/** Line breaks kept as "\n", whichever a device sent: a form sends its text's as CRLF. */
+const withPlainLineBreaks = (message: NewMessage): NewMessage => ({
+  ...message,
+  body: message.body.replace(/\r\n?/g, '\n'),
+});
+
 async function insertMessage(
   trx: Kysely<Database>,
   message: NewMessage,
@@ -243,10 +249,11 @@ export async function addCustomerMessage(
   db: Kysely<Database>,
   ownerId: number,
   kind: RequestKind,
-  message: NewMessage,
+  sent: NewMessage,
   allowance: Allowance,
   notices: NoticeSettings,
 ): Promise<TimelineEntry> {
+  const message = withPlainLineBreaks(sent);
   const bytes = message.files.reduce((sum, file) => sum + file.bytes, 0);
   return db
     .transaction()
@@ -312,9 +319,10 @@ export async function addCustomerMessage(
 export async function addStaffReply(
   db: Kysely<Database>,
   staff: { id: number; email: string },
-  message: NewMessage,
+  sent: NewMessage,
   notices: NoticeSettings,
 ): Promise<TimelineEntry> {
+  const message = withPlainLineBreaks(sent);
   return db
     .transaction()
     .execute(async (trx) => {

@@ -5,7 +5,7 @@ import { callerOf } from '../http/bearer.ts';
 import { notModified } from '../http/conditional.ts';
 import { fields, idText, text, textChoice, type ValuesOf } from '../http/fields.ts';
 import { integer, nullable, operation, record, string } from '../http/operations.ts';
-import { invalid, refuse } from '../http/refusal.ts';
+import { refuse } from '../http/refusal.ts';
 import { checkAllowance } from '../requests/allowance.ts';
 import {
   addCustomerMessage,
@@ -17,9 +17,7 @@ import {
   wireEntry,
 } from '../requests/conversation.ts';
 import { requestKinds } from '../requests/kinds.ts';
-import { removePlaced, type PlacedFile } from '../requests/store.ts';
-import { detectFileType } from '../uploads/file_type.ts';
-import { messageFiles, readUploadForm, type UploadedFile } from '../uploads/request_form.ts';
+import { messageFiles, placeFiles, readUploadForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 const kinds = Object.keys(requestKinds) as RequestKind[];
@@ -45,37 +43,6 @@ const timelineAnswer = record({
 const messageAnswer = record({ status: integer, msg: string, data: record({ request_message: entry }) });
 
 const missing = (kind: RequestKind) => `No such ${requestKinds[kind].label}.`;
-
-/**
- * Judges each file by its content and, only once all pass, places them under their final names: a
- * refused file leaves none of them behind.
- */
-export async function placedFiles(
-  files: readonly UploadedFile[],
-  context: Pick<RouteContext, 'attachments'>,
-): Promise<PlacedFile[]> {
-  const types = [];
-  for (const file of files) {
-    const type = await detectFileType(file.staged);
-    if (type === undefined) {
-      invalid(
-        `"${file.originalName}" is not of an accepted type. Attach JPG or PNG pictures, PDFs or office documents.`,
-      );
-    }
-    types.push(type);
-  }
-  const placed: PlacedFile[] = [];
-  try {
-    for (const [index, file] of files.entries()) {
-      const name = await file.staged.place(types[index]?.extension ?? '');
-      placed.push({ name, originalName: file.originalName, store: context.attachments, bytes: file.staged.size });
-    }
-  } catch (error) {
-    await removePlaced(placed);
-    throw error;
-  }
-  return placed;
-}
 
 /** A request's conversation, as its customer reads it and adds to it. */
 export function conversationRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -127,9 +94,10 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
       const posted = await readUploadForm(request, attachments, config.uploadMaxBytes, messageFiles);
       try {
         const { kind, id, message } = messageFields.read(posted.fields);
-        // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
-        if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
-        const files = await placedFiles(posted.files, context);
+        const files = await placeFiles(posted.files, attachments, {
+          elapsedMs: () => reply.elapsedTime,
+          uploadTimeoutMs: config.uploadTimeoutMs,
+        });
         const added = await addCustomerMessage(
           db,
           userId,

@@ -24,9 +24,8 @@ import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
-import { createRequest, ownerRequestsQuery, type PlacedFile } from '../requests/store.ts';
-import { detectFileType } from '../uploads/file_type.ts';
-import { attachmentField, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
+import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
+import { attachmentField, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 /** How one kind of request is posted and answered: its form field names and keys. */
@@ -331,20 +330,11 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
         const description = given('description');
 
-        let attachment: PlacedFile | undefined;
-        if (form.takesFile) {
-          const [file] = posted.files;
-          if (file === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(file.staged);
-          if (type === undefined) {
-            invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
-          }
-          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
-          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
-          // Under its final name before the row commits, so no committed row ever names a missing file.
-          const name = await file.staged.place(type.extension);
-          attachment = { name, originalName: file.originalName, store: attachments, bytes: file.staged.size };
-        }
+        if (form.takesFile && posted.files.length === 0) invalid(`Please attach a file ("${attachmentField}").`);
+        const [attachment] = await placeFiles(posted.files, attachments, {
+          elapsedMs: () => reply.elapsedTime,
+          uploadTimeoutMs: config.uploadTimeoutMs,
+        });
 
         const id = await createRequest(
           db,

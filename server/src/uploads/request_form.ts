@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
+import { removePlaced, type PlacedFile } from '../requests/store.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
+import { detectFileType } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
 
@@ -124,4 +126,38 @@ export async function readUploadForm(
     refuse(400, known ?? 'The multipart form could not be read.');
   }
   return { fields, files: uploaded, discard };
+}
+
+/**
+ * Judges each file by its content and, only once all pass, places them under their final names,
+ * ready for the rows that name them: a refused file leaves none behind, and no committed row ever
+ * names a missing file.
+ */
+export async function placeFiles(
+  files: readonly UploadedFile[],
+  store: AttachmentStore,
+  timing: { elapsedMs: () => number; uploadTimeoutMs: number },
+): Promise<PlacedFile[]> {
+  const extensions: string[] = [];
+  for (const file of files) {
+    const type = await detectFileType(file.staged);
+    if (type === undefined) {
+      const which = files.length > 1 ? `"${file.originalName}": ` : '';
+      invalid(`${which}This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.`);
+    }
+    extensions.push(type.extension);
+  }
+  // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+  if (timing.elapsedMs() > timing.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
+  const placed: PlacedFile[] = [];
+  try {
+    for (const [index, file] of files.entries()) {
+      const name = await file.staged.place(extensions[index] ?? '');
+      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size });
+    }
+  } catch (error) {
+    await removePlaced(placed);
+    throw error;
+  }
+  return placed;
 }
