@@ -82,6 +82,8 @@ async function replyInConsole(text: string): Promise<void> {
   await openRequestInConsole();
   await desk.getByLabel('Reply to the customer').fill(text);
   await desk.getByRole('button', { name: 'Send reply' }).click();
+  // Its file input left empty, as staff mostly leave it.
+  await desk.getByRole('status').filter({ hasText: 'Your reply has been sent.' }).waitFor();
   await desk.getByText(text).first().waitFor();
 }
 
