@@ -4,14 +4,16 @@
 // Each run logs a fresh customer in through the app against the real back office, with a list of
 // one enquiry, taps its card and holds the request's and the conversation's answers back, then
 // lets answers through with `count` entries or none. Measured in the page: from the moment the
-// later of the two answers has fully arrived (the request's readyState 4) to the first frame
-// painted with the request's rows, and how many entries are mounted then and once settled.
+// later of the two answers has fully arrived to the first frame painted with the request's rows,
+// and how many entries are mounted then and once settled.
 import type { Browser } from 'playwright-core';
 
+import { logInThroughTheApp } from '../e2e/support/app_login.ts';
 import { startBackOffice, type BackOffice } from '../e2e/support/back_office.ts';
 import { launchBrowser, openPhonePage } from '../e2e/support/browser.ts';
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
+import { observeInPage, paintMarks } from './support/paint_marks.ts';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -78,28 +80,6 @@ function conversationAnswer(entries: number): string {
   return JSON.stringify({ status: 200, msg: '', data: { request_messages: timeline } });
 }
 
-// Runs in the page before the app: notes when each held answer has fully arrived, and when the
-// first request row has been painted after both.
-function observeInPage(selector: string): void {
-  const marks = { arrivals: [] as number[], firstPaint: undefined as number | undefined };
-  (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
-  const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
-    if (/\/api\/(view_enquiry|request_messages)\?/.test(String(args[1]))) {
-      this.addEventListener('readystatechange', () => {
-        if (this.readyState === 4) marks.arrivals.push(performance.now());
-      });
-    }
-    return open.apply(this, args);
-  } as typeof open;
-  new MutationObserver(() => {
-    if (marks.firstPaint !== undefined || marks.arrivals.length < 2 || !document.querySelector(selector)) return;
-    marks.firstPaint = -1;
-    // The frame with the row is painted between this animation frame and the task after it.
-    requestAnimationFrame(() => setTimeout(() => (marks.firstPaint = performance.now())));
-  }).observe(document, { childList: true, subtree: true });
-}
-
 interface Run {
   answerToFirstPaintMs: number;
   entriesMountedAtFirstPaint: number;
@@ -114,7 +94,11 @@ async function oneRun(browser: Browser, backOffice: BackOffice, conversation: st
   const { page, consoleMessages } = await openPhonePage(browser);
   // tsx names the functions it compiles through a helper of its own, which in-page code needs too.
   await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.addInitScript(observeInPage, rowSelector);
+  await page.addInitScript(observeInPage, {
+    answers: '/api/(view_enquiry|request_messages)[?]',
+    selector: rowSelector,
+    arrivals: 2,
+  });
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   const json = { status: 200, contentType: 'application/json' };
@@ -128,22 +112,12 @@ async function oneRun(browser: Browser, backOffice: BackOffice, conversation: st
     await route.fulfill({ ...json, body: conversation });
   });
 
-  await page.goto(backOffice.origin);
-  await page.getByRole('button', { name: 'Lets Start' }).click();
-  await page.getByPlaceholder('Email Id').fill(String(registration.email));
-  await page.getByPlaceholder('Password').fill(String(registration.password));
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await logInThroughTheApp(page, backOffice.origin, registration);
   await page.getByTestId('request-card-1').first().click();
   await page.getByText('My Requests').last().waitFor();
 
   release();
-  await page.waitForFunction(() => {
-    const marks = (window as unknown as { benchMarks: { firstPaint?: number } }).benchMarks;
-    return marks.firstPaint !== undefined && marks.firstPaint > 0;
-  });
-  const marks = await page.evaluate(
-    () => (window as unknown as { benchMarks: { arrivals: number[]; firstPaint: number } }).benchMarks,
-  );
+  const marks = await paintMarks(page);
   const entriesMountedAtFirstPaint = await page.locator(entrySelector).count();
   await page.waitForTimeout(settleMs);
   const entriesMountedSettled = await page.locator(entrySelector).count();
