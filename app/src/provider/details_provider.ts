@@ -77,13 +77,20 @@ export class DetailsProvider extends ChangeNotifier {
   }
 
   /**
-   * Reads the conversation again, and the request too when the conversation changed (or the back
-   * office keeps none): what staff did meanwhile shows. Quiet: a failure leaves what is shown.
+   * Reads the conversation of the request of type `type` and id `id` again, and the request too
+   * when the conversation changed: what staff did meanwhile shows. Quiet: a failure leaves what is
+   * shown. A details page beneath another one that showed a different request gets its own back.
    */
-  async refresh(): Promise<void> {
+  async refresh(type: RequestType, id: number): Promise<void> {
+    if (this.isLoading) return;
+    if (this.opened?.type !== type || this.opened.id !== id) {
+      this.latestCall += 1;
+      this.opened = { type, id };
+      this.timeline = undefined;
+    }
     const opened = this.opened;
     // A back office that keeps no conversation tells of no change either: the page stays as opened.
-    if (opened === undefined || this.isLoading || this.timeline === operationUnknown) return;
+    if (this.timeline === operationUnknown) return;
     const call = this.latestCall;
     const refresh = ++this.latestRefresh;
     const current = () => call === this.latestCall && refresh === this.latestRefresh;
@@ -138,11 +145,13 @@ export class DetailsProvider extends ChangeNotifier {
     }
     showAsToast(answer?.msg ?? sentWithoutMessage, 1, 'bottom');
     if (call === this.latestCall) {
+      // A refresh under way may have read the conversation before this message was stored.
+      this.latestRefresh += 1;
       const shown = this.conversation ?? [];
       if (!shown.some((entry) => entry.id === sent.id)) this.conversation = [...shown, sent];
       this.notifyListeners();
       // A reply to a closed request opens it again: the request's status is shown above.
-      if (sent.change_status !== undefined) await this.refresh();
+      if (sent.change_status !== undefined) await this.refresh(opened.type, opened.id);
     }
     return true;
   }

@@ -142,7 +142,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
   }, []);
 
   // Staff may answer while the page is open: what they write shows by itself.
-  useReloadOnReturn(() => detailsProvider.refresh());
+  useReloadOnReturn(() => detailsProvider.refresh(args.requestType, args.id));
 
   const variant = variants[args.requestType];
   // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.

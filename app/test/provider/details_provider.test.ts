@@ -133,12 +133,12 @@ describe('the conversation', () => {
     await open();
     const notified = recordLoading(provider);
 
-    await provider.refresh();
+    await provider.refresh(RequestType.SUPPORT, 12);
     expect([reads('/api/request_messages'), reads('/api/view_support'), notified.length]).toEqual([2, 1, 0]);
 
     version = { etag: '"2"', ids: ['c1', 'c2'] };
     status = 0;
-    await provider.refresh();
+    await provider.refresh(RequestType.SUPPORT, 12);
     expect(ids()).toEqual(['c1', 'c2']);
     expect(provider.detailModel?.data?.view_support?.change_status).toBe(0);
     expect(reads('/api/view_support')).toBe(2);
@@ -150,7 +150,7 @@ describe('the conversation', () => {
     await open();
     server.reply({ status: 500, body: {} });
 
-    await provider.refresh();
+    await provider.refresh(RequestType.SUPPORT, 12);
 
     expect(ids()).toEqual(['c1']);
     expect(provider.detailModel?.data?.view_support?.id).toBe(12);
@@ -164,7 +164,7 @@ describe('the conversation', () => {
     await open();
     expect(provider.conversation).toBeUndefined();
 
-    await provider.refresh();
+    await provider.refresh(RequestType.SUPPORT, 12);
 
     expect(server.requests).toHaveLength(2);
   });
@@ -179,13 +179,29 @@ describe('the conversation', () => {
           ? timeline('"9"', 'other')
           : support(13),
     );
-    const refresh = provider.refresh();
+    const refresh = provider.refresh(RequestType.SUPPORT, 12);
     provider.prepareOpening();
     await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 13);
     await refresh;
 
     expect(ids()).toEqual(['other']);
     expect(provider.detailModel?.data?.view_support?.id).toBe(13);
+  });
+
+  it('gives a details page beneath another its own request back', async () => {
+    server.reply((request) => {
+      const id = Number(new URL(request.url, server.baseAddress).searchParams.get('id'));
+      return request.url.startsWith('/api/request_messages') ? timeline(`"${id}"`, `c${id}`) : support(id);
+    });
+    await open();
+    provider.prepareOpening();
+    await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 13);
+    expect(ids()).toEqual(['c13']);
+
+    await provider.refresh(RequestType.SUPPORT, 12);
+
+    expect(ids()).toEqual(['c12']);
+    expect(provider.detailModel?.data?.view_support?.id).toBe(12);
   });
 
   it("takes the card's server-kept mark away once read", async () => {
@@ -228,6 +244,22 @@ describe('the conversation', () => {
           .sort(),
       ).toEqual(['/api/request_message', '/api/request_messages', '/api/view_support']);
       expect(provider.isSending).toBe(false);
+    });
+
+    it('is not undone by a refresh that read the conversation before it was stored', async () => {
+      await open();
+      server.reply((request) => {
+        if (request.url === '/api/request_message') return sent('m7');
+        if (request.url.startsWith('/api/request_messages')) return { ...timeline('"2"', 'c1', 'c2'), delayMs: 100 };
+        return support(12);
+      });
+      const refresh = provider.refresh(RequestType.SUPPORT, 12);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      await provider.sendMessage('Meanwhile', []);
+      await refresh;
+
+      expect(ids()).toEqual(['c1', 'm7']);
     });
 
     it('says which file can no longer be read, and sends nothing', async () => {
