@@ -3,12 +3,17 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import Fastify from 'fastify';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
+import { openStorage, seedCatalogue } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations.ts';
 import { addStaffReply } from '../src/requests/conversation.ts';
 import { answerRequest } from '../src/requests/store.ts';
-import type { Attachment } from './support/customer_client.ts';
+import { outboxMessages, type Attachment } from './support/customer_client.ts';
 import { exeBytes, pdfBytes, pngBytes } from './support/files.ts';
 import {
   backends,
@@ -249,6 +254,20 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     expect(await unread(tablet)).toBe(true);
   });
 
+  it('writes a reply into the body of the outbox e-mail only, whatever line breaks it carries', async () => {
+    const asha = await signedInCustomer(server);
+    const { id, number } = await postSampleRequest(asha, 'support');
+    await reply(id, 'Hello\r\nBcc: thief@attacker.example\r\nSubject: Your password\r\n\r\nInjected\rX-Injected: 1');
+    await server.app.outbound.drain();
+    const [mail = ''] = await outboxMessages(server.dataDir, asha.email);
+    const headers = mail.slice(0, mail.indexOf('\r\n\r\n')).split('\r\n');
+    expect(headers.filter((line) => /^subject:/i.test(line))).toEqual([`Subject: ${number} has a new reply`]);
+    expect(headers.some((line) => /^(bcc|x-injected):/i.test(line))).toBe(false);
+    expect(mail).toContain(
+      '> Hello\r\n> Bcc: thief@attacker.example\r\n> Subject: Your password\r\n>\r\n> Injected\r\n> X-Injected: 1',
+    );
+  });
+
   it('answers a poll that finds nothing new with 304, and a changed timeline or list in full', async () => {
     const asha = await signedInCustomer(server);
     const { id } = await postSampleRequest(asha, 'enquiry');
@@ -282,5 +301,134 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     });
     expect(theirs.status).toBe(200);
     await theirs.body?.cancel();
+  });
+
+  it('upgrades a database of the version before conversations: its answers are in the timeline, seen, and the request can be reopened', async () => {
+    const token = 'a-session-from-before-conversations-0123456789';
+    const upgraded = await startTestServer(backend, {}, async (config) => {
+      const storage = openStorage(config, Fastify().log);
+      try {
+        const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < '0008');
+        const migrator = new Migrator({
+          db: storage.db,
+          provider: { getMigrations: async () => Object.fromEntries(older) },
+        });
+        expect((await migrator.migrateToLatest()).error).toBeUndefined();
+        await seedCatalogue(storage.db);
+        const { db } = storage;
+        const posted = '2026-12-01T10:00:00.000Z';
+        const answered = '2026-12-02T09:30:00.000Z';
+        const user = await db
+          .insertInto('users')
+          .values({
+            email: 'old@example.com',
+            email_key: 'old@example.com',
+            name: 'Old',
+            lname: 'Customer',
+            company_name: 'Old Ltd',
+            mobile_number: '9876543210',
+            location: 'Somewhere',
+            pin_code: 560001,
+            city: 'Bengaluru',
+            checkbox_name: 1,
+            role_id: 2,
+            password_hash: 'not used',
+            created_at: posted,
+            updated_at: posted,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('tokens')
+          .values({
+            user_id: user.id,
+            token_hash: sha256(token),
+            created_at: posted,
+            expires_at: '9999-12-31T00:00:00.000Z',
+          })
+          .execute();
+        const staff = await db
+          .insertInto('staff')
+          .values({
+            email: 'old-desk@example.com',
+            email_key: 'old-desk@example.com',
+            password_hash: 'x',
+            created_at: posted,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const item = await db
+          .selectFrom('catalogue_items')
+          .select('id')
+          .where('kind', '=', 'product')
+          .executeTakeFirstOrThrow();
+        const request = await db
+          .insertInto('requests')
+          .values({
+            kind: 'grievance',
+            owner_id: user.id,
+            company_name: 'Old Ltd',
+            address: 'Somewhere 1',
+            contact_name: 'Old Customer',
+            designation: 'Buyer',
+            contact_number: '9876543210',
+            email: 'old@example.com',
+            requirement: 1,
+            catalogue_item_id: item.id,
+            description: 'Posted before conversations.',
+            attachment: null,
+            change_status: 2,
+            remark: 'Replaced under warranty.',
+            created_at: posted,
+            updated_at: answered,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('request_changes')
+          .values({
+            request_id: request.id,
+            staff_id: staff.id,
+            changed_at: answered,
+            old_status: 1,
+            new_status: 2,
+            remark: 'Replaced under warranty.',
+          })
+          .execute();
+      } finally {
+        await storage.db.destroy();
+      }
+    });
+    try {
+      const client = upgraded.client(token);
+      const list = (await client.allRequests()).body.data as { grievance_p_s_get: Record<string, unknown>[] };
+      expect(list.grievance_p_s_get).toEqual([expect.objectContaining({ id: 1, change_status: 2, unread: false })]);
+      const entries = ((await client.messages('grievance', 1)).body.data as { request_messages: unknown[] })
+        .request_messages;
+      expect(entries).toEqual([
+        {
+          id: 'c1',
+          side: 'staff',
+          created_at: '2026-12-02T09:30:00.000Z',
+          message: 'Replaced under warranty.',
+          change_status: 2,
+          files: [],
+        },
+      ]);
+      expect((await client.sendMessage('grievance', 1, 'It failed again.')).body.data).toMatchObject({
+        request_message: { change_status: 1 },
+      });
+      const changes = await upgraded.app.storage.db
+        .selectFrom('request_changes')
+        .select(['author', 'old_status', 'new_status'])
+        .orderBy('id')
+        .execute();
+      expect(changes).toEqual([
+        { author: 'staff', old_status: 1, new_status: 2 },
+        { author: 'customer', old_status: 2, new_status: 1 },
+      ]);
+    } finally {
+      await upgraded.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { RequestKind } from '../db/schema.ts';
+import { AnswerCache, encodeAnswer, sendEncoded } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import { notModified } from '../http/conditional.ts';
 import { fields, idText, text, textChoice, type ValuesOf } from '../http/fields.ts';
@@ -44,9 +45,14 @@ const messageAnswer = record({ status: integer, msg: string, data: record({ requ
 
 const missing = (kind: RequestKind) => `No such ${requestKinds[kind].label}.`;
 
+/** Bytes of timeline answers kept: a 200-entry timeline takes about 50 KB. */
+const keptTimelineBytes = 32 * 1024 * 1024;
+
 /** A request's conversation, as its customer reads it and adds to it. */
 export function conversationRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config, db, bearer, attachments, outbound, notices } = context;
+  // Kept by request for its timeline_version: a second device, or a page opened again, costs no build.
+  const timelines = new AnswerCache(keptTimelineBytes);
 
   app.get<{ Querystring: ValuesOf<typeof timelineQuery> }>(
     '/request_messages',
@@ -70,8 +76,14 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
       if (notModified(request, reply, `W/"${row.id}.${row.timeline_version}"`)) return reply.code(304).send();
       // Marked before the timeline is read, so the mark never covers an entry this answer lacks.
       if (isUnread(row) && row.last_staff_at !== null) await markSeen(db, userId, row.id, row.last_staff_at);
-      const entries = await timelineOf(db, row.id);
-      return { status: 200, msg: '', data: { request_messages: entries.map(wireEntry) } };
+      const answer = await timelines.answer(row.id, row.timeline_version, async () =>
+        encodeAnswer({
+          status: 200,
+          msg: '',
+          data: { request_messages: (await timelineOf(db, row.id)).map(wireEntry) },
+        }),
+      );
+      return sendEncoded(request, reply, answer);
     },
   );
 

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { compiledOnce } from '../db/database.ts';
 import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
-import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
+import { AnswerCache, encodeAnswer, sendEncoded } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import {
   checked,
@@ -401,10 +401,6 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     const answer = await answers.answer(userId, listVersion, async () =>
       encodeAnswer(await allRequestAnswer(db, userId)),
     );
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
-    }
-    return reply.send(answer.plain);
+    return sendEncoded(request, reply, answer);
   });
 }

@@ -517,11 +517,13 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
         }
       };
       try {
-        const named = new Set<string | undefined>(
-          (await db.selectFrom('requests').select('attachment').where('attachment', 'is not', null).execute()).map(
+        // Named by a request, or by a message of the thread above.
+        const named = new Set<string | undefined>([
+          ...(await db.selectFrom('requests').select('attachment').where('attachment', 'is not', null).execute()).map(
             (row) => row.attachment ?? undefined,
           ),
-        );
+          ...(await db.selectFrom('message_files').select('stored_name').execute()).map((row) => row.stored_name),
+        ]);
         const stored = new Set((await listing()).map((entry) => entry.name));
         expect([...named].filter((name) => !stored.has(name))).toEqual([]);
         await expect
