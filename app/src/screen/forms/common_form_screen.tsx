@@ -19,9 +19,10 @@ import { CustomTextFormField } from '../../widget/app_text_widget';
 import { PrimaryButton } from '../../widget/buttons';
 import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
-import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../../widget/form';
+import { DismissKeyboardArea, Form, useFormKey } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
-import { checkChoices, type ChosenIds } from './choice_checks';
+import { checkChoices } from './choice_checks';
+import { useFormFields } from './form_fields';
 
 const titles: Record<RequestType, string> = {
   [RequestType.ENQUIRY]: 'Enquiry',
@@ -53,36 +54,10 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   useBeforeFirstFrame(() => _formsProvider.openForm(requestType));
 
   const formKey = useFormKey();
-  const companyName = useTextController(userData.company_name ?? '');
-  const location = useTextController(userData.location ?? '');
-  const contactPerson = useTextController(userData.name ?? '');
-  const designation = useTextController();
-  const contactNumber = useTextController(userData.mobile_number ?? '');
-  const email = useTextController(userData.email ?? '');
-  const quantity = useTextController();
-  const description = useTextController();
+  const fields = useFormFields(userData);
   const [selectedFile, setSelectedFile] = useState<PickedFile | undefined>(undefined);
 
   const needsFile = requestType !== RequestType.ENQUIRY;
-
-  const postEnquiryForm = (choices: ChosenIds) => {
-    void _formsProvider.postForm(
-      context,
-      requestType,
-      {
-        companyName: companyName.text,
-        location: location.text,
-        contactPerson: contactPerson.text,
-        designation: designation.text,
-        contactNumber: contactNumber.text,
-        email: email.text,
-        ...choices,
-        quantity: quantity.text,
-        description: description.text,
-      },
-      selectedFile,
-    );
-  };
 
   const _onSubmit = () => {
     Keyboard.dismiss();
@@ -96,7 +71,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
       showAsToast(choices.missing, 2);
       return;
     }
-    postEnquiryForm(choices);
+    void _formsProvider.postForm(context, requestType, fields.values(choices), selectedFile);
   };
 
   const header = <BackArrowHeader title={titles[requestType]} onBack={() => context.pop()} style={styles.header} />;
@@ -105,36 +80,36 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
     <Form formKey={formKey}>
       <View style={styles.fields}>
         <CustomTextFormField
-          controller={companyName}
+          controller={fields.companyName}
           hintText="Customer / Company Name*"
           validator={FieldValidators.validateRequired}
           isEnabled={false}
         />
         <CustomTextFormField
-          controller={location}
+          controller={fields.location}
           hintText="Location*"
           validator={FieldValidators.validateRequired}
           isEnabled={false}
         />
         <CustomTextFormField
-          controller={contactPerson}
+          controller={fields.contactPerson}
           hintText="Contact Person Name*"
           validator={FieldValidators.validateRequired}
         />
         <CustomTextFormField
-          controller={designation}
+          controller={fields.designation}
           hintText="Designation*"
           validator={FieldValidators.validateRequired}
         />
         <CustomTextFormField
-          controller={contactNumber}
+          controller={fields.contactNumber}
           hintText="Contact Number"
           textInputType="number-pad"
           maxLength={10}
           validator={FieldValidators.validateContactNumber}
         />
         <CustomTextFormField
-          controller={email}
+          controller={fields.email}
           hintText="Email*"
           textInputType="email-address"
           validator={FieldValidators.validateRequiredEmail}
@@ -157,14 +132,14 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
         ) : null}
         {requestType === RequestType.ENQUIRY ? (
           <CustomTextFormField
-            controller={quantity}
+            controller={fields.quantity}
             hintText="Quantity*"
             textInputType="number-pad"
             validator={FieldValidators.validateRequired}
           />
         ) : null}
         <CustomTextFormField
-          controller={description}
+          controller={fields.description}
           hintText="Description*"
           minLines={3}
           maxLines={3}
