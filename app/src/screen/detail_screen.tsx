@@ -191,9 +191,9 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
       data={conversation ?? noEntries}
       keyExtractor={entryKey}
       renderItem={renderEntry}
-      initialNumToRender={6}
-      maxToRenderPerBatch={10}
-      windowSize={7}
+      initialNumToRender={2}
+      maxToRenderPerBatch={5}
+      windowSize={3}
       ListHeaderComponent={requestPanel}
       ListFooterComponent={
         conversation ? (
