@@ -192,6 +192,12 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     const before = await storedFiles();
     const forged = await staff.postWithFiles(`/console/requests/${id}/reply`, { message: 'Forged' }, [png()], false);
     expect(forged.status).toBe(403);
+    // A form with files is taken by the reply alone: sent to any other page without the token, it is refused.
+    for (const path of [`/console/requests/${id}`, '/console/logout']) {
+      const elsewhere = await staff.postWithFiles(path, { change_status: '2', remark: 'Forged' }, [png()], false);
+      expect(elsewhere.status, path).toBe(403);
+    }
+    expect((await staff.get(`/console/requests/${id}`)).status).toBe(200);
     const entries = ((await asha.client.messages('enquiry', id)).body.data as { request_messages: unknown[] })
       .request_messages;
     expect(entries).toEqual([]);

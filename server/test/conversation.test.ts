@@ -3,18 +3,14 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import Fastify from 'fastify';
-import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
-import { openStorage, seedCatalogue } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
 import { addStaffReply } from '../src/requests/conversation.ts';
 import { answerRequest } from '../src/requests/store.ts';
 import { outboxMessages, type Attachment } from './support/customer_client.ts';
 import { exeBytes, pdfBytes, pngBytes } from './support/files.ts';
+import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
   postSampleRequest,
@@ -305,48 +301,11 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
 
   it('upgrades a database of the version before conversations: its answers are in the timeline, seen, and the request can be reopened', async () => {
     const token = 'a-session-from-before-conversations-0123456789';
-    const upgraded = await startTestServer(backend, {}, async (config) => {
-      const storage = openStorage(config, Fastify().log);
-      try {
-        const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < '0008');
-        const migrator = new Migrator({
-          db: storage.db,
-          provider: { getMigrations: async () => Object.fromEntries(older) },
-        });
-        expect((await migrator.migrateToLatest()).error).toBeUndefined();
-        await seedCatalogue(storage.db);
-        const { db } = storage;
+    const upgraded = await startTestServer(backend, {}, (config) =>
+      fillOlderDatabase(config, '0008', async (db) => {
         const posted = '2026-12-01T10:00:00.000Z';
         const answered = '2026-12-02T09:30:00.000Z';
-        const user = await db
-          .insertInto('users')
-          .values({
-            email: 'old@example.com',
-            email_key: 'old@example.com',
-            name: 'Old',
-            lname: 'Customer',
-            company_name: 'Old Ltd',
-            mobile_number: '9876543210',
-            location: 'Somewhere',
-            pin_code: 560001,
-            city: 'Bengaluru',
-            checkbox_name: 1,
-            role_id: 2,
-            password_hash: 'not used',
-            created_at: posted,
-            updated_at: posted,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await db
-          .insertInto('tokens')
-          .values({
-            user_id: user.id,
-            token_hash: sha256(token),
-            created_at: posted,
-            expires_at: '9999-12-31T00:00:00.000Z',
-          })
-          .execute();
+        const userId = await olderCustomer(db, token, posted);
         const staff = await db
           .insertInto('staff')
           .values({
@@ -357,37 +316,17 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const item = await db
-          .selectFrom('catalogue_items')
-          .select('id')
-          .where('kind', '=', 'product')
-          .executeTakeFirstOrThrow();
-        const request = await db
-          .insertInto('requests')
-          .values({
-            kind: 'grievance',
-            owner_id: user.id,
-            company_name: 'Old Ltd',
-            address: 'Somewhere 1',
-            contact_name: 'Old Customer',
-            designation: 'Buyer',
-            contact_number: '9876543210',
-            email: 'old@example.com',
-            requirement: 1,
-            catalogue_item_id: item.id,
-            description: 'Posted before conversations.',
-            attachment: null,
-            change_status: 2,
-            remark: 'Replaced under warranty.',
-            created_at: posted,
-            updated_at: answered,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const requestId = await olderRequest(db, userId, {
+          kind: 'grievance',
+          change_status: 2,
+          remark: 'Replaced under warranty.',
+          created_at: posted,
+          updated_at: answered,
+        });
         await db
           .insertInto('request_changes')
           .values({
-            request_id: request.id,
+            request_id: requestId,
             staff_id: staff.id,
             changed_at: answered,
             old_status: 1,
@@ -395,10 +334,8 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
             remark: 'Replaced under warranty.',
           })
           .execute();
-      } finally {
-        await storage.db.destroy();
-      }
-    });
+      }),
+    );
     try {
       const client = upgraded.client(token);
       const list = (await client.allRequests()).body.data as { grievance_p_s_get: Record<string, unknown>[] };

@@ -8,6 +8,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     staffSession: StaffSession | undefined;
   }
+  interface FastifyContextConfig {
+    /** The route's form streams its files: the route checks the form token as it reads, before any is stored. */
+    formTokenInStream?: boolean;
+  }
 }
 
 /** The pages themselves need no script, so none may run. */

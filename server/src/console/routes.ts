@@ -48,7 +48,8 @@ export async function consoleRoutes(app: FastifyInstance, context: ConsoleContex
   // Every change carries the session's form token; a page of another site cannot know it. A form with
   // files streams: its route checks the token as it reads, before any file is stored.
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || request.staffSession === undefined || request.isMultipart()) return;
+    if (request.method !== 'POST' || request.staffSession === undefined) return;
+    if (request.routeOptions.config.formTokenInStream === true) return;
     const body = request.body as Record<string, unknown> | undefined;
     if (!sameToken(body?.csrf, request.staffSession.csrfToken)) {
       return sendPage(reply, messagePage('Refused', 'This form has expired. Reload the page and try again.'), 403);

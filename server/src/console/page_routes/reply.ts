@@ -12,7 +12,7 @@ const replyFields = fields({ message: text(messageLength) });
 
 /** A staff member's reply in a request's conversation, with files, as the customers' messages take them. */
 export function replyRoutes(app: FastifyInstance, { db, outbound, notices, attachments, settings }: ConsoleContext) {
-  app.post('/requests/:id/reply', async (request, reply) => {
+  app.post('/requests/:id/reply', { config: { formTokenInStream: true } }, async (request, reply) => {
     const id = idOf(request);
     const session = sessionIn(request);
     // The form token comes before the files in the form: a forged form stores nothing.
