@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { hashesWaitingPerCaller, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { loadConfig } from '../src/config.ts';
 
 describe('password hashes', () => {
@@ -33,10 +34,11 @@ describe('the queue of hashes', () => {
   it("lets another account's hash through while one account has a burst waiting", async () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
-    const verify = (account: string) =>
-      verifyPassword('a guess', stored, account).then(() => void finished.push(account));
-    const burst = Array.from({ length: 24 }, () => verify('attacked@example.com'));
-    await verify('someone.else@example.com');
+    const verify = (account: string, caller: string) =>
+      verifyPassword('a guess', stored, { account, caller }).then(() => void finished.push(account));
+    // From many callers, so that it is the account's own turns that hold the burst back.
+    const burst = Array.from({ length: 24 }, (_, index) => verify('attacked@example.com', `10.0.1.${index}`));
+    await verify('someone.else@example.com', '10.0.2.1');
     await Promise.all(burst);
     // The attacked account's hashes ran one at a time, so the others' turns were free.
     expect(finished.indexOf('someone.else@example.com')).toBeLessThan(3);
@@ -46,11 +48,52 @@ describe('the queue of hashes', () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (caller: string) =>
-      verifyPassword('a guess', stored, 'attacked@example.com', caller).then(() => void finished.push(caller));
-    const burst = Array.from({ length: 12 }, () => verify('10.0.0.1'));
+      verifyPassword('a guess', stored, { account: 'attacked@example.com', caller }).then(
+        () => void finished.push(caller),
+      );
+    const burst = Array.from({ length: 8 }, () => verify('10.0.0.1'));
     const owner = verify('10.0.0.2');
     await Promise.all([...burst, owner]);
     expect(finished.indexOf('10.0.0.2')).toBeLessThan(3);
+  });
+
+  it("gives a caller a turn before the rest of other callers' bursts across many accounts", async () => {
+    const stored = await hashPassword('the password', cost);
+    const finished: string[] = [];
+    const verify = (account: string, caller: string) =>
+      verifyPassword('a guess', stored, { account, caller }).then(() => void finished.push(caller));
+    const floods = ['10.0.3.1', '10.0.3.2', '10.0.3.3'].flatMap((caller) =>
+      Array.from({ length: hashesWaitingPerCaller }, (_, index) =>
+        verify(`made.up.${caller}.${index}@example.com`, caller),
+      ),
+    );
+    // Once every flooding caller has had a turn, the honest one comes.
+    while (new Set(finished).size < 3) await new Promise((resolve) => setTimeout(resolve, 2));
+    const arrival = finished.length;
+    const honest = verify('honest@example.com', '10.0.3.9');
+    await Promise.all([...floods, honest]);
+    // It takes the first turn free: only the hashes running when it came, and those that start
+    // beside its own, may end before it; never the twenty-odd waiting.
+    expect(finished.indexOf('10.0.3.9') - arrival).toBeLessThanOrEqual(6);
+  });
+
+  it('refuses at once, in the refusal form, the hashes one caller asks for past its share waiting', async () => {
+    const stored = await hashPassword('the password', cost);
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        verifyPassword('a guess', stored, { account: `made.up.${index}@example.com`, caller: '10.0.4.1' }).then(
+          () => 'hashed',
+          (error: unknown) => (error instanceof Refusal ? `${error.status} ${error.message}` : 'failed'),
+        ),
+      ),
+    );
+    // Three run at once and eight may wait; the rest are told at once.
+    expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(3 + hashesWaitingPerCaller);
+    expect(new Set(outcomes.filter((outcome) => outcome !== 'hashed'))).toEqual(
+      new Set(['429 Too many requests from here at once. Please try again in a moment.']),
+    );
+    // The caller's share is free again once its hashes are done.
+    expect(await verifyPassword('the password', stored, { account: 'a@example.com', caller: '10.0.4.1' })).toBe(true);
   });
 });
 

@@ -4,12 +4,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { judgeLogin } from '../auth/login_guard.ts';
+import { deviceCookieMaxAgeMs, judgeLogin } from '../auth/login_guard.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Config } from '../config.ts';
 import type { Database, RequestKind } from '../db/schema.ts';
+import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { choiceText, fields, idText, optional, optionalText, secret, text, textChoice } from '../http/fields.ts';
-import { refuse, Refusal } from '../http/refusal.ts';
+import { refuse, Refusal, tooManyAtOnce } from '../http/refusal.ts';
 import { addOption, catalogueKinds, removeOption, renameOption, setOptionHidden } from '../requests/catalogue.ts';
 import { answerRequest } from '../requests/store.ts';
 import { catalogueWithUse, closedStatus, findRequests, openStatus, requestInFull, type RequestFilter } from './desk.ts';
@@ -103,6 +104,9 @@ function readFilter(query: unknown): RequestFilter {
 
 const idOf = (request: FastifyRequest) => Number(idParam.read(request.params).id);
 
+/** Names a browser that logged in to a staff account before (see `judgeLogin`). */
+const staffDeviceCookie = 'corvessa_console_device';
+
 /** The staff console under "/console/": server-rendered pages behind a cookie session of its own. */
 export async function consoleRoutes(
   app: FastifyInstance,
@@ -192,11 +196,19 @@ export async function consoleRoutes(
       subject: `staff:${emailKeyOf(email)}`,
       address: `staff:${request.ip}`,
       password,
+      device: cookiesOf(request).get(staffDeviceCookie),
       find: () => findStaff(db, email),
     });
     if (outcome.kind === 'locked')
       return again('Too many failed logins. Please wait a few minutes and try again.', 429);
     if (outcome.kind === 'wrong') return again('Wrong e-mail or password.', 401);
+    if (outcome.kind === 'busy') return again(tooManyAtOnce, 429);
+    setCookie(request, reply, {
+      name: staffDeviceCookie,
+      value: outcome.device,
+      path: '/console/login',
+      maxAgeMs: deviceCookieMaxAgeMs,
+    });
     const staff = outcome.account;
     await startSession(db, request, reply, staff.id);
     return reply.redirect('/console/requests', 303);
