@@ -15,7 +15,7 @@ import { validatorCompiler } from './http/fields.ts';
 import { operation, statusMessage } from './http/operations.ts';
 import { Refusal } from './http/refusal.ts';
 import { securityHeaders } from './http/security_headers.ts';
-import { guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
+import { boundAnswersPerAddress, guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
 import { mailDelivery } from './mail/mailer.ts';
 import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
@@ -127,6 +127,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   securityHeaders(app);
   const stopGuarding = guardSlowClients(app.server, config, app.log);
+  boundAnswersPerAddress(app, config);
 
   // Answers finished during shut-down close their connection, so no kept-alive socket holds the exit up.
   let closing = false;
