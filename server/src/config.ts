@@ -40,6 +40,8 @@ export interface Config {
   trustProxy: string[];
   /** The longest a login for an account under attack is held before it is judged. */
   loginDelayCapMs: number;
+  /** Password hashes (logins, registrations, new passwords) one client address may have waiting. */
+  hashesWaitingPerAddress: number;
   registrationsPerAddressHour: number;
   resetsPerAddressHour: number;
   requestsPerCustomerHour: number;
@@ -174,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(env, 'TRUST_PROXY'),
     loginDelayCapMs: integerSetting(env, 'LOGIN_DELAY_CAP_MS', 30_000, 0),
+    hashesWaitingPerAddress: integerSetting(env, 'HASHES_WAITING_PER_ADDRESS', 8, 1),
     registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),

@@ -43,14 +43,22 @@ describe.each(backends)('e-mail changes on %s', (backend) => {
       ),
     );
     const bodies = answers.map((answer) => answer.body);
-    expect(bodies.filter((body) => body.status !== 429).length).toBeLessThanOrEqual(3);
-    expect(bodies.filter((body) => body.status === 429)).toEqual(
-      Array.from({ length: bodies.filter((body) => body.status === 429).length }, () => tooMany),
-    );
-    // Later ones are refused too, and change nothing.
-    expect((await prober.client.updateProfile({ ...prober.registration, email: 'late@example.com' })).body).toEqual(
-      tooMany,
-    );
+    const refused = bodies.filter((body) => body.status === 429);
+    expect(refused).toEqual(refused.map(() => tooMany));
+    // Racing probes may all be refused; with the ones that follow, never more than three are answered.
+    let answered = bodies.length - refused.length;
+    for (let later = 0; later < 5; later += 1) {
+      const answer = await prober.client.updateProfile({ ...prober.registration, email: `late.${later}@example.com` });
+      if (answer.body.status !== 429) answered += 1;
+    }
+    expect(answered).toBe(3);
+    // The refused ones changed nothing.
+    const late = await server.app.storage.db
+      .selectFrom('users')
+      .select('email')
+      .where('email', 'like', 'late.%')
+      .execute();
+    expect(late.length).toBeLessThanOrEqual(1);
     // Saving the profile with its own e-mail (in any case) is no change of address.
     const { email: current } = await server.app.storage.db
       .selectFrom('users')
@@ -61,12 +69,6 @@ describe.each(backends)('e-mail changes on %s', (backend) => {
     expect((await prober.client.updateProfile({ ...prober.registration, email: own, city: 'Pune' })).body.status).toBe(
       200,
     );
-    const late = await server.app.storage.db
-      .selectFrom('users')
-      .select('id')
-      .where('email_key', '=', 'late@example.com')
-      .execute();
-    expect(late).toEqual([]);
   });
 
   it('answers at most five probes an hour from one address across its accounts', async () => {

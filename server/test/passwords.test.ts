@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { hashesWaitingPerCaller, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { Refusal } from '../src/http/refusal.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -30,12 +30,13 @@ describe('password hashes', () => {
 
 describe('the queue of hashes', () => {
   const cost = 2 ** 14;
+  const maxWaiting = 8;
 
   it("lets another account's hash through while one account has a burst waiting", async () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (account: string, caller: string) =>
-      verifyPassword('a guess', stored, { account, caller }).then(() => void finished.push(account));
+      verifyPassword('a guess', stored, { account, caller, maxWaiting }).then(() => void finished.push(account));
     // From many callers, so that it is the account's own turns that hold the burst back.
     const burst = Array.from({ length: 24 }, (_, index) => verify('attacked@example.com', `10.0.1.${index}`));
     await verify('someone.else@example.com', '10.0.2.1');
@@ -48,7 +49,7 @@ describe('the queue of hashes', () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (caller: string) =>
-      verifyPassword('a guess', stored, { account: 'attacked@example.com', caller }).then(
+      verifyPassword('a guess', stored, { account: 'attacked@example.com', caller, maxWaiting }).then(
         () => void finished.push(caller),
       );
     const burst = Array.from({ length: 8 }, () => verify('10.0.0.1'));
@@ -61,11 +62,9 @@ describe('the queue of hashes', () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (account: string, caller: string) =>
-      verifyPassword('a guess', stored, { account, caller }).then(() => void finished.push(caller));
+      verifyPassword('a guess', stored, { account, caller, maxWaiting }).then(() => void finished.push(caller));
     const floods = ['10.0.3.1', '10.0.3.2', '10.0.3.3'].flatMap((caller) =>
-      Array.from({ length: hashesWaitingPerCaller }, (_, index) =>
-        verify(`made.up.${caller}.${index}@example.com`, caller),
-      ),
+      Array.from({ length: maxWaiting }, (_, index) => verify(`made.up.${caller}.${index}@example.com`, caller)),
     );
     // Once every flooding caller has had a turn, the honest one comes.
     while (new Set(finished).size < 3) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -81,19 +80,25 @@ describe('the queue of hashes', () => {
     const stored = await hashPassword('the password', cost);
     const outcomes = await Promise.all(
       Array.from({ length: 30 }, (_, index) =>
-        verifyPassword('a guess', stored, { account: `made.up.${index}@example.com`, caller: '10.0.4.1' }).then(
+        verifyPassword('a guess', stored, {
+          account: `made.up.${index}@example.com`,
+          caller: '10.0.4.1',
+          maxWaiting,
+        }).then(
           () => 'hashed',
           (error: unknown) => (error instanceof Refusal ? `${error.status} ${error.message}` : 'failed'),
         ),
       ),
     );
     // Three run at once and eight may wait; the rest are told at once.
-    expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(3 + hashesWaitingPerCaller);
+    expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(3 + maxWaiting);
     expect(new Set(outcomes.filter((outcome) => outcome !== 'hashed'))).toEqual(
       new Set(['429 Too many requests from here at once. Please try again in a moment.']),
     );
     // The caller's share is free again once its hashes are done.
-    expect(await verifyPassword('the password', stored, { account: 'a@example.com', caller: '10.0.4.1' })).toBe(true);
+    expect(
+      await verifyPassword('the password', stored, { account: 'a@example.com', caller: '10.0.4.1', maxWaiting }),
+    ).toBe(true);
   });
 });
 

@@ -89,7 +89,7 @@ async function rememberDevice(db: Kysely<Database>, subject: string, spent: stri
  */
 export async function judgeLogin<T>(
   db: Kysely<Database>,
-  settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'>,
+  settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs' | 'hashesWaitingPerAddress'>,
   attempt: LoginTry<T>,
 ): Promise<LoginOutcome<T>> {
   const device = await knownDevice(db, attempt.subject, attempt.device);
@@ -114,6 +114,7 @@ export async function judgeLogin<T>(
       account: attempt.subject,
       // A known device takes turns as a caller of its own, so a flood from its address does not hold it up.
       caller: device === undefined ? attempt.address : `device ${device.id}`,
+      maxWaiting: settings.hashesWaitingPerAddress,
       notBefore: Date.now() + delayMs,
     });
   } catch (error) {

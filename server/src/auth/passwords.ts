@@ -17,18 +17,17 @@ const keyLength = 32;
  */
 const hashesAtOnce = 3;
 
-/**
- * Hashes one caller may have waiting (not yet running). Past it the caller is answered at once: a
- * flood from one address then costs everyone else at most one turn each, however large it is.
- */
-export const hashesWaitingPerCaller = 8;
-
 /** Whose turn a hash is: the account it is for, and who asks. */
 export interface HashTurn {
   /** An e-mail key, a user id: one account has one hash running at a time. */
   account: string;
   /** A client address (or a known device): callers take turns, the one served longest ago first. */
   caller: string;
+  /**
+   * Hashes this caller may have waiting (not yet running): past it the caller is refused (429) at
+   * once, so a flood from one address costs everyone else at most a turn each, however large it is.
+   */
+  maxWaiting: number;
   /** The hash waits at least until then (a login held back after failures), its place kept. */
   notBefore?: number;
 }
@@ -83,7 +82,7 @@ function wakeForHeldBack(): void {
 
 async function inTurn<T>(turn: HashTurn, work: () => Promise<T>): Promise<T> {
   const waitingOfCaller = waiting.filter((other) => other.caller === turn.caller).length;
-  if (waitingOfCaller >= hashesWaitingPerCaller) refuse(429, tooManyAtOnce);
+  if (waitingOfCaller >= turn.maxWaiting) refuse(429, tooManyAtOnce);
   pending.set(turn.caller, (pending.get(turn.caller) ?? 0) + 1);
   try {
     await new Promise<void>((start) => {
@@ -125,12 +124,12 @@ function options(cost: number, r: number, p: number): ScryptOptions {
 
 /**
  * "scrypt$N$r$p$salt$key", so hashes made with another cost still verify. `turn` places it in the
- * queue of hashes; one caller past its share of waiting hashes is refused (429) at once.
+ * queue of hashes.
  */
 export async function hashPassword(
   password: string,
   cost: number,
-  turn: HashTurn = { account: 'new password', caller: '' },
+  turn: HashTurn = { account: 'new password', caller: '', maxWaiting: Infinity },
 ): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, options(cost, blockSize, parallelism), turn);
@@ -140,7 +139,7 @@ export async function hashPassword(
 export async function verifyPassword(
   password: string,
   stored: string,
-  turn: HashTurn = { account: 'login', caller: '' },
+  turn: HashTurn = { account: 'login', caller: '', maxWaiting: Infinity },
 ): Promise<boolean> {
   const [scheme, cost, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;

@@ -119,7 +119,7 @@ export async function consoleRoutes(
     db: Kysely<Database>;
     outbound: OutboundWorker;
     pushOn: boolean;
-    settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs'>;
+    settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs' | 'hashesWaitingPerAddress'>;
   },
 ) {
   app.decorateRequest('staffSession', undefined);

@@ -208,6 +208,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
         password_hash: await hashPassword(password, config.scryptCost, {
           account: profile.email_key,
           caller: request.ip,
+          maxWaiting: config.hashesWaitingPerAddress,
         }),
         created_at: now,
         updated_at: now,
@@ -338,6 +339,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       const passwordHash = await hashPassword(request.body.newpassword, config.scryptCost, {
         account: `user ${userId}`,
         caller: request.ip,
+        maxWaiting: config.hashesWaitingPerAddress,
       });
       // A change of password ends every other session of the user; the caller's own stays.
       await db.transaction().execute(async (trx) => {
