@@ -58,22 +58,19 @@ describe('the queue of hashes', () => {
     expect(finished.indexOf('10.0.0.2')).toBeLessThan(3);
   });
 
-  it("gives a caller a turn before the rest of other callers' bursts across many accounts", async () => {
+  it("gives a caller with one hash a turn before other callers' bursts across many accounts", async () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (account: string, caller: string) =>
       verifyPassword('a guess', stored, { account, caller, maxWaiting }).then(() => void finished.push(caller));
-    const floods = ['10.0.3.1', '10.0.3.2', '10.0.3.3'].flatMap((caller) =>
+    const floods = Array.from({ length: 6 }, (_, flood) => `10.0.3.${flood}`).flatMap((caller) =>
       Array.from({ length: maxWaiting }, (_, index) => verify(`made.up.${caller}.${index}@example.com`, caller)),
     );
-    // Once every flooding caller has had a turn, the honest one comes.
-    while (new Set(finished).size < 3) await new Promise((resolve) => setTimeout(resolve, 2));
-    const arrival = finished.length;
     const honest = verify('honest@example.com', '10.0.3.9');
     await Promise.all([...floods, honest]);
-    // It takes the first turn free: only the hashes running when it came, and those that start
-    // beside its own, may end before it; never the twenty-odd waiting.
-    expect(finished.indexOf('10.0.3.9') - arrival).toBeLessThanOrEqual(6);
+    // It takes the first turn free, before the five callers still waiting for their first: only
+    // the three hashes running when it came, and those that start beside its own, may end before it.
+    expect(finished.indexOf('10.0.3.9')).toBeLessThanOrEqual(5);
   });
 
   it('refuses at once, in the refusal form, the hashes one caller asks for past its share waiting', async () => {

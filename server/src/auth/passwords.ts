@@ -21,7 +21,10 @@ const hashesAtOnce = 3;
 export interface HashTurn {
   /** An e-mail key, a user id: one account has one hash running at a time. */
   account: string;
-  /** A client address (or a known device): callers take turns, the one served longest ago first. */
+  /**
+   * A client address (or a known device). The caller with the fewest hashes in hand goes first, so
+   * a customer's one login passes a flood's many; among equals, the one served longest ago.
+   */
   caller: string;
   /**
    * Hashes this caller may have waiting (not yet running): past it the caller is refused (429) at
@@ -42,11 +45,18 @@ const waiting: Waiting[] = [];
 const busy = new Set<string>();
 /** Per caller with hashes waiting or running: how many. */
 const pending = new Map<string, number>();
-/** Per such caller, the number of the last turn it was given; a caller without one goes first. */
+/** Per such caller, the number of the last turn it was given; none ranks as longest ago. */
 const lastTurn = new Map<string, number>();
 let turnsGiven = 0;
 let running = 0;
 let wake: NodeJS.Timeout | undefined;
+
+/** Whether `turn` goes before `other`, which came earlier. */
+function before(turn: HashTurn, other: HashTurn): boolean {
+  const inHand = (pending.get(turn.caller) ?? 0) - (pending.get(other.caller) ?? 0);
+  if (inHand !== 0) return inHand < 0;
+  return (lastTurn.get(turn.caller) ?? -1) < (lastTurn.get(other.caller) ?? -1);
+}
 
 function nextTurns(): void {
   while (running < hashesAtOnce) {
@@ -55,9 +65,7 @@ function nextTurns(): void {
     for (let index = 0; index < waiting.length; index += 1) {
       const turn = waiting[index]!;
       if (busy.has(turn.account) || (turn.notBefore ?? 0) > now) continue;
-      if (chosen < 0 || (lastTurn.get(turn.caller) ?? -1) < (lastTurn.get(waiting[chosen]!.caller) ?? -1)) {
-        chosen = index;
-      }
+      if (chosen < 0 || before(turn, waiting[chosen]!)) chosen = index;
     }
     if (chosen < 0) break;
     const [turn] = waiting.splice(chosen, 1) as [Waiting];
