@@ -215,4 +215,19 @@ describe.each(backends)('password guessing on %s', (backend) => {
     const fromElsewhere = new ConsoleClient(server.origin, { 'X-Forwarded-For': '10.1.0.7' });
     expect((await fromElsewhere.login(email, 'staff password 1')).location).toBe('/console/requests');
   });
+
+  it('lets a staff browser that logged in before past the lock that guesses from its address earned', async () => {
+    const email = `known.${backend}@talveron.example`;
+    await addStaff(server.app.storage.db, email, 'staff password 2', testScryptCost);
+    const browser = new ConsoleClient(server.origin, { 'X-Forwarded-For': '10.1.0.8' });
+    expect((await browser.login(email, 'staff password 2')).location).toBe('/console/requests');
+    // Its session ends (the browser closed); the browser keeps its other cookies.
+    browser.cookies.delete('corvessa_console');
+    for (let attempt = 0; attempt < 11; attempt += 1) {
+      await new ConsoleClient(server.origin, { 'X-Forwarded-For': '10.1.0.8' }).login(email, `wrong ${attempt}`);
+    }
+    const stranger = new ConsoleClient(server.origin, { 'X-Forwarded-For': '10.1.0.8' });
+    expect((await stranger.login(email, 'staff password 2')).status).toBe(429);
+    expect((await browser.login(email, 'staff password 2')).location).toBe('/console/requests');
+  });
 });
