@@ -42,6 +42,8 @@ export interface Config {
   trustProxy: string[];
   /** The longest a login for an account under attack is held before it is judged. */
   loginDelayCapMs: number;
+  /** Password hashes (logins, registrations, new passwords) one client address may have waiting. */
+  hashesWaitingPerAddress: number;
   registrationsPerAddressHour: number;
   resetsPerAddressHour: number;
   requestsPerCustomerHour: number;
@@ -58,6 +60,13 @@ export interface Config {
   minBodyBytesPerSecond: number;
   /** Open connections one address may hold; the trusted proxies are exempt. */
   connectionsPerAddress: number;
+  /** An answer whose bytes have stopped leaving for the client for this long is cut off. */
+  stalledAnswerMs: number;
+  /** Answers one client address may have open at once (behind a trusted proxy, the client's own). */
+  answersPerAddress: number;
+  /** Changes of a profile's e-mail address (to any other address), per account and per client address. */
+  emailChangesPerAccountHour: number;
+  emailChangesPerAddressHour: number;
   /** The Firebase service account's key file; absent means push messages are off. */
   fcmServiceAccountFile: string | undefined;
   /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
@@ -190,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(env, 'TRUST_PROXY'),
     loginDelayCapMs: integerSetting(env, 'LOGIN_DELAY_CAP_MS', 30_000, 0),
+    hashesWaitingPerAddress: integerSetting(env, 'HASHES_WAITING_PER_ADDRESS', 8, 1),
     registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
@@ -201,6 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
     minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),
     connectionsPerAddress: integerSetting(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
+    stalledAnswerMs: integerSetting(env, 'STALLED_ANSWER_MS', 30_000, 100),
+    answersPerAddress: integerSetting(env, 'ANSWERS_PER_ADDRESS', 30, 1),
+    emailChangesPerAccountHour: integerSetting(env, 'EMAIL_CHANGES_PER_ACCOUNT_HOUR', 3, 1),
+    emailChangesPerAddressHour: integerSetting(env, 'EMAIL_CHANGES_PER_ADDRESS_HOUR', 10, 1),
     fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     fcmSendBase: 'https://fcm.googleapis.com',
     // About 17 minutes of tries in all.

@@ -15,7 +15,7 @@ import { errorAnswers, notFoundAnswers } from './http/error_answers.ts';
 import { validatorCompiler } from './http/fields.ts';
 import { apiDocument } from './http/operations.ts';
 import { securityHeaders } from './http/security_headers.ts';
-import { guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
+import { boundAnswersPerAddress, guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
 import { mailDelivery } from './mail/mailer.ts';
 import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
@@ -139,6 +139,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   securityHeaders(app);
   const stopGuarding = guardSlowClients(app.server, config, app.log);
+  boundAnswersPerAddress(app, config);
   app.addHook('onClose', async () => stopGuarding());
 
   await app.register(closingConnections);

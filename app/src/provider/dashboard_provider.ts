@@ -21,6 +21,8 @@ export class DashboardProvider extends ChangeNotifier {
   enquiryList: EnquiryPSGet[] = [];
   supportList: EnquiryPSGet[] = [];
   grievanceList: EnquiryPSGet[] = [];
+  /** The answer the lists hold; the client yields this very record again while it is unchanged. */
+  private listedAnswer: AllRequestModel | undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -74,6 +76,8 @@ export class DashboardProvider extends ChangeNotifier {
         if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
+      if (answer === this.listedAnswer) return;
+      this.listedAnswer = answer;
       this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
       this.supportList = [...(lists.support_p_s_get ?? [])];
       this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
@@ -118,6 +122,7 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   private clearUser(): void {
+    this.listedAnswer = undefined;
     this.enquiryList = [];
     this.supportList = [];
     this.grievanceList = [];

@@ -301,5 +301,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_login_devices': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('login_devices'), dialect)
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('cookie_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_devices_subject').on('login_devices').column('subject').execute();
+      },
+    },
   };
 }

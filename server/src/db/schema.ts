@@ -76,6 +76,20 @@ export interface AttemptsTable {
   created_at: string;
 }
 
+/**
+ * A browser or device that logged in to an account: its cookie lets that account's logins from it
+ * past the limits that hold back guessers. Bound to the account's login key (e-mail key, or staff
+ * key), it names no one else's account.
+ */
+export interface LoginDevicesTable {
+  id: Generated<number>;
+  subject: string;
+  /** SHA-256 of the cookie's value; the value itself is never stored. */
+  cookie_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface CatalogueItemsTable {
   id: Generated<number>;
   kind: CatalogueKind;
@@ -207,6 +221,7 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   otps: OtpsTable;
   attempts: AttemptsTable;
+  login_devices: LoginDevicesTable;
   catalogue_items: CatalogueItemsTable;
   requests: RequestsTable;
   staff: StaffTable;

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { reserveAttempt, type Limit } from '../auth/attempts.ts';
-import { judgeLogin } from '../auth/login_guard.ts';
+import { releaseAttempt, reserveAttempt, type Limit } from '../auth/attempts.ts';
+import { deviceCookieMaxAgeMs, judgeLogin } from '../auth/login_guard.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
 import { callerOf } from '../http/bearer.ts';
+import { cookiesOf, setCookie } from '../http/cookies.ts';
 import {
   checked,
   confirmation,
@@ -26,12 +27,15 @@ import {
   type ValuesOf,
 } from '../http/fields.ts';
 import { integer, nothing, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
-import { refuse } from '../http/refusal.ts';
+import { refuse, tooManyAtOnce } from '../http/refusal.ts';
 import { days, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
 const emailTaken = 'This e-mail address is already registered.';
+/** Names a browser or device that logged in to the account before (see `judgeLogin`). */
+const deviceCookie = 'corvessa_device';
+const tooManyEmailChanges = 'Too many e-mail address changes. Please try again later.';
 const termsRefusal = 'Please accept the Terms and Conditions ("checkbox_name" must be "1").';
 
 const userDataSchema = record({
@@ -163,6 +167,16 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     max: config.registrationsPerAddressHour,
     windowMs: minutes(60),
   };
+  const emailChangesPerAccount: Limit = {
+    kind: 'email_change_account',
+    max: config.emailChangesPerAccountHour,
+    windowMs: minutes(60),
+  };
+  const emailChangesPerAddress: Limit = {
+    kind: 'email_change_address',
+    max: config.emailChangesPerAddressHour,
+    windowMs: minutes(60),
+  };
 
   app.post<{ Body: ValuesOf<typeof registration> }>(
     '/register',
@@ -191,7 +205,11 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       const row = {
         ...profile,
         role_id: customerRole,
-        password_hash: await hashPassword(password, config.scryptCost, profile.email_key),
+        password_hash: await hashPassword(password, config.scryptCost, {
+          account: profile.email_key,
+          caller: request.ip,
+          maxWaiting: config.hashesWaitingPerAddress,
+        }),
         created_at: now,
         updated_at: now,
       };
@@ -217,13 +235,14 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
         answer: record({ status: integer, msg: string, data: userDataSchema, token: string }),
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
       const emailKey = emailKeyOf(email);
       const outcome = await judgeLogin(db, config, {
         subject: emailKey,
         address: request.ip,
         password,
+        device: cookiesOf(request).get(deviceCookie),
         find: async () => {
           const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
           return user === undefined ? undefined : { account: user, passwordHash: user.password_hash };
@@ -231,6 +250,13 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       });
       if (outcome.kind === 'locked') refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
       if (outcome.kind === 'wrong') refuse(401, 'Wrong e-mail or password.');
+      if (outcome.kind === 'busy') refuse(429, tooManyAtOnce);
+      setCookie(request, reply, {
+        name: deviceCookie,
+        value: outcome.device,
+        path: '/api/login',
+        maxAgeMs: deviceCookieMaxAgeMs,
+      });
       const user = outcome.account;
       const token = await issueToken(db, user.id, config.tokenTtlDays);
       return { status: 200, msg: 'Login successful.', token, data: userData(user) };
@@ -253,6 +279,16 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       const { userId } = callerOf(request);
       // Only the caller's own profile changes, whatever "id" says.
       const profile = profileRow(request.body);
+      const current = await db.selectFrom('users').select('email_key').where('id', '=', userId).executeTakeFirst();
+      if (current !== undefined && current.email_key !== profile.email_key) {
+        // Whether another address is taken is told here as in registration: it costs as much.
+        const perAccount = await reserveAttempt(db, emailChangesPerAccount, String(userId));
+        if (perAccount === undefined) refuse(429, tooManyEmailChanges);
+        if ((await reserveAttempt(db, emailChangesPerAddress, request.ip)) === undefined) {
+          await releaseAttempt(db, perAccount);
+          refuse(429, tooManyEmailChanges);
+        }
+      }
       const taken = await db
         .selectFrom('users')
         .select('id')
@@ -300,7 +336,11 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     },
     async (request) => {
       const { userId, tokenId } = callerOf(request);
-      const passwordHash = await hashPassword(request.body.newpassword, config.scryptCost, `user ${userId}`);
+      const passwordHash = await hashPassword(request.body.newpassword, config.scryptCost, {
+        account: `user ${userId}`,
+        caller: request.ip,
+        maxWaiting: config.hashesWaitingPerAddress,
+      });
       // A change of password ends every other session of the user; the caller's own stays.
       await db.transaction().execute(async (trx) => {
         await trx

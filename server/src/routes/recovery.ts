@@ -154,7 +154,11 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
         .where('otps.used_at', 'is', null)
         .executeTakeFirst();
       if (reset === undefined) refuse(400, notVerified);
-      const passwordHash = await hashPassword(password, config.scryptCost, emailKey);
+      const passwordHash = await hashPassword(password, config.scryptCost, {
+        account: emailKey,
+        caller: request.ip,
+        maxWaiting: config.hashesWaitingPerAddress,
+      });
       const done = await db.transaction().execute(async (trx) => {
         // The reset is spent by the one call whose update finds it unused; a racing second call finds it used.
         const spent = await trx
