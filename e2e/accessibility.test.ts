@@ -28,6 +28,10 @@ beforeAll(async () => {
   expect((await customer.login(String(registration.email), String(registration.password))).body.status).toBe(200);
   expect((await addStaffByCommand(staffEmail, staffPassword, { DATA_DIR: backOffice.dataDir })).code).toBe(0);
   requests = await seedRequests(customer);
+  // A conversation on the enquiry's details page, with its reply box beneath.
+  expect((await customer.sendMessage('enquiry', requests.enquiry.id, 'Could they come in March?')).body.status).toBe(
+    200,
+  );
   browser = await launchBrowser();
 });
 

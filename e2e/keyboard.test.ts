@@ -1,6 +1,6 @@
 // A customer without a mouse or a touch screen, in Chromium against the real back office: registers,
-// logs in, posts an enquiry (its drop-downs by the arrow keys) and changes the password with the
-// keyboard alone. At every control the focus lands on, the focus ring is measured: at least 2 px,
+// logs in, posts an enquiry (its drop-downs by the arrow keys), replies in its conversation and
+// changes the password with the keyboard alone. At every control the focus lands on, the focus ring is measured: at least 2 px,
 // 3:1 against what it is drawn on, and not cut off.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,17 +55,22 @@ async function measureRing(): Promise<void> {
   if (ring.width < 2 || ring.contrast < 3 || ring.clipped) weakRings.push(ring);
 }
 
-/** Presses Tab (Shift+Tab with `backwards`) until the control named `name` has the focus, measuring each ring on the way. */
+/** Presses Tab (Shift+Tab with `backwards`) until the focused control's name `matches`, measuring each ring on the way. */
+async function tabUntil(matches: (name: string) => boolean, wanted: string, backwards = false): Promise<void> {
+  for (let step = 0; step < 40; step += 1) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    await measureRing();
+    if (matches(await focusedName())) return;
+  }
+  throw new Error(`Tab never reached ${wanted}`);
+}
+
+/** Tabs to the control named `name` once it is shown. */
 async function tabTo(name: string, backwards = false): Promise<void> {
   // Pages come on demand: the control must be there before the keys look for it.
   const named = JSON.stringify(name);
   await page.locator(`[aria-label=${named}], [placeholder=${named}]`).filter({ visible: true }).first().waitFor();
-  for (let step = 0; step < 40; step += 1) {
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-    await measureRing();
-    if ((await focusedName()) === name) return;
-  }
-  throw new Error(`Tab never reached "${name}"`);
+  await tabUntil((focused) => focused === name, `"${name}"`, backwards);
 }
 
 async function expectFocusOn(name: string): Promise<void> {
@@ -174,6 +179,27 @@ describe('the keyboard alone', () => {
     await page
       .getByText(/^ENQ-\d{6}$/)
       .first()
+      .waitFor();
+  });
+
+  it("opens the enquiry's details from its card and sends a reply in its conversation", async () => {
+    const number = await page
+      .getByText(/^ENQ-\d{6}$/)
+      .first()
+      .innerText();
+    await tabUntil((name) => name.includes(number), `the card of ${number}`);
+    await page.keyboard.press('Enter');
+    await typeIn('Write a reply', 'Could the looms come in March?');
+    await tabTo('Send');
+    const sent = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/request_message');
+    await page.keyboard.press('Enter');
+    expect(((await (await sent).json()) as { status: number }).status).toBe(200);
+    await page.getByText('Could the looms come in March?', { exact: true }).filter({ visible: true }).waitFor();
+    await tabTo('Back', true);
+    await page.keyboard.press('Enter');
+    await page
+      .getByText(`Hi, Welcome ${String(customer.name)}`)
+      .filter({ visible: true })
       .waitFor();
   });
 

@@ -9,6 +9,8 @@ export interface FocusRing {
   contrast: number;
   /** Some of the ring lies outside a box that clips what it holds. */
   clipped: boolean;
+  /** Where the box that cuts it off lies, and where the ring would. */
+  cutBy?: string;
 }
 
 /**
@@ -52,25 +54,33 @@ export function focusRing(page: Page): Promise<FocusRing | undefined> {
 
     const box = ringed.getBoundingClientRect();
     const reach = Math.max(width + offset, 0);
+    // A scroller's edge cuts off whatever is scrolled past it for the moment; a box that shares that
+    // edge (react-native-web wraps each scroller, the page column ends with the window) cuts no more.
+    let scrollerEdge: DOMRect | undefined;
     let clipped = false;
+    let cutBy: string | undefined;
     for (let element = ringed.parentElement; element; element = element.parentElement) {
       const { overflowX, overflowY } = getComputedStyle(element);
       if (overflowX === 'visible' && overflowY === 'visible') continue;
       const clip = element.getBoundingClientRect();
-      // A scrolled box clips only across its scrolling direction's edges that are in view.
+      const scrolls = overflowY === 'auto' || overflowY === 'scroll';
+      if (scrolls && scrollerEdge === undefined) scrollerEdge = clip;
+      // Cut at the top or the bottom where a scroller inside has that same edge: the scroller's own.
+      const cutAbove = box.top - reach < clip.top - 0.5 && !(scrollerEdge && Math.abs(clip.top - scrollerEdge.top) < 1);
+      const cutBelow =
+        box.bottom + reach > clip.bottom + 0.5 && !(scrollerEdge && Math.abs(clip.bottom - scrollerEdge.bottom) < 1);
       if (
         box.left - reach < clip.left - 0.5 ||
         box.right + reach > clip.right + 0.5 ||
-        (overflowY !== 'auto' &&
-          overflowY !== 'scroll' &&
-          (box.top - reach < clip.top - 0.5 || box.bottom + reach > clip.bottom + 0.5))
+        (!scrolls && (cutAbove || cutBelow))
       ) {
         clipped = true;
+        cutBy = `a box at ${Math.round(clip.left)},${Math.round(clip.top)} to ${Math.round(clip.right)},${Math.round(clip.bottom)}; the ring at ${Math.round(box.left - reach)},${Math.round(box.top - reach)} to ${Math.round(box.right + reach)},${Math.round(box.bottom + reach)}`;
         break;
       }
     }
     const name = focused.getAttribute('aria-label') ?? focused.getAttribute('placeholder') ?? focused.textContent ?? '';
     const control = `${focused.tagName.toLowerCase()} ${focused.getAttribute('role') ?? ''} "${name.trim().slice(0, 40)}"`;
-    return { control, width, contrast: Math.round(contrast * 100) / 100, clipped };
+    return { control, width, contrast: Math.round(contrast * 100) / 100, clipped, cutBy };
   });
 }
