@@ -4,7 +4,12 @@ import { buildServer } from './server.ts';
 try {
   const config = loadConfig();
   const app = await buildServer(config);
+  let stopping = false;
   const stop = (signal: string) => {
+    // A Ctrl-C under `npm start` arrives twice (from the terminal and handed on): the second must
+    // not cut the requests in flight short.
+    if (stopping) return;
+    stopping = true;
     app.log.info(`${signal}: finishing the requests in flight, then stopping`);
     app.close().then(
       () => process.exit(0),
@@ -14,8 +19,8 @@ try {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
