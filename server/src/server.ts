@@ -6,7 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import { ConfigError, type Config } from './config.ts';
+import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { bearerHook } from './http/bearer.ts';
@@ -20,7 +20,7 @@ import { mailDelivery } from './mail/mailer.ts';
 import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
 import { startOutbound, type OutboundWorker } from './outbound/outbound.ts';
-import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
+import { openPushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -61,17 +61,6 @@ export function maskedUrl(url: string): string {
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${masked}`;
-}
-
-/** The FCM sender of the service account named by the settings, or undefined when push is off. */
-async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
-  if (config.fcmServiceAccountFile === undefined) return undefined;
-  try {
-    return fcmSender(await readServiceAccount(config.fcmServiceAccountFile), config.fcmSendBase);
-  } catch (error) {
-    if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
-    throw error;
-  }
 }
 
 const readinessTimeoutMs = 3_000;
@@ -137,8 +126,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (closing) reply.header('Connection', 'close');
   });
 
-  const pushSender = await pushSenderOf(config);
-  if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
+  const pushSender = await openPushSender(config);
+  if (pushSender === undefined) {
+    app.log.warn('Push messages are off: neither FCM_SERVICE_ACCOUNT_FILE nor FCM_PROJECT_ID is set.');
+  }
   const storage = openStorage(config, app.log);
   const attachments = openAttachmentStore(config);
   try {

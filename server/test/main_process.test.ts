@@ -40,7 +40,7 @@ describe('the service as a process (server/src/main.ts)', () => {
 
   it('says once at start-up that push messages are off without a service account', () => {
     expect(allLines.filter((line) => line.includes('Push messages are off'))).toEqual([
-      expect.stringContaining('FCM_SERVICE_ACCOUNT_FILE is not set'),
+      expect.stringContaining('neither FCM_SERVICE_ACCOUNT_FILE nor FCM_PROJECT_ID is set'),
     ]);
   });
 

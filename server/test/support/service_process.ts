@@ -51,6 +51,7 @@ export async function startServiceProcess(
       SCRYPT_COST: String(testScryptCost),
       ...env,
       FCM_SERVICE_ACCOUNT_FILE: '',
+      FCM_PROJECT_ID: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
