@@ -31,6 +31,7 @@ import { requestRoutes } from './routes/requests.ts';
 import type { AttachmentStore } from './uploads/attachment_store.ts';
 import { openAttachmentStore } from './uploads/open_store.ts';
 import { startSweeping } from './uploads/sweep.ts';
+import { multipartLimits } from './uploads/request_form.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -179,16 +180,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     else if (nestedDeeperThan(body as string, maxJsonDepth)) done(tooDeep(), undefined);
     else parseJson(request, body as string, done);
   });
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: config.uploadMaxBytes,
-      files: 1,
-      fields: 30,
-      fieldSize: 32 * 1024,
-      parts: 32,
-      headerPairs: 100,
-    },
-  });
+  await app.register(fastifyMultipart, { limits: multipartLimits(config.uploadMaxBytes) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ status: error.status, msg: error.message });
@@ -222,7 +214,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
           'A missing value and null are the same. Two extensions of the schemas: x-trimmed marks a text',
           'whose surrounding blanks are removed before it is checked, and x-refusals gives, by the keyword',
           'a value breaks, the msg of the refusal ({field} is the field). Values break checks in the order',
-          'the fields are listed; the first broken check is the one refused.',
+          'the fields are listed; the first broken check is the one refused. Lengths (minLength, maxLength)',
+          "count UTF-16 code units, as JavaScript's length does: a character outside the Basic Multilingual",
+          'Plane, such as most emoji, counts two. Request headers larger than 16 KB are answered 431.',
         ].join(' '),
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
@@ -239,6 +233,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         '/health',
         {
           schema: operation({
+            operationId: 'health',
             summary: 'Whether the process answers',
             tag: 'service',
             bearer: false,
@@ -252,6 +247,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         '/ready',
         {
           schema: operation({
+            operationId: 'ready',
             summary: 'Whether the database and the attachment store answer (503 while either does not)',
             tag: 'service',
             bearer: false,

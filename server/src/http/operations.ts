@@ -22,13 +22,15 @@ export const nothing = { type: 'null' };
 export const statusMessage = record({ status: integer, msg: string });
 
 interface Operation {
+  /** The name a generated client gives the operation. */
+  operationId: string;
   summary: string;
   tag: 'accounts' | 'requests' | 'catalogue' | 'devices' | 'service';
   /** Whether the caller must send a live bearer token. */
   bearer: boolean;
   body?: Fields<unknown>;
   /** A multipart form, read by the route itself as it streams; `file` names its file part. */
-  form?: { fields: Fields<unknown>; file?: string };
+  form?: { fields: Fields<unknown>; file?: string; limits: FormLimits };
   query?: Fields<unknown>;
   /** The answer on success; a refusal comes, also with HTTP 200, as `statusMessage`. */
   answer: Schema;
@@ -36,45 +38,88 @@ interface Operation {
   unavailable?: boolean;
 }
 
+/** Headers past Node's 16 KB are answered before any route or hook sees the request, in Fastify's own form. */
+export const headersTooLarge = {
+  431: {
+    description: 'The request headers are larger than 16 KB',
+    ...record({ error: string, message: string, statusCode: { type: 'integer', const: 431 } }),
+  },
+};
+
 /**
  * One operation's route schema: what the validator checks and the OpenAPI document shows. Answers
  * are described, not serialised from it: the routes send them as they build them.
  */
-export function operation({ summary, tag, bearer, body, form, query, answer, unavailable }: Operation): FastifySchema {
-  const refusal = { description: 'A refusal: its status is not 200, its msg says why.', ...statusMessage };
+export function operation({
+  operationId,
+  summary,
+  tag,
+  bearer,
+  body,
+  form,
+  query,
+  answer,
+  unavailable,
+}: Operation): FastifySchema {
+  const refusal = {
+    description: 'A refusal: its status is not 200, its msg says why.',
+    ...record({ status: { type: 'integer', not: { const: 200 } }, msg: string }),
+  };
   return {
+    operationId,
     summary,
     tags: [tag],
     ...(bearer ? { security: [{ bearer: [] }] } : {}),
     ...(body === undefined ? {} : { body: body.schema }),
-    ...(form === undefined
-      ? {}
-      : {
-          body: {
-            content: {
-              'multipart/form-data': {
-                schema: withFile(form.fields.schema, form.file),
-              },
-            },
-          },
-        }),
+    ...(form === undefined ? {} : { body: { content: { 'multipart/form-data': multipart(form) } } }),
     ...(query === undefined ? {} : { querystring: query.schema }),
     response: {
-      200: { description: 'The answer, or a refusal', anyOf: [answer, refusal] },
+      200: { description: 'The answer, or a refusal', anyOf: [succeeded(answer), refusal] },
       ...(bearer ? { 401: { description: 'No live bearer token', ...statusMessage } } : {}),
+      ...headersTooLarge,
       ...(unavailable === true ? { 503: { description: 'Not ready', ...statusMessage } } : {}),
     },
   };
 }
 
-function withFile(schema: Schema, file: string | undefined): Schema {
-  if (file === undefined) return schema;
+/** The success branch of an answer: its status is 200, which tells it from a refusal. */
+function succeeded(answer: Schema): Schema {
+  const properties = answer.properties as Record<string, Schema>;
+  return { ...answer, properties: { ...properties, status: { type: 'integer', const: 200 } } };
+}
+
+/** What a multipart form may carry, as the form reader enforces it. */
+export interface FormLimits {
+  /** Text fields, each of at most `fieldBytes`. */
+  fields: number;
+  fieldBytes: number;
+  /** The largest attachment; a form takes at most one. */
+  fileBytes: number;
+  /** The kinds of file taken, by content type, each judged by the file's own bytes. */
+  kinds: readonly string[];
+}
+
+function multipart(form: { fields: Fields<unknown>; file?: string; limits: FormLimits }): Schema {
+  const { limits } = form;
+  const schema = form.fields.schema;
+  const textFields = `at most ${limits.fields} text fields of at most ${limits.fieldBytes} bytes each`;
+  if (form.file === undefined) {
+    return { schema: { ...schema, description: `${textFields}, and no file` } };
+  }
+  const file = {
+    type: 'string',
+    contentMediaType: 'application/octet-stream',
+    description:
+      `The attached file: one, of at most ${limits.fileBytes} bytes (UPLOAD_MAX_BYTES). Its kind is judged by its ` +
+      `content, whatever its name or the type it is sent with; one of ${limits.kinds.join(', ')}.`,
+    'x-accepted-kinds': limits.kinds,
+  };
   return {
-    ...schema,
-    properties: {
-      ...(schema.properties as Record<string, Schema>),
-      [file]: { type: 'string', contentMediaType: 'application/octet-stream', description: 'The attached file' },
+    schema: {
+      ...schema,
+      description: `${textFields}, and one file`,
+      properties: { ...(schema.properties as Record<string, Schema>), [form.file]: file },
+      required: [...(schema.required as string[]), form.file],
     },
-    required: [...(schema.required as string[]), file],
   };
 }

@@ -168,6 +168,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/register',
     {
       schema: operation({
+        operationId: 'register',
         summary: 'Opens a customer account',
         tag: 'accounts',
         bearer: false,
@@ -210,6 +211,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/login',
     {
       schema: operation({
+        operationId: 'login',
         summary: 'Logs a customer in: a bearer token and the profile',
         tag: 'accounts',
         bearer: false,
@@ -242,6 +244,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'updateProfile',
         summary: "Changes the caller's profile",
         tag: 'accounts',
         bearer: true,
@@ -278,7 +281,13 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/logout',
     {
       onRequest: bearer,
-      schema: operation({ summary: "Ends the caller's login", tag: 'accounts', bearer: true, answer: statusMessage }),
+      schema: operation({
+        operationId: 'logout',
+        summary: "Ends the caller's login",
+        tag: 'accounts',
+        bearer: true,
+        answer: statusMessage,
+      }),
     },
     async (request) => {
       await db.deleteFrom('tokens').where('id', '=', callerOf(request).tokenId).execute();
@@ -291,6 +300,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'changePassword',
         summary: "Changes the caller's password; the caller's other logins end",
         tag: 'accounts',
         bearer: true,

@@ -1,9 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { FormLimits } from '../http/operations.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
+import { allowedTypes } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
+
+/** What the multipart reader takes from one form: at most one file, of at most `maxBytes`. */
+export const multipartLimits = (maxBytes: number) => ({
+  fileSize: maxBytes,
+  files: 1,
+  fields: 30,
+  fieldSize: 32 * 1024,
+  parts: 32,
+  headerPairs: 100,
+});
+
+/** The same limits as the OpenAPI document states them. */
+export function formLimits(maxBytes: number): FormLimits {
+  const limits = multipartLimits(maxBytes);
+  return {
+    fields: limits.fields,
+    fieldBytes: limits.fieldSize,
+    fileBytes: limits.fileSize,
+    kinds: Object.values(allowedTypes),
+  };
+}
 
 export interface RequestForm {
   fields: Record<string, string>;
