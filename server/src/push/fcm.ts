@@ -3,6 +3,7 @@
 // account through the metadata server), then one POST per message.
 import { createPrivateKey } from 'node:crypto';
 
+import { notificationChannelId } from '@corvessa/shared';
 import { GoogleAuth, JWT, type AuthClient } from 'google-auth-library';
 
 import { ConfigError, googleEndpoints, type Config, type GoogleEndpoints, type PushCredentials } from '../config.ts';
@@ -201,7 +202,7 @@ export function fcmSender(account: PushAccount, sendBase: string = googleEndpoin
           token: notification.token,
           notification: { title: notification.title, body: notification.body },
           data: notification.data,
-          android: { notification: { channel_id: 'high_importance_channel' } },
+          android: { notification: { channel_id: notificationChannelId } },
         },
       }),
     });
