@@ -82,7 +82,7 @@ describe('npm start', () => {
     });
     const origin = `http://${host}:${port}/`;
     await expect
-      .poll(() => lines.some((line) => line.startsWith(`Corvessa back office listening on http://${host}:${port}`)), {
+      .poll(() => lines.some((line) => line.includes(`Corvessa back office listening on http://${host}:${port}`)), {
         timeout: 120_000,
         interval: 200,
       })

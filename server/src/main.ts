@@ -24,7 +24,7 @@ try {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`Corvessa back office listening on http://${config.host}:${port}`);
+  app.log.info({ port }, `Corvessa back office listening on http://${config.host}:${port}`);
 } catch (error) {
   console.error(error instanceof ConfigError ? `Corvessa back office: ${error.message}` : error);
   process.exit(1);

@@ -12,6 +12,7 @@ import { bearerHook } from './http/bearer.ts';
 import { bodyParsers } from './http/body_parsers.ts';
 import { closingConnections } from './http/closing_connections.ts';
 import { errorAnswers, notFoundAnswers } from './http/error_answers.ts';
+import { requestIdHeader, requestIds } from './http/request_ids.ts';
 import { validatorCompiler } from './http/fields.ts';
 import { apiDocument } from './http/operations.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -111,6 +112,7 @@ async function startServices(app: FastifyInstance, config: Config, pushSender: P
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
+    genReqId: requestIds(config.trustProxy),
     http: serverTimeouts(config),
     logger: {
       level: config.logLevel,
@@ -125,6 +127,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(requestIdHeader);
   securityHeaders(app);
   const stopGuarding = guardSlowClients(app.server, config, app.log);
   app.addHook('onClose', async () => stopGuarding());
@@ -143,6 +146,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   await app.register(bodyParsers, { uploadMaxBytes: config.uploadMaxBytes });
   await app.register(errorAnswers);
+  // Before the routes, so that it knows every method of each address they serve.
+  await app.register(notFoundAnswers, { fallback: webAppDeepLinks(config.webDir) });
 
   const context: RouteContext = {
     config,
@@ -175,6 +180,5 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   attachmentRoutes(app, attachments);
   await app.register(webApp, { webDir: config.webDir });
-  await app.register(notFoundAnswers, { fallback: webAppDeepLinks(config.webDir) });
   return app;
 }

@@ -29,10 +29,12 @@ describe('the service as a process (server/src/main.ts)', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('announces itself in exactly one plain line and answers its health check', async () => {
-    expect(stdout.filter((line) => line.includes('Corvessa back office listening'))).toEqual([
-      `Corvessa back office listening on ${origin}`,
+  it('announces itself in one line of its log, as every other line, and answers its health check', async () => {
+    const announced = stdout.filter((line) => line.includes('Corvessa back office listening'));
+    expect(announced.map((line) => JSON.parse(line) as unknown)).toEqual([
+      expect.objectContaining({ level: 30, msg: `Corvessa back office listening on ${origin}`, port }),
     ]);
+    expect(stdout.filter((line) => !line.startsWith('{'))).toEqual([]);
     expect(await (await fetch(`${origin}/api/health`)).json()).toEqual({ status: 200, msg: 'ok' });
   });
 

@@ -332,6 +332,14 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     }
   });
 
+  it("names each request by nginx's $request_id, so that nginx's log and the instance's agree", async () => {
+    const ids = await Promise.all(
+      [1, 2, 3].map(async () => (await fetch(`${apiBase}health`)).headers.get('x-request-id') ?? ''),
+    );
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it("shows a staff answer given through one instance on the others' next list", async () => {
     const customer = await customerOn(instanceApi(1));
     const fields = sampleRequestFields('enquiry', await firstOption(customer.client, 'enquiry'));

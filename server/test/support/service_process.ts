@@ -69,8 +69,14 @@ export async function startServiceProcess(
   const exited = new Promise<number | string>((done) =>
     child.once('exit', (code, signal) => done(code ?? signal ?? 'unknown')),
   );
+  // Its start-up line may be below the log level: it is up once it answers.
   const deadline = Date.now() + timeoutMs;
-  while (!lines.some((line) => line.startsWith('Corvessa back office listening'))) {
+  const answers = () =>
+    fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1_000) }).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+  while (!(await answers())) {
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill('SIGKILL');
       throw new Error(`the back office did not start:\n${lines.join('\n')}`);
