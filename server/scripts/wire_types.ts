@@ -11,14 +11,15 @@ import * as prettier from 'prettier';
 import { loadConfig } from '../src/config.ts';
 import { buildServer } from '../src/server.ts';
 
-type Schema = Record<string, unknown>;
-interface Parameter {
+export type Schema = Record<string, unknown>;
+export interface Parameter {
   name: string;
   in: string;
   required?: boolean;
   schema: Schema;
 }
-interface Operation {
+/** The parts of the OpenAPI document's operations that are read here and by its tests. */
+export interface Operation {
   operationId: string;
   parameters?: Parameter[];
   requestBody?: { content: Record<string, { schema: Schema }> };

@@ -5,27 +5,11 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { allowedTypes } from '../src/uploads/file_type.ts';
+import { type OpenApiDocument, type Operation, type Schema } from '../scripts/wire_types.ts';
 import { operations, sampleRegistration, waitForOtp } from './support/customer_client.ts';
 import { postSampleRequest, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
-type Schema = Record<string, unknown>;
-interface Parameter {
-  name: string;
-  in: string;
-  required?: boolean;
-  schema: Schema;
-}
-interface Operation {
-  operationId?: string;
-  parameters?: Parameter[];
-  requestBody?: { content: Record<string, { schema: Schema }> };
-  responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
-}
-type Document = {
-  openapi: string;
-  info: { description: string };
-  paths: Record<string, Record<string, Operation>>;
-};
+type Document = OpenApiDocument & { openapi: string; info: { description: string } };
 
 /** One request the tests sent through fetch, with its answer. */
 interface Exchange {
