@@ -11,13 +11,16 @@ try {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: finishing the requests in flight, then stopping`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shut-down failed');
-        process.exit(1);
-      },
-    );
+    app
+      .drainConnections()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shut-down failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

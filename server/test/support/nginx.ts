@@ -39,6 +39,8 @@ http {
     least_conn;
 ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 32;
+    # Shorter than an instance's wait for its kept-alive connections when it stops: nginx closes them.
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
