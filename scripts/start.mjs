@@ -2,7 +2,7 @@
 // office on SQLite serving the web app (the same `node server/dist/main.js` a deployment runs).
 import { spawn } from 'node:child_process';
 
-import { ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+import { ensureInstalled, ensureWebBuild, log, root, run, useProjectNode } from './lib.mjs';
 
 /**
  * Runs the back office and hands it the first SIGTERM or SIGINT this process gets, then waits for it
@@ -30,6 +30,7 @@ function runBackOffice() {
 }
 
 try {
+  await useProjectNode();
   await ensureInstalled();
   await ensureWebBuild();
   log('Building the back office');

@@ -2,7 +2,7 @@ import { request as httpGet } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
 import Fastify from 'fastify';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sha256 } from '../src/auth/secrets.ts';

@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
