@@ -258,6 +258,7 @@ export type ViewSupportAnswer = {
       seller_email: string;
       requirement: number;
       uplode_file: string;
+      uplode_file_name: string | null;
       totalBudget?: string;
     };
   };
@@ -318,6 +319,7 @@ export type ViewGrievanceAnswer = {
       seller_email: string;
       requirement: number;
       uplode_file: string;
+      uplode_file_name: string | null;
     };
   };
 };
@@ -336,6 +338,7 @@ export type ListRequestsAnswer = {
       updated_at: string;
       requirement: number;
       number: string;
+      unread: boolean;
     }[];
     support_p_s_get: {
       id: number;
@@ -346,6 +349,7 @@ export type ListRequestsAnswer = {
       updated_at: string;
       requirement: number;
       number: string;
+      unread: boolean;
     }[];
     grievance_p_s_get: {
       id: number;
@@ -356,7 +360,60 @@ export type ListRequestsAnswer = {
       updated_at: string;
       requirement: number;
       number: string;
+      unread: boolean;
     }[];
+  };
+};
+
+/** The query of GET /api/request_messages. */
+export type ConversationQuery = {
+  kind: 'enquiry' | 'support' | 'grievance';
+  id: string;
+};
+
+/** The answer of GET /api/request_messages on success. */
+export type ConversationAnswer = {
+  status: 200;
+  msg: string;
+  data: {
+    request_messages: {
+      id: string;
+      side: 'customer' | 'staff';
+      created_at: string;
+      message: string | null;
+      change_status: number | null;
+      files: {
+        name: string;
+        file: string;
+      }[];
+    }[];
+  };
+};
+
+/** The form fields of POST /api/request_message. */
+export type PostMessageForm = {
+  kind: 'enquiry' | 'support' | 'grievance';
+  id: string;
+  message: string;
+  files?: string[];
+};
+
+/** The answer of POST /api/request_message on success. */
+export type PostMessageAnswer = {
+  status: 200;
+  msg: string;
+  data: {
+    request_message: {
+      id: string;
+      side: 'customer' | 'staff';
+      created_at: string;
+      message: string | null;
+      change_status: number | null;
+      files: {
+        name: string;
+        file: string;
+      }[];
+    };
   };
 };
 

@@ -28,6 +28,7 @@ import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
+import { conversationRoutes } from './routes/conversation.ts';
 import { requestRoutes } from './routes/requests.ts';
 import type { AttachmentStore } from './uploads/attachment_store.ts';
 import { openAttachmentStore } from './uploads/open_store.ts';
@@ -149,10 +150,16 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   // Before the routes, so that it knows every method of each address they serve.
   await app.register(notFoundAnswers, { fallback: webAppDeepLinks(config.webDir) });
 
+  const notices = {
+    withPush: pushSender !== undefined,
+    publicAppUrl: config.publicAppUrl,
+    staffNotifyEmail: config.staffNotifyEmail,
+  };
   const context: RouteContext = {
     config,
     db: storage.db,
     outbound,
+    notices,
     attachments,
     bearer: bearerHook(storage.db),
   };
@@ -167,6 +174,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       accountRoutes(api, context);
       recoveryRoutes(api, context);
       requestRoutes(api, context);
+      conversationRoutes(api, context);
       catalogueRoutes(api, context);
       deviceRoutes(api, context);
     },
@@ -174,8 +182,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
   await app.register(
-    (staffConsole) =>
-      consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined, settings: config }),
+    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, outbound, notices, attachments, settings: config }),
     { prefix: '/console' },
   );
   attachmentRoutes(app, attachments);

@@ -15,11 +15,19 @@ export const record = (properties: Record<string, Schema>): Schema => ({
 
 export const integer = { type: 'integer' };
 export const string = { type: 'string' };
+export const boolean = { type: 'boolean' };
 export const nullable = (schema: Schema): Schema => ({ ...schema, type: [schema.type, 'null'] });
 export const nothing = { type: 'null' };
 
 /** `{status, msg}`: every refusal, and the whole answer of most account operations. */
 export const statusMessage = record({ status: integer, msg: string });
+
+/** The file parts of a multipart form: their name, how many at most, and whether one must come. */
+export interface FileParts {
+  field: string;
+  max: number;
+  required: boolean;
+}
 
 interface Operation {
   /** The name a generated client gives the operation. */
@@ -29,13 +37,15 @@ interface Operation {
   /** Whether the caller must send a live bearer token. */
   bearer: boolean;
   body?: Fields<unknown>;
-  /** A multipart form, read by the route itself as it streams; `file` names its file part. */
-  form?: { fields: Fields<unknown>; file?: string; limits: FormLimits };
+  /** A multipart form, read by the route itself as it streams, with the file parts it takes. */
+  form?: { fields: Fields<unknown>; files?: FileParts; limits: FormLimits };
   query?: Fields<unknown>;
   /** The answer on success; a refusal comes, also with HTTP 200, as `statusMessage`. */
   answer: Schema;
   /** Whether the operation answers 503 while something it needs cannot be reached. */
   unavailable?: boolean;
+  /** Whether the answer carries an ETag and is answered 304 for a matching If-None-Match. */
+  conditional?: boolean;
 }
 
 /** Headers past Node's 16 KB are answered before any route or hook sees the request, in Fastify's own form. */
@@ -45,6 +55,17 @@ export const headersTooLarge = {
     ...record({ error: string, message: string, statusCode: { type: 'integer', const: 431 } }),
   },
 };
+
+/** What a multipart form may carry, as the form reader enforces it. */
+export interface FormLimits {
+  /** Text fields, each of at most `fieldBytes`. */
+  fields: number;
+  fieldBytes: number;
+  /** The largest file. */
+  fileBytes: number;
+  /** The kinds of file taken, by content type, each judged by the file's own bytes. */
+  kinds: readonly string[];
+}
 
 /**
  * One operation's route schema: what the validator checks and the OpenAPI document shows. Answers
@@ -60,6 +81,7 @@ export function operation({
   query,
   answer,
   unavailable,
+  conditional,
 }: Operation): FastifySchema {
   const refusal = {
     description: 'A refusal: its status is not 200, its msg says why.',
@@ -71,10 +93,26 @@ export function operation({
     tags: [tag],
     ...(bearer ? { security: [{ bearer: [] }] } : {}),
     ...(body === undefined ? {} : { body: body.schema }),
-    ...(form === undefined ? {} : { body: { content: { 'multipart/form-data': multipart(form) } } }),
+    ...(form === undefined
+      ? {}
+      : {
+          body: {
+            content: {
+              'multipart/form-data': {
+                schema: withFiles(form.fields.schema, form.files, form.limits),
+              },
+            },
+          },
+        }),
     ...(query === undefined ? {} : { querystring: query.schema }),
     response: {
-      200: { description: 'The answer, or a refusal', anyOf: [succeeded(answer), refusal] },
+      200: {
+        description: conditional === true ? 'The answer with its ETag, or a refusal' : 'The answer, or a refusal',
+        anyOf: [succeeded(answer), refusal],
+      },
+      ...(conditional === true
+        ? { 304: { description: 'Unchanged since the ETag sent as If-None-Match; no body', type: 'null' } }
+        : {}),
       ...(bearer ? { 401: { description: 'No live bearer token', ...statusMessage } } : {}),
       ...headersTooLarge,
       ...(unavailable === true ? { 503: { description: 'Not ready', ...statusMessage } } : {}),
@@ -88,39 +126,33 @@ function succeeded(answer: Schema): Schema {
   return { ...answer, properties: { ...properties, status: { type: 'integer', const: 200 } } };
 }
 
-/** What a multipart form may carry, as the form reader enforces it. */
-export interface FormLimits {
-  /** Text fields, each of at most `fieldBytes`. */
-  fields: number;
-  fieldBytes: number;
-  /** The largest attachment; a form takes at most one. */
-  fileBytes: number;
-  /** The kinds of file taken, by content type, each judged by the file's own bytes. */
-  kinds: readonly string[];
-}
-
-function multipart(form: { fields: Fields<unknown>; file?: string; limits: FormLimits }): Schema {
-  const { limits } = form;
-  const schema = form.fields.schema;
+function withFiles(schema: Schema, files: FileParts | undefined, limits: FormLimits): Schema {
   const textFields = `at most ${limits.fields} text fields of at most ${limits.fieldBytes} bytes each`;
-  if (form.file === undefined) {
-    return { schema: { ...schema, description: `${textFields}, and no file` } };
-  }
+  if (files === undefined) return { ...schema, description: `${textFields}, and no file` };
   const file = {
     type: 'string',
     contentMediaType: 'application/octet-stream',
     description:
-      `The attached file: one, of at most ${limits.fileBytes} bytes (UPLOAD_MAX_BYTES). Its kind is judged by its ` +
-      `content, whatever its name or the type it is sent with; one of ${limits.kinds.join(', ')}.`,
+      `An attached file of at most ${limits.fileBytes} bytes (UPLOAD_MAX_BYTES). Its kind is judged by its content, ` +
+      `whatever its name or the type it is sent with; one of ${limits.kinds.join(', ')}.`,
     'x-accepted-kinds': limits.kinds,
   };
   return {
-    schema: {
-      ...schema,
-      description: `${textFields}, and one file`,
-      properties: { ...(schema.properties as Record<string, Schema>), [form.file]: file },
-      required: [...(schema.required as string[]), form.file],
+    ...schema,
+    description: `${textFields}, and ${files.max === 1 ? 'one file' : `up to ${files.max} files`}`,
+    properties: {
+      ...(schema.properties as Record<string, Schema>),
+      [files.field]:
+        files.max === 1
+          ? file
+          : {
+              type: 'array',
+              items: file,
+              maxItems: files.max,
+              description: `Up to ${files.max} files, each a part of this name`,
+            },
     },
+    required: [...(schema.required as string[]), ...(files.required ? [files.field] : [])],
   };
 }
 
