@@ -170,6 +170,12 @@ export interface Fields<V> {
 /** What a route reads from `fields(...)`. */
 export type ValuesOf<F> = F extends Fields<infer V> ? V : never;
 
+/** An optional value's schema: null is taken as well (as missing), also where only some values are. */
+function nullAllowed(schema: Schema): Schema {
+  const allowed = schema.enum as unknown[] | undefined;
+  return { ...schema, type: [schema.type, 'null'], ...(allowed === undefined ? {} : { enum: [...allowed, null] }) };
+}
+
 export function fields<F extends Record<string, Field<unknown>>>(
   shape: F,
 ): Fields<{ [K in keyof F]: F[K] extends Field<infer T> ? T : never }> {
@@ -177,10 +183,7 @@ export function fields<F extends Record<string, Field<unknown>>>(
     type: 'object',
     // An optional value may be sent as null; a required one may not, though it is refused as missing.
     properties: Object.fromEntries(
-      Object.entries(shape).map(([key, value]) => [
-        key,
-        value.required ? value.schema : { ...value.schema, type: [value.schema.type, 'null'] },
-      ]),
+      Object.entries(shape).map(([key, value]) => [key, value.required ? value.schema : nullAllowed(value.schema)]),
     ),
     required: Object.entries(shape)
       .filter(([, value]) => value.required)

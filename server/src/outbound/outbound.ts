@@ -6,6 +6,7 @@ import type { Dialect } from '../db/migrations.ts';
 import type { Database, OutboundMessagesTable } from '../db/schema.ts';
 import type { PushNotification } from '../push/fcm.ts';
 import { days, isoAgo, isoAt, isoNow } from '../time.ts';
+import { TryLater } from './try_later.ts';
 
 export interface MailMessage {
   to: string;
@@ -179,7 +180,9 @@ export function startOutbound(
         await done('failed', reason);
         log.error({ ...context, reason }, 'message not delivered; no more attempts');
       } else {
-        const delay = Math.min(timing.retries.firstDelayMs * 2 ** (row.attempts - 1), 60 * 60_000);
+        const doubling = timing.retries.firstDelayMs * 2 ** (row.attempts - 1);
+        const asked = error instanceof TryLater ? (error.afterMs ?? 0) : 0;
+        const delay = Math.min(Math.max(doubling, asked), 60 * 60_000);
         await finish(row, { next_attempt_at: isoAt(Date.now() + delay), last_error: reason });
         // A retry due before the next look is looked for at its time.
         if (delay < timing.pollMs) setTimeout(() => wakeUp(), delay).unref();

@@ -182,6 +182,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/register',
     {
       schema: operation({
+        operationId: 'register',
         summary: 'Opens a customer account',
         tag: 'accounts',
         bearer: false,
@@ -228,6 +229,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/login',
     {
       schema: operation({
+        operationId: 'login',
         summary: 'Logs a customer in: a bearer token and the profile',
         tag: 'accounts',
         bearer: false,
@@ -268,6 +270,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'updateProfile',
         summary: "Changes the caller's profile",
         tag: 'accounts',
         bearer: true,
@@ -314,7 +317,13 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/logout',
     {
       onRequest: bearer,
-      schema: operation({ summary: "Ends the caller's login", tag: 'accounts', bearer: true, answer: statusMessage }),
+      schema: operation({
+        operationId: 'logout',
+        summary: "Ends the caller's login",
+        tag: 'accounts',
+        bearer: true,
+        answer: statusMessage,
+      }),
     },
     async (request) => {
       await db.deleteFrom('tokens').where('id', '=', callerOf(request).tokenId).execute();
@@ -327,6 +336,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'changePassword',
         summary: "Changes the caller's password; the caller's other logins end",
         tag: 'accounts',
         bearer: true,

@@ -18,7 +18,7 @@ import {
   wireEntry,
 } from '../requests/conversation.ts';
 import { requestKinds } from '../requests/kinds.ts';
-import { messageFiles, placeFiles, readUploadForm } from '../uploads/request_form.ts';
+import { formLimits, messageFiles, placeFiles, readUploadForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 const kinds = Object.keys(requestKinds) as RequestKind[];
@@ -59,6 +59,7 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'conversation',
         summary: "The timeline of one of the caller's requests, oldest first: messages and staff answers",
         tag: 'requests',
         bearer: true,
@@ -92,10 +93,15 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'postMessage',
         summary: "Adds the caller's message, with up to 5 files, to one of their requests; a closed one opens again",
         tag: 'requests',
         bearer: true,
-        form: { fields: messageFields, files: { ...messageFiles, required: false } },
+        form: {
+          fields: messageFields,
+          files: { ...messageFiles, required: false },
+          limits: formLimits(config.uploadMaxBytes),
+        },
         answer: messageAnswer,
       }),
     },

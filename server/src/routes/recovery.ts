@@ -47,6 +47,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   const wrongCode = 'The code is wrong or has expired.';
 
   const forgottenSchema = operation({
+    operationId: 'forgotPassword',
     summary: 'Sends a one-time code to the address, if it is registered; the reset cookie names the reset',
     tag: 'accounts',
     bearer: false,
@@ -86,6 +87,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   );
 
   const otpSchema = operation({
+    operationId: 'verifyOtp',
     summary: 'Checks the code of the reset the cookie names; the code then lets that address choose a new password',
     tag: 'accounts',
     bearer: false,
@@ -129,6 +131,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   });
 
   const passwordResetSchema = operation({
+    operationId: 'setNewPassword',
     summary: 'Sets a new password for the address of the reset the cookie names, once its code is verified',
     tag: 'accounts',
     bearer: false,

@@ -25,7 +25,7 @@ import { requestKinds, requestNumber, type Choice, type Kind } from '../requests
 import { checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
 import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
-import { attachmentField, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
+import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 /** How one kind of request is posted and answered: its form field names and keys. */
@@ -56,6 +56,8 @@ const sellerNames = {
   requirement: 'requirement',
   item: 'services_product',
 };
+
+const capitalised = (word: string) => `${word[0]?.toUpperCase() ?? ''}${word.slice(1)}`;
 
 const kindForms: Record<RequestKind, KindForm> = {
   enquiry: {
@@ -294,10 +296,15 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   for (const form of Object.values(kindForms)) {
     const postedFields = formFields(form);
     const schema = operation({
+      operationId: `post${capitalised(form.kind)}`,
       summary: `Posts a new ${form.label}`,
       tag: 'requests',
       bearer: true,
-      form: { fields: postedFields.all, files: form.takesFile ? { ...requestAttachment, required: true } : undefined },
+      form: {
+        fields: postedFields.all,
+        files: form.takesFile ? { ...requestAttachment, required: true } : undefined,
+        limits: formLimits(config.uploadMaxBytes),
+      },
       answer: statusMessage,
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
@@ -361,6 +368,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
       {
         onRequest: bearer,
         schema: operation({
+          operationId: `view${capitalised(form.kind)}`,
           summary: `One of the caller's ${form.label}s in full`,
           tag: 'requests',
           bearer: true,
@@ -388,6 +396,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   }
 
   const listSchema = operation({
+    operationId: 'listRequests',
     summary: "The caller's requests of every kind, newest first",
     tag: 'requests',
     bearer: true,

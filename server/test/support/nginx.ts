@@ -39,6 +39,8 @@ http {
     least_conn;
 ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 32;
+    # Shorter than an instance's wait for its kept-alive connections when it stops: nginx closes them.
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -54,6 +56,7 @@ ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Request-Id $request_id;
       proxy_next_upstream error timeout http_502 http_503;
       proxy_next_upstream_tries 3;
       proxy_connect_timeout 2s;
