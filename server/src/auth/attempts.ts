@@ -19,6 +19,8 @@ export const limits = {
   failedLoginPerAccount: { kind: 'login_account', max: Number.MAX_SAFE_INTEGER, windowMs: minutes(10) },
   otpSendPerEmail: { kind: 'otp_send', max: 3, windowMs: minutes(15) },
   wrongOtpPerAddress: { kind: 'otp_wrong', max: 5, windowMs: minutes(10) },
+  /** Wrong current passwords given with one login's token when changing the password. */
+  wrongCurrentPasswordPerLogin: { kind: 'current_password_login', max: 5, windowMs: minutes(15) },
 } as const satisfies Record<string, Limit>;
 
 /** Events that left the window count no more, for any subject: dropping them keeps the table small. */

@@ -1,4 +1,6 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
+
+import { mailboxOf } from '../accounts/email.ts';
 import type { Migration } from 'kysely';
 import { sql } from 'kysely';
 
@@ -202,5 +204,44 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_mailbox_keys': {
+      async up(db: Kysely<unknown>) {
+        await rekeyByMailbox(db, 'users', true);
+        await rekeyByMailbox(db, 'staff', false);
+        // Mail other than codes is held to a daily allowance per mailbox.
+        await db.schema
+          .createTable('mail_counts')
+          .addColumn('mailbox', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('sent', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('mail_counts_key', ['mailbox', 'day'])
+          .execute();
+      },
+    },
   };
+}
+
+/**
+ * Moves each account to the key of the mailbox its address names, in the order the accounts were
+ * opened. An account keeps its older key when its address names no single mailbox, or when an
+ * older account already holds that mailbox's key (one spelling of the same mailbox); both still
+ * log in with the address they have.
+ */
+async function rekeyByMailbox(untyped: Kysely<unknown>, table: 'users' | 'staff', withResets: boolean) {
+  const db = untyped as Kysely<
+    Record<'users' | 'staff', { id: number; email: string; email_key: string }> & {
+      otps: { email_key: string };
+    }
+  >;
+  const rows = await db.selectFrom(table).select(['id', 'email', 'email_key']).orderBy('id').execute();
+  const taken = new Set(rows.map((row) => row.email_key));
+  for (const row of rows) {
+    const key = mailboxOf(row.email.trim());
+    if (key === undefined || taken.has(key)) continue;
+    await db.updateTable(table).set({ email_key: key }).where('id', '=', row.id).execute();
+    if (withResets)
+      await db.updateTable('otps').set({ email_key: key }).where('email_key', '=', row.email_key).execute();
+    taken.delete(row.email_key);
+    taken.add(key);
+  }
 }

@@ -6,7 +6,10 @@ export type CatalogueKind = 'product' | 'service';
 export interface UsersTable {
   id: Generated<number>;
   email: string;
-  /** Lower-cased e-mail: uniqueness and look-ups ignore case. */
+  /**
+   * The mailbox the address names (`mailboxOf`): one account per mailbox. An address that names no
+   * single mailbox, stored before addresses were held to that, keeps its lower-cased text.
+   */
   email_key: string;
   name: string;
   lname: string;
@@ -160,6 +163,15 @@ export interface OutboundMessagesTable {
   last_error: Generated<string | null>;
 }
 
+/** Mail other than codes sent to one mailbox on one day (UTC), for its daily allowance. */
+export interface MailCountsTable {
+  /** The mailbox, as `mailboxOf` gives it. */
+  mailbox: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  sent: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -172,6 +184,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   request_changes: RequestChangesTable;
   outbound_messages: OutboundMessagesTable;
+  mail_counts: MailCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

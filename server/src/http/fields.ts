@@ -72,7 +72,10 @@ export const email = (): Field<string> =>
     maxLength: emailMaxLength,
     format: 'email',
     'x-trimmed': true,
-    'x-refusals': { format: 'Field "{field}" must be a valid e-mail address.' },
+    'x-refusals': {
+      format:
+        'Field "{field}" must be a valid e-mail address: a plain one such as name@example.com, without a name, angle brackets, quotes, commas, semicolons, blanks or a trailing dot.',
+    },
   });
 
 /** Exactly `count` decimal digits, as a text. */

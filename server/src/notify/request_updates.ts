@@ -96,7 +96,7 @@ export async function queueUpdateMessages(
     }
   }
   if (owner.notify_email !== 0) {
-    await queueMessage(trx, { channel: 'email', recipient: owner.email, message: updateMail(update, owner.email) });
+    await queueMessage(trx, { channel: 'email', message: updateMail(update, owner.email) });
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Updateable } from 'kysely';
 
+import { mailboxOf } from '../accounts/email.ts';
 import type { RetrySchedule } from '../config.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database, OutboundMessagesTable } from '../db/schema.ts';
@@ -28,15 +29,23 @@ export interface ChannelMessages {
 export type Channel = keyof ChannelMessages;
 
 /** One message to send once what caused it has committed. */
-export type OutboundMessage = {
-  [C in Channel]: {
-    channel: C;
-    recipient: string;
-    message: ChannelMessages[C];
-    /** Past this the message is worth nothing (a code that has expired) and is dropped unsent. */
-    discardAfter?: string;
-  };
-}[Channel];
+export type OutboundMessage =
+  | {
+      channel: 'email';
+      /** Sent to the one mailbox `to` names, in its key's form. */
+      message: MailMessage;
+      /**
+       * A one-time code, which its own limit per mailbox holds back; every other mail counts
+       * against the mailbox's daily allowance.
+       */
+      code?: boolean;
+      /** Past this the message is worth nothing (a code that has expired) and is dropped unsent. */
+      discardAfter?: string;
+    }
+  | { channel: 'push'; recipient: string; message: PushMessage; discardAfter?: string };
+
+/** Mails other than codes that one mailbox may be sent in a day (UTC), whatever caused them. */
+export const mailsPerMailboxDay = 30;
 
 /** The identity of one message, stable across attempts: a receiver can tell a repeat by it. */
 export interface Sending {
@@ -55,20 +64,53 @@ export type Deliveries = { [C in Channel]: Delivery<C> };
 
 export class UndeliverableMessage extends Error {}
 
-/** Writes the message in the caller's transaction: it goes out only if that transaction commits. */
-export async function queueMessage(trx: Kysely<Database>, outbound: OutboundMessage): Promise<void> {
+const utcDay = () => isoNow().slice(0, 10);
+
+/**
+ * Counts one mail against the mailbox's allowance for today: true while it is within it. One
+ * statement takes the day's row, so racing transactions wait for each other and cannot pass the
+ * allowance together; a transaction that rolls back takes its count back with it.
+ */
+async function withinDailyAllowance(trx: Kysely<Database>, mailbox: string): Promise<boolean> {
+  const { sent } = await trx
+    .insertInto('mail_counts')
+    .values({ mailbox, day: utcDay(), sent: 1 })
+    .onConflict((conflict) =>
+      conflict.columns(['mailbox', 'day']).doUpdateSet((eb) => ({ sent: eb('mail_counts.sent', '+', 1) })),
+    )
+    .returning('sent')
+    .executeTakeFirstOrThrow();
+  return sent <= mailsPerMailboxDay;
+}
+
+/**
+ * Writes the message in the caller's transaction: it goes out only if that transaction commits.
+ * Answers false for a mail that will not go: to an address that names no single mailbox, or past
+ * the mailbox's daily allowance.
+ */
+export async function queueMessage(trx: Kysely<Database>, outbound: OutboundMessage): Promise<boolean> {
+  let queued: { recipient: string; payload: unknown };
+  if (outbound.channel === 'email') {
+    const mailbox = mailboxOf(outbound.message.to);
+    if (mailbox === undefined) return false;
+    if (outbound.code !== true && !(await withinDailyAllowance(trx, mailbox))) return false;
+    queued = { recipient: mailbox, payload: { ...outbound.message, to: mailbox } };
+  } else {
+    queued = { recipient: outbound.recipient, payload: outbound.message };
+  }
   const now = isoNow();
   await trx
     .insertInto('outbound_messages')
     .values({
       channel: outbound.channel,
-      recipient: outbound.recipient,
-      payload: JSON.stringify(outbound.message),
+      recipient: queued.recipient,
+      payload: JSON.stringify(queued.payload),
       created_at: now,
       next_attempt_at: now,
       discard_after: outbound.discardAfter ?? null,
     })
     .execute();
+  return true;
 }
 
 export interface OutboundTiming {
@@ -198,6 +240,7 @@ export function startOutbound(
         .where('state', '<>', 'pending')
         .where('finished_at', '<', isoAgo(keptFinished))
         .execute();
+      await db.deleteFrom('mail_counts').where('day', '<', utcDay()).execute();
       lastCleanup = Date.now();
     }
     const claimed = await claim();
