@@ -113,11 +113,11 @@ describe('what each operation sends', () => {
     ],
     [
       'changePassword',
-      (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }),
+      (api) => api.changePassword({ current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' }),
       'POST',
       '/api/reset_password',
       'bearer',
-      { newpassword: 'n1', confirm_password: 'n1' },
+      { current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' },
     ],
     ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
     [
@@ -525,7 +525,11 @@ describe('secrets on the console and in the developer log', () => {
     await client.login({ email: 'a', password: 'pw-SECRET' });
     await client.verifyOtp('otp-SECRET');
     await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
-    await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
+    await client.changePassword({
+      current_password: 'current-SECRET',
+      newpassword: 'pw-SECRET',
+      confirm_password: 'pw-SECRET',
+    });
     await client.getAllRequest();
     await client.registerDeviceToken({ token: 'device-SECRET', platform: 'android' });
     await allWritten();
