@@ -44,6 +44,10 @@ export interface Config {
   resetsPerAddressHour: number;
   requestsPerCustomerHour: number;
   attachmentBytesPerCustomerDay: number;
+  /** Attachment bytes one client address may send in a day (UTC), whichever accounts it uses. */
+  attachmentBytesPerAddressDay: number;
+  /** A new file is refused when it would leave the local attachment folder less free space than this. */
+  uploadMinFreeBytes: number;
   /** A client that has not sent its request's headers within this time is cut off. */
   headersTimeoutMs: number;
   /** A body that brings fewer than `minBodyBytesPerSecond` over this window is cut off. */
@@ -171,6 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
     attachmentBytesPerCustomerDay: integerSetting(env, 'ATTACHMENT_MB_PER_CUSTOMER_DAY', 200, 1) * 1024 * 1024,
+    attachmentBytesPerAddressDay: integerSetting(env, 'ATTACHMENT_MB_PER_ADDRESS_DAY', 500, 1) * 1024 * 1024,
+    uploadMinFreeBytes: integerSetting(env, 'UPLOAD_MIN_FREE_MB', 1024, 0) * 1024 * 1024,
     headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 30_000, 100),
     slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
     minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),

@@ -208,13 +208,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await rekeyByMailbox(db, 'users', true);
         await rekeyByMailbox(db, 'staff', false);
-        // Mail other than codes is held to a daily allowance per mailbox.
+        // Daily allowances: mail other than codes per mailbox, attachment bytes per client address.
         await db.schema
-          .createTable('mail_counts')
-          .addColumn('mailbox', 'text', (c) => c.notNull())
+          .createTable('daily_counts')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
           .addColumn('day', 'text', (c) => c.notNull())
-          .addColumn('sent', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint('mail_counts_key', ['mailbox', 'day'])
+          .addColumn('total', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_counts_key', ['kind', 'subject', 'day'])
           .execute();
       },
     },

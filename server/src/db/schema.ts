@@ -163,13 +163,14 @@ export interface OutboundMessagesTable {
   last_error: Generated<string | null>;
 }
 
-/** Mail other than codes sent to one mailbox on one day (UTC), for its daily allowance. */
-export interface MailCountsTable {
-  /** The mailbox, as `mailboxOf` gives it. */
-  mailbox: string;
+/** What one subject used of a daily allowance on one day (UTC): mails to a mailbox, attachment bytes from an address. */
+export interface DailyCountsTable {
+  kind: string;
+  subject: string;
   /** YYYY-MM-DD. */
   day: string;
-  sent: number;
+  /** A bigint on PostgreSQL, which the driver gives as text. */
+  total: number | string;
 }
 
 export interface Database {
@@ -184,7 +185,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   request_changes: RequestChangesTable;
   outbound_messages: OutboundMessagesTable;
-  mail_counts: MailCountsTable;
+  daily_counts: DailyCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

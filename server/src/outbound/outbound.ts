@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Updateable } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
+import { countToday, dropPastDays } from '../auth/daily_counts.ts';
 import type { RetrySchedule } from '../config.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database, OutboundMessagesTable } from '../db/schema.ts';
@@ -64,25 +65,6 @@ export type Deliveries = { [C in Channel]: Delivery<C> };
 
 export class UndeliverableMessage extends Error {}
 
-const utcDay = () => isoNow().slice(0, 10);
-
-/**
- * Counts one mail against the mailbox's allowance for today: true while it is within it. One
- * statement takes the day's row, so racing transactions wait for each other and cannot pass the
- * allowance together; a transaction that rolls back takes its count back with it.
- */
-async function withinDailyAllowance(trx: Kysely<Database>, mailbox: string): Promise<boolean> {
-  const { sent } = await trx
-    .insertInto('mail_counts')
-    .values({ mailbox, day: utcDay(), sent: 1 })
-    .onConflict((conflict) =>
-      conflict.columns(['mailbox', 'day']).doUpdateSet((eb) => ({ sent: eb('mail_counts.sent', '+', 1) })),
-    )
-    .returning('sent')
-    .executeTakeFirstOrThrow();
-  return sent <= mailsPerMailboxDay;
-}
-
 /**
  * Writes the message in the caller's transaction: it goes out only if that transaction commits.
  * Answers false for a mail that will not go: to an address that names no single mailbox, or past
@@ -93,7 +75,7 @@ export async function queueMessage(trx: Kysely<Database>, outbound: OutboundMess
   if (outbound.channel === 'email') {
     const mailbox = mailboxOf(outbound.message.to);
     if (mailbox === undefined) return false;
-    if (outbound.code !== true && !(await withinDailyAllowance(trx, mailbox))) return false;
+    if (outbound.code !== true && !(await countToday(trx, 'mail', mailbox, 1, mailsPerMailboxDay))) return false;
     queued = { recipient: mailbox, payload: { ...outbound.message, to: mailbox } };
   } else {
     queued = { recipient: outbound.recipient, payload: outbound.message };
@@ -240,7 +222,7 @@ export function startOutbound(
         .where('state', '<>', 'pending')
         .where('finished_at', '<', isoAgo(keptFinished))
         .execute();
-      await db.deleteFrom('mail_counts').where('day', '<', utcDay()).execute();
+      await dropPastDays(db);
       lastCleanup = Date.now();
     }
     const claimed = await claim();

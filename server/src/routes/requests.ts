@@ -21,8 +21,9 @@ import {
 import { integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
-import { checkAllowance } from '../requests/allowance.ts';
+import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
+import { checkRoom } from '../uploads/attachment_store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -295,8 +296,12 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
-      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      // A customer or address past the allowance is refused before the body is read; the checks that decide are below.
       await checkAllowance(db, userId, config, 0);
+      if (form.takesFile) {
+        await checkAddressAllowance(db, request.ip, config);
+        await checkRoom(attachments, config.uploadMinFreeBytes, Number(request.headers['content-length'] ?? 0));
+      }
       const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
       try {
         const { names } = form;
@@ -329,7 +334,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
           if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
           // Under its final name before the row commits, so no committed row ever names a missing file.
           const name = await posted.staged.place(type.extension);
-          attachment = { name, store: attachments, bytes: posted.staged.size };
+          attachment = { name, store: attachments, bytes: posted.staged.size, from: request.ip };
         }
 
         const id = await createRequest(
