@@ -5,6 +5,7 @@ import type { ApiClient } from '../util/network/api_client';
 import { seenUpdates } from '../util/seen_updates';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
+import { DeveloperConsole } from '../util/logger';
 
 /** Behind the details screen: loads one request in full and keeps the answer. */
 export class DetailsProvider extends ChangeNotifier {
@@ -46,6 +47,6 @@ export class DetailsProvider extends ChangeNotifier {
     // Seen as it is now: the request's card loses its "New" mark.
     await seenUpdates
       .markSeen(type, id, (view_enquiry ?? view_support ?? view_grievances)?.updated_at)
-      .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
+      .catch((failure: unknown) => DeveloperConsole.warn(`Could not keep what was seen: ${String(failure)}`));
   }
 }

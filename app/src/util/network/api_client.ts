@@ -23,7 +23,7 @@ import { RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
-import { writeWhenIdle } from '../logger';
+import { writeWhenIdle, writesDeveloperLog } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
 
@@ -311,7 +311,9 @@ export class ApiClient {
         ...watch?.requestConfig(request.onUploadProgress),
       };
       const response = await whilePending(this.client.post(path, request.body, config), request.record);
-      if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      if (request.successLine && writesDeveloperLog()) {
+        writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      }
       return request.record.fromJson(response.data);
     } catch (caught) {
       const failure = watch ? watch.failure(caught) : caught;
@@ -363,7 +365,7 @@ export class ApiClient {
       });
       return undefined;
     }
-    if (options.successLine) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
+    if (options.successLine && writesDeveloperLog()) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
     return record.fromJson(data);
   }
 }

@@ -543,6 +543,39 @@ describe('secrets on the console and in the developer log', () => {
   });
 });
 
+describe('a production build', () => {
+  const development = __DEV__;
+  beforeEach(() => {
+    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+  });
+  afterEach(() => {
+    (globalThis as { __DEV__: boolean }).__DEV__ = development;
+  });
+
+  it('prints only the errors: no exchange, no profile, no line of success', async () => {
+    server.reply((request) =>
+      request.url.startsWith('/api/login')
+        ? {
+            body: JSON.stringify({ status: 200, token: 'tok-1', data: { id: 7, name: 'Asha', city: 'Pune' } }),
+            headers: { 'content-type': 'text/plain' },
+          }
+        : { status: 500, body: { status: 500, msg: 'down' } },
+    );
+    // A JSON answer sent as text is still read as JSON.
+    expect(await client.login({ email: 'asha@example.com', password: 'pw' })).toMatchObject({
+      status: 200,
+      data: { id: 7, name: 'Asha' },
+    });
+    await client.forgotPassword({ email: 'asha@example.com' });
+    await client.getAllRequest();
+    await allWritten();
+    expect(devLog).toEqual([]);
+    expect(printed).toEqual([]);
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).not.toMatch(/Pune|tok-1/);
+  });
+});
+
 describe('the reset cookie', () => {
   it('is asked to travel on the three reset calls only', async () => {
     const sent: [string | undefined, boolean | undefined][] = [];
@@ -600,9 +633,19 @@ describe('a refused token ends the session', () => {
 
   it('tells the app once when several operations are refused together', async () => {
     await storeLogin('stored-token');
-    server.reply({ ...refused, delayMs: 50 });
+    server.reply(refused);
     const ended = jest.fn();
     client.onSessionEnded = ended;
+    // The three refusals reach the client in one moment, so each is judged before any has cleared the login.
+    const held: (() => void)[] = [];
+    client.client.interceptors.response.use(
+      undefined,
+      (failure: unknown) =>
+        new Promise((_, reject) => {
+          held.push(() => reject(failure));
+          if (held.length === 3) for (const release of held) release();
+        }),
+    );
 
     await Promise.all([
       client.getAllRequest(),
