@@ -4,9 +4,10 @@
 // attack would use many. Figures: guesses judged of 200 simultaneous login guesses from one
 // address; codes verified of 5,000 simultaneous guesses with the right code among them; another
 // customer's login during a burst of 200 guesses from 20 addresses; the owner's login from another
-// address after 15 failures; and an unknown address's login time beside a known one's.
+// address after 15 failures; an unknown address's login time beside a known one's; and the code
+// mails that reach one mailbox in 60 s of asking for them under every spelling of it.
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,8 @@ async function serve(): Promise<void> {
 interface Answer {
   status: number;
   msg: string;
+  /** A login's token. */
+  token?: string;
   cookie: string | undefined;
   ms: number;
 }
@@ -50,7 +53,7 @@ let port = 0;
 /** One POST to the API on a connection of its own from `from`, with a JSON body or a query. */
 function call(
   path: string,
-  { from = '127.0.0.1', json, cookie }: { from?: string; json?: unknown; cookie?: string } = {},
+  { from = '127.0.0.1', json, cookie, token }: { from?: string; json?: unknown; cookie?: string; token?: string } = {},
 ): Promise<Answer> {
   const started = performance.now();
   const body = json === undefined ? '' : JSON.stringify(json);
@@ -69,6 +72,7 @@ function call(
             ? {}
             : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }),
           ...(cookie === undefined ? {} : { Cookie: cookie }),
+          ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
         },
       },
       (response) => {
@@ -76,9 +80,10 @@ function call(
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
-          const parsed = JSON.parse(text) as { status: number; msg: string };
+          const parsed = JSON.parse(text) as { status: number; msg: string; token?: string };
           const setCookie = response.headers['set-cookie']?.[0]?.split(';')[0];
-          resolve({ status: parsed.status, msg: parsed.msg, cookie: setCookie, ms: performance.now() - started });
+          const ms = performance.now() - started;
+          resolve({ status: parsed.status, msg: parsed.msg, token: parsed.token, cookie: setCookie, ms });
         });
       },
     );
@@ -214,6 +219,63 @@ async function drive(): Promise<void> {
       unit: 'ms',
       target: 'ratio 0.5 to 2',
       met: ratio >= 0.5 && ratio <= 2,
+    });
+
+    // 6. One mailbox under every spelling that once made an account of its own: each is registered,
+    // each account's profile moved to each, and a code asked for each, over and over for 60 s.
+    const mailbox = ['mb@b\u00fccher.example', 'mb@bu\u0308cher.example', 'mb@xn--bcher-kva.example'];
+    const spellings = [
+      ...mailbox,
+      'MB@B\u00dcCHER.EXAMPLE',
+      ...['"mb"@D', 'x<mb@D>', '<mb@D>', 'mb@D,root', 'mb@D;ops', 'mb@D>', 'mb@D.', 'MB@D.'].map((spelling) =>
+        spelling.replace('D', 'b\u00fccher.example'),
+      ),
+    ];
+    let calls = 0;
+    const from = () => address(2000 + (calls++ % 500));
+    const holders: string[] = [];
+    for (const email of spellings) {
+      const registration = sampleRegistration({ email });
+      if ((await call('register', { from: from(), json: registration })).status !== 200) continue;
+      const loggedIn = await login(email, String(registration.password), from());
+      if (loggedIn.token !== undefined) holders.push(loggedIn.token);
+    }
+    const others = await Promise.all(Array.from({ length: 3 }, () => customer()));
+    for (const other of others) {
+      const loggedIn = await login(other.email, other.password, from());
+      if (loggedIn.token !== undefined) holders.push(loggedIn.token);
+    }
+    const until = Date.now() + 60_000;
+    let asked = 0;
+    for (let round = 0; Date.now() < until; round += 1) {
+      const email = spellings[round % spellings.length]!;
+      const token = holders[round % holders.length];
+      if (token !== undefined) {
+        await call('profile_update', {
+          from: from(),
+          token,
+          json: { ...sampleRegistration({ email }), password: null },
+        });
+      }
+      await call('forget-password', { from: from(), json: { email } });
+      asked += 1;
+    }
+    await new Promise((done) => setTimeout(done, 2_000));
+    const outbox = join(ready.dataDir, 'outbox');
+    const mails = await Promise.all(
+      (await readdir(outbox))
+        .filter((name) => name.endsWith('.eml'))
+        .map((name) => readFile(join(outbox, name), 'utf8')),
+    );
+    const toMailbox = /^To: .*(b\u00fccher|bu\u0308cher|xn--bcher-kva)\.example/im;
+    const codeMails = mails.filter((mail) => toMailbox.test(mail) && /\b\d{6}\b/.test(mail)).length;
+    figures.push({
+      figure: `code mails that reached one mailbox in 60 s of asking under ${spellings.length} spellings (${asked} asks, ${holders.length} accounts)`,
+      measured: codeMails,
+      reference: 3,
+      unit: 'mails',
+      target: '<= 3 (the limit per 15 minutes)',
+      met: codeMails <= 3,
     });
   } finally {
     child.disconnect();
