@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { sha256 } from '../../server/src/auth/secrets.ts';
+import { customerRow } from '../../server/test/support/test_server.ts';
 
 /** Adds a customer holding `count` requests and a session; returns the session's token. */
 export async function seedCustomer(
@@ -21,22 +22,7 @@ export async function seedCustomer(
     .executeTakeFirstOrThrow();
   const user = await db
     .insertInto('users')
-    .values({
-      email,
-      email_key: email.toLowerCase(),
-      name: 'Bench',
-      lname: 'User',
-      company_name: 'Bench Ltd',
-      mobile_number: '9876543210',
-      location: 'Somewhere',
-      pin_code: 560001,
-      city: 'Bengaluru',
-      checkbox_name: 1,
-      role_id: 2,
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(customerRow(email, passwordHash, 'Bench'))
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = randomBytes(32).toString('base64url');

@@ -1,13 +1,17 @@
-import Fastify from 'fastify';
-import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hashPassword } from '../src/auth/passwords.ts';
-import { openStorage, seedCatalogue } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
 import { mailsPerMailboxDay } from '../src/outbound/outbound.ts';
 import { outboxMessages, sampleRegistration } from './support/customer_client.ts';
-import { backends, signedInCustomer, startTestServer, testScryptCost, type TestServer } from './support/test_server.ts';
+import {
+  backends,
+  customerRow,
+  olderDatabase,
+  signedInCustomer,
+  startTestServer,
+  testScryptCost,
+  type TestServer,
+} from './support/test_server.ts';
 
 const composed = 'mb@b\u00fccher.de';
 const decomposed = 'mb@bu\u0308cher.de';
@@ -144,45 +148,18 @@ describe.each(backends)('addresses stored before they were held to one mailbox, 
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer(backend, {}, async (config) => {
-      const storage = openStorage(config, Fastify().log);
-      try {
-        const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < '0008');
-        const migrator = new Migrator({
-          db: storage.db,
-          provider: { getMigrations: async () => Object.fromEntries(older) },
-        });
-        expect((await migrator.migrateToLatest()).error).toBeUndefined();
-        await seedCatalogue(storage.db);
+    server = await startTestServer(
+      backend,
+      {},
+      olderDatabase('0008', async (db) => {
         const hash = await hashPassword(password, testScryptCost);
-        const now = new Date().toISOString();
         for (const [name, email] of Object.entries(stored)) {
-          const row = await storage.db
-            .insertInto('users')
-            .values({
-              email,
-              email_key: email.toLowerCase(),
-              name: 'Old',
-              lname: 'Customer',
-              company_name: 'Old Ltd',
-              mobile_number: '9876543210',
-              location: 'Somewhere',
-              pin_code: 560001,
-              city: 'Bengaluru',
-              checkbox_name: 1,
-              role_id: 2,
-              password_hash: hash,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          ids[name] = row.id;
+          ids[name] = (
+            await db.insertInto('users').values(customerRow(email, hash)).returning('id').executeTakeFirstOrThrow()
+          ).id;
         }
-      } finally {
-        await storage.db.destroy();
-      }
-    });
+      }),
+    );
   });
   afterAll(() => server.close());
 

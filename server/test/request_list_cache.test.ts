@@ -1,17 +1,15 @@
 import { request as httpGet } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
-import Fastify from 'fastify';
-import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
-import { openStorage, seedCatalogue } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
 import { ConsoleClient } from './support/console_client.ts';
 import {
   backends,
+  customerRow,
+  olderDatabase,
   postSampleRequest,
   signedInCustomer,
   startTestServer,
@@ -205,36 +203,14 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
   it('upgrades a database left by the version before list versions, and keeps its lists current', async () => {
     const token = 'an-existing-session-token-0123456789';
     let userId = 0;
-    const upgraded = await startTestServer(backend, {}, async (config) => {
-      const storage = openStorage(config, Fastify().log);
-      try {
-        const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < '0003');
-        const migrator = new Migrator({
-          db: storage.db,
-          provider: { getMigrations: async () => Object.fromEntries(older) },
-        });
-        expect((await migrator.migrateToLatest()).error).toBeUndefined();
-        await seedCatalogue(storage.db);
-        const { db } = storage;
+    const upgraded = await startTestServer(
+      backend,
+      {},
+      olderDatabase('0003', async (db) => {
         const now = new Date().toISOString();
         const user = await db
           .insertInto('users')
-          .values({
-            email: 'old@example.com',
-            email_key: 'old@example.com',
-            name: 'Old',
-            lname: 'Customer',
-            company_name: 'Old Ltd',
-            mobile_number: '9876543210',
-            location: 'Somewhere',
-            pin_code: 560001,
-            city: 'Bengaluru',
-            checkbox_name: 1,
-            role_id: 2,
-            password_hash: 'not used',
-            created_at: now,
-            updated_at: now,
-          })
+          .values(customerRow('old@example.com', 'not used'))
           .returning('id')
           .executeTakeFirstOrThrow();
         userId = user.id;
@@ -272,10 +248,8 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
             updated_at: now,
           })
           .execute();
-      } finally {
-        await storage.db.destroy();
-      }
-    });
+      }),
+    );
     try {
       const customer: Customer = {
         client: upgraded.client(token),
