@@ -7,7 +7,7 @@ import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
-import { DeveloperConsole } from '../util/logger';
+import { DeveloperConsole } from '../util/developer_console';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.

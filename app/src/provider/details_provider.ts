@@ -5,7 +5,7 @@ import type { ApiClient } from '../util/network/api_client';
 import { seenUpdates } from '../util/seen_updates';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
-import { DeveloperConsole } from '../util/logger';
+import { DeveloperConsole } from '../util/developer_console';
 
 /** Behind the details screen: loads one request in full and keeps the answer. */
 export class DetailsProvider extends ChangeNotifier {

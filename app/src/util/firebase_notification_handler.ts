@@ -7,7 +7,7 @@ import type {
 } from './push/local_notifications';
 import { openedRequestOf, openedRequestOfPayload, payloadOf, type OpenedRequest } from './push/opened_request';
 import type { PushMessage, PushService } from './push/push_service';
-import { DeveloperConsole } from './logger';
+import { DeveloperConsole } from './developer_console';
 
 /** A stream that hands its latest value to every new subscriber, then each later one. */
 export class LatestValueStream<T> {

@@ -23,7 +23,8 @@ import { RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
-import { writeWhenIdle, writesDeveloperLog } from '../logger';
+import { writesDeveloperLog } from '../developer_console';
+import { writeWhenIdle } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
 

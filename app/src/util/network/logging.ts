@@ -1,7 +1,8 @@
 import { secretKeys } from '@corvessa/shared';
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { CustomLogger, writeWhenIdle, writesDeveloperLog } from '../logger';
+import { writesDeveloperLog } from '../developer_console';
+import { CustomLogger, writeWhenIdle } from '../logger';
 
 /** What every secret is written as. */
 export const mask = '***';

@@ -3,7 +3,7 @@
 import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
-import { DeveloperConsole } from '../logger';
+import { DeveloperConsole } from '../developer_console';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   return { notification: message.notification, data: message.data };

@@ -4,7 +4,7 @@ import type { FirebaseOptions } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
-import { DeveloperConsole } from '../logger';
+import { DeveloperConsole } from '../developer_console';
 
 type FirebaseWebSdk = typeof import('./firebase_web_sdk');
 

@@ -546,10 +546,10 @@ describe('secrets on the console and in the developer log', () => {
 describe('a production build', () => {
   const development = __DEV__;
   beforeEach(() => {
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
   });
   afterEach(() => {
-    (globalThis as { __DEV__: boolean }).__DEV__ = development;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
   });
 
   it('prints only the errors: no exchange, no profile, no line of success', async () => {
