@@ -8,6 +8,7 @@ import { RequestType } from '../model/request_type';
 import { DetailsProvider } from '../provider/details_provider';
 import { useProvider } from '../provider/provider_registry';
 import { useAppContext } from '../util/app_navigation';
+import { useBeforeFirstFrame } from '../util/before_first_frame';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
 import { LaunchURL } from '../util/launch_url';
@@ -125,7 +126,7 @@ export function fileExtension(fileName: string): string | undefined {
 export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArgs }) {
   const context = useAppContext();
   const detailsProvider = useProvider(DetailsProvider, { listen: true });
-  useState(() => detailsProvider.prepareOpening());
+  useBeforeFirstFrame(() => detailsProvider.prepareOpening());
 
   useEffect(() => {
     void detailsProvider.getDetails(context, args.requestType, args.id);

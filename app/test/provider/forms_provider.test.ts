@@ -258,18 +258,18 @@ describe('posting the form', () => {
     expect(`${request?.method} ${request?.url}`).toBe(`POST ${url}`);
     expect(request?.headers.authorization).toBe('Bearer form-token');
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const parts = await parseMultipart(request!);
-    const textFields = parts.filter((part) => part.kind === 'field').map((part) => [part.name, part.value]);
+    const entries = await parseMultipart(request!);
+    const textFields = entries.filter((entry) => entry.kind === 'field').map((entry) => [entry.name, entry.value]);
     expect(textFields).toEqual(fields);
-    const files = parts.filter((part) => part.kind === 'file');
+    const files = entries.filter((entry) => entry.kind === 'file');
     expect(files).toHaveLength(type === RequestType.ENQUIRY ? 0 : 1);
   });
 
   it('attaches the file as "uplode_file" after the fields, named by the picked file, as octet-stream', async () => {
     await provider.postForm(fakeAppContext(), RequestType.GRIEVANCE, values, photo);
 
-    const parts = await parseMultipart(server.requests[0]!);
-    expect(parts.at(-1)).toEqual({
+    const entries = await parseMultipart(server.requests[0]!);
+    expect(entries.at(-1)).toEqual({
       kind: 'file',
       name: 'uplode_file',
       fileName: 'pump photo.png',

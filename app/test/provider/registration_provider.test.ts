@@ -6,20 +6,16 @@ import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { fakeAppContext, type Navigation } from '../support/fake_app_context';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, recordLoading, startLoopbackTest } from '../support/loopback_test';
+import { registrant, registrantProfile, registrationBody } from '../support/registrant';
 
-const fields: RegistrationFields = {
-  firstName: 'Asha',
-  lastName: 'Rao',
-  companyName: 'Rao Pumps',
-  email: 'asha@example.com',
-  mobileNumber: '9876543210',
-  address: '12 Mill Road',
-  pinCode: '560001',
-  city: 'Bengaluru',
-  password: ' pw 1',
-  confirmPassword: ' pw 1',
+const fields: RegistrationFields = { ...registrant, password: ' pw 1', confirmPassword: ' pw 1' };
+// A few of the registrant's keys only: an update stores what it sent over the profile it was opened with.
+const storedProfile: UserData = {
+  id: registrantProfile.id,
+  name: registrantProfile.name,
+  email: registrantProfile.email,
+  pin_code: registrantProfile.pin_code,
 };
-const storedProfile: UserData = { id: 41, name: 'Asha', email: 'asha@example.com', pin_code: 560001 };
 
 let server: LoopbackServer;
 let provider: RegistrationProvider;
@@ -41,21 +37,7 @@ describe('registration and profile update bodies', () => {
     await provider.signIn(context, fields);
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/register']);
-    expect(lastBody(server)).toEqual({
-      id: null,
-      name: 'Asha',
-      lname: 'Rao',
-      email: 'asha@example.com',
-      company_name: 'Rao Pumps',
-      mobile_number: '9876543210',
-      location: '12 Mill Road',
-      pin_code: '560001',
-      city: 'Bengaluru',
-      checkbox_name: '1',
-      password: ' pw 1',
-      confirm_password: ' pw 1',
-      notify_email: null,
-    });
+    expect(lastBody(server)).toEqual(registrationBody(' pw 1'));
     expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'pop' }]);
     expect(loading).toEqual([true, false]);
@@ -80,17 +62,7 @@ describe('registration and profile update bodies', () => {
     expect(raisedToasts()).toEqual([{ message: 'Profile updated', kind: 1 }]);
     expect(context.navigations).toEqual([]);
     // The profile as sent, over the profile the form was opened with; the name and e-mail keys follow.
-    expect(await prefs.getUserDetails()).toEqual({
-      id: 41,
-      name: 'Asha',
-      lname: 'Rao',
-      email: 'asha@example.com',
-      company_name: 'Rao Pumps',
-      mobile_number: '9876543210',
-      location: '12 Mill Road',
-      pin_code: 560001,
-      city: 'Bengaluru',
-    });
+    expect(await prefs.getUserDetails()).toEqual(registrantProfile);
     expect(await prefs.getUserName()).toBe('Asha');
   });
 

@@ -6,6 +6,7 @@ import { RegistrationScreen } from '../../src/screen/registration_screen';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { registrant, registrantProfile, registrationBody } from '../support/registrant';
 import { loopbackRegistry, press, renderScreens, stackRouteNames, typeInto } from '../support/screen_harness';
 
 let server: LoopbackServer;
@@ -17,19 +18,26 @@ beforeEach(async () => {
 
 afterEach(() => endLoopbackTest(server));
 
-const contactFields: [hint: string, text: string][] = [
-  ['First Name', ' Asha '],
-  ['Last Name', 'Rao'],
-  ['Company Name', 'Rao Pumps'],
-  ['Email', 'asha@example.com '],
-  ['Mobile Number', '9876543210'],
-  ['Address', ' 12 Mill Road'],
-  ['City', 'Bengaluru'],
-  ['Pin code', '560001'],
-];
+const hints: Record<keyof typeof registrant, string> = {
+  firstName: 'First Name',
+  lastName: 'Last Name',
+  companyName: 'Company Name',
+  email: 'Email',
+  mobileNumber: 'Mobile Number',
+  address: 'Address',
+  city: 'City',
+  pinCode: 'Pin code',
+};
+// Blanks around some of the texts, which registration trims.
+const typed: Record<keyof typeof registrant, string> = {
+  ...registrant,
+  firstName: ` ${registrant.firstName} `,
+  email: `${registrant.email} `,
+  address: ` ${registrant.address}`,
+};
 
 async function fillContactFields() {
-  for (const [hint, text] of contactFields) await typeInto(hint, text);
+  for (const [field, hint] of Object.entries(hints)) await typeInto(hint, typed[field as keyof typeof registrant]);
 }
 
 const emailUpdates = 'E-mail me when my requests are answered';
@@ -91,21 +99,7 @@ describe('registration mode', () => {
     await press('Register');
 
     await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
-    expect(lastBody(server)).toEqual({
-      id: null,
-      name: 'Asha',
-      lname: 'Rao',
-      email: 'asha@example.com',
-      company_name: 'Rao Pumps',
-      mobile_number: '9876543210',
-      location: '12 Mill Road',
-      pin_code: '560001',
-      city: 'Bengaluru',
-      checkbox_name: '1',
-      password: ' pw ',
-      confirm_password: ' pw ',
-      notify_email: null,
-    });
+    expect(lastBody(server)).toEqual(registrationBody(' pw '));
     expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
   });
 
@@ -131,18 +125,6 @@ describe('registration mode', () => {
   });
 });
 
-const profile: UserData = {
-  id: 41,
-  name: 'Asha',
-  lname: 'Rao',
-  company_name: 'Rao Pumps',
-  email: 'asha@example.com',
-  mobile_number: '9876543210',
-  location: '12 Mill Road',
-  city: 'Bengaluru',
-  pin_code: 560001,
-};
-
 /** The profile page as the dashboard's Profile tab shows it; returns the registry it ran under. */
 async function renderProfile(userData: UserData) {
   const registry = loopbackRegistry(server.baseAddress);
@@ -156,7 +138,7 @@ async function renderProfile(userData: UserData) {
 
 describe('profile mode', () => {
   it('is pre-filled from the stored profile, the pin code as its digits, with no password or terms', async () => {
-    await renderProfile(profile);
+    await renderProfile(registrantProfile);
 
     expect(screen.getByPlaceholderText('First Name')).toHaveDisplayValue('Asha');
     expect(screen.getByPlaceholderText('Address')).toHaveDisplayValue('12 Mill Road');
@@ -167,7 +149,7 @@ describe('profile mode', () => {
   });
 
   it('stops a profile without a pin code at "Please fill out this field."', async () => {
-    const { pin_code: _dropped, ...withoutPinCode } = profile;
+    const { pin_code: _dropped, ...withoutPinCode } = registrantProfile;
     await renderProfile(withoutPinCode);
     expect(screen.getByPlaceholderText('Pin code')).toHaveDisplayValue('');
 
@@ -180,8 +162,8 @@ describe('profile mode', () => {
 
   it('updates with the stored id and no password, never asks for the terms, and stays', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
-    await new SharedPreferencesUtils().storeLogin('tok', profile, 'verifier');
-    const registry = await renderProfile(profile);
+    await new SharedPreferencesUtils().storeLogin('tok', registrantProfile, 'verifier');
+    const registry = await renderProfile(registrantProfile);
     const dashboard = registry.lookup(DashboardProvider);
     await typeInto('City', ' Mysuru ');
     await typeInto('Company Name', 'Rao Valves');
@@ -209,15 +191,15 @@ describe('profile mode', () => {
     ['1', 1, true],
     ['0', 0, false],
   ])('shows e-mail updates on or off from a stored notify_email %s', async (_case, stored, on) => {
-    await renderProfile({ ...profile, notify_email: stored });
+    await renderProfile({ ...registrantProfile, notify_email: stored });
     expect(screen.getByRole('switch', { name: emailUpdates })).toHaveProp('value', on);
   });
 
   it('sends the e-mail updates choice with the update, and the dashboard reads the stored profile again', async () => {
     server.reply({ body: { status: 200, msg: 'Profile updated' } });
     await new SharedPreferencesUtils().setUserLogin();
-    await new SharedPreferencesUtils().setUserDetails(profile);
-    const registry = await renderProfile(profile);
+    await new SharedPreferencesUtils().setUserDetails(registrantProfile);
+    const registry = await renderProfile(registrantProfile);
 
     await fireEvent(screen.getByRole('switch', { name: emailUpdates }), 'valueChange', false);
     await press('Update');
@@ -227,7 +209,7 @@ describe('profile mode', () => {
   });
 
   it('goes back to the Home tab with its back arrow', async () => {
-    const registry = await renderProfile(profile);
+    const registry = await renderProfile(registrantProfile);
     const dashboard = registry.lookup(DashboardProvider);
     dashboard.navigationBarIndex = 2;
 

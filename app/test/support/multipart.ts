@@ -2,20 +2,20 @@ import busboy from 'busboy';
 
 import type { ReceivedRequest } from './loopback_server';
 
-export type Part =
+export type FormEntry =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; fileName: string; contentType: string; content: Buffer };
 
-/** Parses a recorded multipart/form-data body with busboy, keeping the parts in their order. */
-export function parseMultipart(request: ReceivedRequest): Promise<Part[]> {
+/** Parses a recorded multipart/form-data body with busboy, keeping the entries in their order. */
+export function parseMultipart(request: ReceivedRequest): Promise<FormEntry[]> {
   return new Promise((resolve, reject) => {
-    const parts: Part[] = [];
+    const entries: FormEntry[] = [];
     const parser = busboy({ headers: request.headers });
-    parser.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
+    parser.on('field', (name, value) => entries.push({ kind: 'field', name, value }));
     parser.on('file', (name, stream, info) => {
       const chunks: Buffer[] = [];
-      const index = parts.length;
-      parts.push({
+      const index = entries.length;
+      entries.push({
         kind: 'file',
         name,
         fileName: info.filename ?? '',
@@ -24,11 +24,14 @@ export function parseMultipart(request: ReceivedRequest): Promise<Part[]> {
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        parts[index] = { ...(parts[index] as Extract<Part, { kind: 'file' }>), content: Buffer.concat(chunks) };
+        entries[index] = {
+          ...(entries[index] as Extract<FormEntry, { kind: 'file' }>),
+          content: Buffer.concat(chunks),
+        };
       });
     });
     parser.on('error', reject);
-    parser.on('close', () => resolve(parts));
+    parser.on('close', () => resolve(entries));
     parser.end(request.body);
   });
 }

@@ -3,10 +3,8 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database, RequestKind } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
 import { kindOfPrefix } from '../requests/kinds.ts';
+import { openStatus } from '../requests/status.ts';
 
-/** The app reads 1 as open and every other value as closed. */
-export const openStatus = 1;
-export const closedStatus = 2;
 export const pageSize = 20;
 
 export interface RequestFilter {

@@ -2,8 +2,8 @@ import { emailMaxLength } from '../accounts/email.ts';
 import type { CatalogueKind, RequestKind } from '../db/schema.ts';
 import { catalogueKinds } from '../requests/catalogue.ts';
 import { requestNumber } from '../requests/kinds.ts';
+import { closedStatus, openStatus, statusLabel } from '../requests/status.ts';
 import type { catalogueWithUse, RequestFilter, RequestInFull, RequestPage } from './desk.ts';
-import { closedStatus, openStatus } from './desk.ts';
 import { html, type Html } from './html.ts';
 import type { StaffSession } from './sessions.ts';
 
@@ -21,8 +21,6 @@ const requirementLabels: Record<RequestKind, Record<number, string>> = {
 };
 
 const catalogueLabels: Record<CatalogueKind, string> = { product: 'Products', service: 'Services' };
-
-const statusLabel = (status: number): string => (status === openStatus ? 'Open' : 'Close');
 
 /** "2026-12-19 21:40 UTC" from a stored ISO time. */
 const when = (iso: string): string => `${iso.slice(0, 16).replace('T', ' ')} UTC`;
@@ -129,7 +127,7 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
         <label
           >Status
           <select name="status">
-            ${option('', 'Any status', filter.status ?? '')}${option('open', 'Open', filter.status ?? '')}${option('closed', 'Close', filter.status ?? '')}
+            ${option('', 'Any status', filter.status ?? '')}${option('open', statusLabel(openStatus), filter.status ?? '')}${option('closed', statusLabel(closedStatus), filter.status ?? '')}
           </select></label
         >
         <label
@@ -226,7 +224,7 @@ export function requestPage(session: StaffSession, { request, changes }: Request
         ${csrfField(session.csrfToken)}
         <fieldset>
           <legend>Status</legend>
-          ${status(openStatus, 'Open')} ${status(closedStatus, 'Close')}
+          ${status(openStatus, statusLabel(openStatus))} ${status(closedStatus, statusLabel(closedStatus))}
         </fieldset>
         <label>Remark <textarea name="remark" rows="4" maxlength="2000">${request.remark}</textarea></label>
         <button type="submit">Save</button>

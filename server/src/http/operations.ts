@@ -78,3 +78,24 @@ function withFile(schema: Schema, file: string | undefined): Schema {
     required: [...(schema.required as string[]), file],
   };
 }
+
+/** The OpenAPI document's head; the operations are filled in from the route schemas. */
+export const apiDocument = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Corvessa back office',
+      version: '1',
+      description: [
+        'The operations the Corvessa app speaks. Every answer that has a body is HTTP 200 with a JSON',
+        'object whose status is 200 on success; a refusal has another status and a msg that says why.',
+        'A missing value and null are the same. Two extensions of the schemas: x-trimmed marks a text',
+        'whose surrounding blanks are removed before it is checked, and x-refusals gives, by the keyword',
+        'a value breaks, the msg of the refusal ({field} is the field). Values break checks in the order',
+        'the fields are listed; the first broken check is the one refused.',
+      ].join(' '),
+    },
+    components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } } },
+  },
+  hideUntagged: true,
+};

@@ -6,6 +6,7 @@ import type { Database, RequestKind } from '../db/schema.ts';
 import { queueMessage, UndeliverableMessage, type Delivery, type MailMessage } from '../outbound/outbound.ts';
 import type { PushSender } from '../push/fcm.ts';
 import { requestNumber } from '../requests/kinds.ts';
+import { openStatus, statusLabel } from '../requests/status.ts';
 import { isoNow } from '../time.ts';
 
 /** What staff changed on one request. */
@@ -18,7 +19,6 @@ export interface RequestUpdate {
   remark: string;
 }
 
-const openStatus = 1;
 /** A lock screen shows a few lines; the details page shows the remark in full. */
 const pushBodyLength = 180;
 
@@ -41,7 +41,7 @@ export function pushBody(remark: string): string {
 
 export function updateMail(update: RequestUpdate, to: string): MailMessage {
   const number = requestNumber(update.kind, update.id);
-  const status = update.status === openStatus ? 'Open' : 'Close';
+  const status = statusLabel(update.status);
   const remark = update.remark.trim() === '' ? '(no remark)' : update.remark.replace(/\r?\n/g, '\r\n');
   return {
     to,

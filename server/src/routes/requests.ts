@@ -22,10 +22,9 @@ import { integer, nullable, operation, record, statusMessage, string } from '../
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
-import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
+import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
 import { checkRoom } from '../uploads/attachment_store.ts';
-import { detectFileType } from '../uploads/file_type.ts';
-import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
+import { attachmentField, placeAttachment, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 /** How one kind of request is posted and answered: its form field names and keys. */
@@ -323,19 +322,14 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
         const description = given('description');
 
-        let attachment: PlacedAttachment | undefined;
-        if (form.takesFile) {
-          if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-          const type = await detectFileType(posted.staged);
-          if (type === undefined) {
-            invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
-          }
-          // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
-          if (reply.elapsedTime > config.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
-          // Under its final name before the row commits, so no committed row ever names a missing file.
-          const name = await posted.staged.place(type.extension);
-          attachment = { name, store: attachments, bytes: posted.staged.size, from: request.ip };
-        }
+        const attachment = form.takesFile
+          ? await placeAttachment(
+              posted,
+              attachments,
+              { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: config.uploadTimeoutMs },
+              request.ip,
+            )
+          : undefined;
 
         const id = await createRequest(
           db,

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
+import type { PlacedAttachment } from '../requests/store.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
+import { detectFileType } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
 
@@ -71,4 +73,26 @@ export async function readRequestForm(
     refuse(400, known ?? 'The multipart form could not be read.');
   }
   return { fields, staged, discard };
+}
+
+/**
+ * Judges the form's attachment by its content and places it under its final name, ready for the row
+ * that names it. Placed before the row commits, so no committed row ever names a missing file.
+ * `from` is the client address it came from, whose daily allowance it takes.
+ */
+export async function placeAttachment(
+  posted: RequestForm,
+  store: AttachmentStore,
+  timing: { elapsedMs: () => number; uploadTimeoutMs: number },
+  from: string,
+): Promise<PlacedAttachment> {
+  if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
+  const type = await detectFileType(posted.staged);
+  if (type === undefined) {
+    invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
+  }
+  // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
+  if (timing.elapsedMs() > timing.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
+  const name = await posted.staged.place(type.extension);
+  return { name, store, bytes: posted.staged.size, from };
 }

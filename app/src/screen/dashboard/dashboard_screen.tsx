@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DashboardProvider } from '../../provider/dashboard_provider';
 import { useProvider } from '../../provider/provider_registry';
 import { useAppContext } from '../../util/app_navigation';
+import { useBeforeFirstFrame } from '../../util/before_first_frame';
 import { AppColors } from '../../util/constants';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { DismissKeyboardArea } from '../../widget/form';
@@ -18,7 +19,7 @@ import { useReloadOnReturn } from './reload_on_return';
 export function DashboardScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  useState(() => _dashboardProvider.prepareOpening());
+  useBeforeFirstFrame(() => _dashboardProvider.prepareOpening());
   const [selectedChipIndex, setSelectedChipIndex] = useState(0);
 
   useEffect(() => {

@@ -23,7 +23,10 @@ export interface AndroidNotificationDetails {
   enableVibration: boolean;
   enableLights: boolean;
   ticker: string;
-  /** Simple HTML tags in the title and body are interpreted rather than shown. */
+  /**
+   * Asks for simple HTML tags in the title and body to be interpreted. Not supported: the native
+   * facility (expo-notifications) has no such option and shows both as plain text.
+   */
   htmlFormattedText: boolean;
 }
 

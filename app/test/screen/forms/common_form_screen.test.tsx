@@ -205,7 +205,7 @@ describe('posting and closing', () => {
     await choose('Select Product*', 'Centrifugal pump');
   }
 
-  it('posts the choices and the file, then closes with true', async () => {
+  it('posts every field as it stands, the choices and the file, then closes with true', async () => {
     await fillCompleteGrievance();
     await submit();
 
@@ -213,11 +213,21 @@ describe('posting and closing', () => {
     await expect(formResult).resolves.toBe(true);
     expect(recordedToasts().map((toast) => [toast.message, toast.kind])).toEqual([['Grievance added', 1]]);
     const post = server.requests.find((request) => request.method === 'POST')!;
-    const parts = await parseMultipart(post);
-    const field = (name: string) => parts.find((part) => part.name === name);
-    expect(field('requirement')).toMatchObject({ value: '1' });
-    expect(field('services_product')).toMatchObject({ value: '12' });
-    expect(field('uplode_file')).toMatchObject({ kind: 'file', fileName: 'seal.png' });
+    const entries = await parseMultipart(post);
+    // Each field under its name, the file by its name; the holder's tests check their order.
+    const posted = entries.map((entry) => [entry.name, entry.kind === 'field' ? entry.value : entry.fileName]);
+    expect(Object.fromEntries(posted)).toEqual({
+      seller_name: 'Acme Works',
+      address: 'Pune',
+      contact_name: 'Asha Rao',
+      designation_id: 'Buyer',
+      contact_number: '9876543210',
+      seller_email: 'asha@acme.example',
+      requirement: '1',
+      services_product: '12',
+      description: 'Leaking seal',
+      uplode_file: 'seal.png',
+    });
   });
 
   it('keeps the form and everything typed when the post fails', async () => {

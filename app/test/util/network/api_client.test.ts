@@ -5,7 +5,7 @@ import { allWritten } from '../../../src/util/logger';
 import { ApiClient } from '../../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
-import { parseMultipart, type Part } from '../../support/multipart';
+import { parseMultipart, type FormEntry } from '../../support/multipart';
 
 let server: LoopbackServer;
 let client: ApiClient;
@@ -200,7 +200,7 @@ describe('what each operation sends', () => {
     expect(request.headers.authorization).toBe('Bearer stored-token');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S{10,}$/);
     expect(Number(request.headers['content-length'])).toBe(request.body.length);
-    expect(await parseMultipart(request)).toEqual<Part[]>([
+    expect(await parseMultipart(request)).toEqual<FormEntry[]>([
       { kind: 'field', name: 'seller_name', value: 'Rao Works' },
       { kind: 'field', name: 'description', value: 'Pump is noisy' },
       {
