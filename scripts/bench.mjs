@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run, useProjectNode } from './lib.mjs';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const benchmarks = [
@@ -15,6 +15,7 @@ const benchmarks = [
   { name: 'native_bench', title: 'Native bundles beside a bare Expo app; PBKDF2 under a stand-in for Hermes' },
 ];
 
+await useProjectNode();
 await ensureInstalled();
 process.env.CHROMIUM_PATH = await ensureChromium();
 // My Requests runs on the back office serving app/dist.

@@ -1,8 +1,8 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { sql } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
-import type { Migration } from 'kysely';
-import { sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 

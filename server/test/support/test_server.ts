@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Migrator, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../../src/config.ts';
