@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { sha256 } from '../../server/src/auth/secrets.ts';
-import { customerRow } from '../../server/test/support/test_server.ts';
 
 /** Adds a customer holding `count` requests and a session; returns the session's token. */
 export async function seedCustomer(
@@ -22,7 +21,22 @@ export async function seedCustomer(
     .executeTakeFirstOrThrow();
   const user = await db
     .insertInto('users')
-    .values(customerRow(email, passwordHash, 'Bench'))
+    .values({
+      email,
+      email_key: email.toLowerCase(),
+      name: 'Bench',
+      lname: 'User',
+      company_name: 'Bench Ltd',
+      mobile_number: '9876543210',
+      location: 'Somewhere',
+      pin_code: 560001,
+      city: 'Bengaluru',
+      checkbox_name: 1,
+      role_id: 2,
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = randomBytes(32).toString('base64url');
@@ -47,8 +61,10 @@ export async function seedCustomer(
         total_budget: '1',
         description: 'A request made for the benchmark.',
         attachment: null,
+        attachment_name: null,
         created_at: now,
         updated_at: now,
+        last_entry_at: now,
       }));
       await trx.insertInto('requests').values(rows).execute();
     }

@@ -3,15 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { mailsPerMailboxDay } from '../src/outbound/outbound.ts';
 import { outboxMessages, sampleRegistration } from './support/customer_client.ts';
-import {
-  backends,
-  customerRow,
-  olderDatabase,
-  signedInCustomer,
-  startTestServer,
-  testScryptCost,
-  type TestServer,
-} from './support/test_server.ts';
+import { fillOlderDatabase } from './support/older_database.ts';
+import { backends, signedInCustomer, startTestServer, testScryptCost, type TestServer } from './support/test_server.ts';
 
 const composed = 'mb@b\u00fccher.de';
 const decomposed = 'mb@bu\u0308cher.de';
@@ -135,6 +128,19 @@ describe.each(backends)('one mailbox, one account on %s', (backend) => {
   });
 });
 
+/** A customer's row but its address, password and times, as an older version wrote it. */
+const sampleUserRow = {
+  name: 'Old',
+  lname: 'Customer',
+  company_name: 'Old Ltd',
+  mobile_number: '9876543210',
+  location: 'Somewhere',
+  pin_code: 560001,
+  city: 'Bengaluru',
+  checkbox_name: 1,
+  role_id: 2,
+};
+
 describe.each(backends)('addresses stored before they were held to one mailbox, on %s', (backend) => {
   const password = 'an older password';
   const stored = {
@@ -148,14 +154,18 @@ describe.each(backends)('addresses stored before they were held to one mailbox, 
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer(
-      backend,
-      {},
-      olderDatabase('0008', async (db) => {
+    server = await startTestServer(backend, {}, (config) =>
+      fillOlderDatabase(config, '0009', async (db) => {
         const hash = await hashPassword(password, testScryptCost);
+        const at = new Date().toISOString();
         for (const [name, email] of Object.entries(stored)) {
+          const row = { ...sampleUserRow, email, email_key: email.toLowerCase(), password_hash: hash };
           ids[name] = (
-            await db.insertInto('users').values(customerRow(email, hash)).returning('id').executeTakeFirstOrThrow()
+            await db
+              .insertInto('users')
+              .values({ ...row, created_at: at, updated_at: at })
+              .returning('id')
+              .executeTakeFirstOrThrow()
           ).id;
         }
       }),

@@ -3,13 +3,11 @@ import { gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { ConsoleClient } from './support/console_client.ts';
+import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
-  customerRow,
-  olderDatabase,
   postSampleRequest,
   signedInCustomer,
   startTestServer,
@@ -203,51 +201,11 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
   it('upgrades a database left by the version before list versions, and keeps its lists current', async () => {
     const token = 'an-existing-session-token-0123456789';
     let userId = 0;
-    const upgraded = await startTestServer(
-      backend,
-      {},
-      olderDatabase('0003', async (db) => {
+    const upgraded = await startTestServer(backend, {}, (config) =>
+      fillOlderDatabase(config, '0003', async (db) => {
         const now = new Date().toISOString();
-        const user = await db
-          .insertInto('users')
-          .values(customerRow('old@example.com', 'not used'))
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userId = user.id;
-        await db
-          .insertInto('tokens')
-          .values({
-            user_id: user.id,
-            token_hash: sha256(token),
-            created_at: now,
-            expires_at: '9999-12-31T00:00:00.000Z',
-          })
-          .execute();
-        const item = await db
-          .selectFrom('catalogue_items')
-          .select('id')
-          .where('name', '=', 'Industrial Pumps')
-          .executeTakeFirstOrThrow();
-        await db
-          .insertInto('requests')
-          .values({
-            kind: 'enquiry',
-            owner_id: user.id,
-            company_name: 'Old Ltd',
-            address: 'Somewhere 1',
-            contact_name: 'Old Customer',
-            designation: 'Buyer',
-            contact_number: '9876543210',
-            email: 'old@example.com',
-            requirement: 1,
-            catalogue_item_id: item.id,
-            total_budget: '1',
-            description: 'Posted before the upgrade.',
-            attachment: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
+        userId = await olderCustomer(db, token, now);
+        await olderRequest(db, userId, { kind: 'enquiry', created_at: now, updated_at: now });
       }),
     );
     try {

@@ -3,15 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../../src/config.ts';
-import { openStorage, seedCatalogue } from '../../src/db/database.ts';
-import { migrations } from '../../src/db/migrations.ts';
-import type { Database, UsersTable } from '../../src/db/schema.ts';
 import { buildServer } from '../../src/server.ts';
 import {
   CustomerClient,
@@ -69,50 +64,6 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return {
     url: url.href,
     drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  };
-}
-
-/**
- * A `prepare` for `startTestServer`: the database as the version before migration `before` left it,
- * its catalogue seeded, then filled by `fill`.
- */
-export function olderDatabase(before: string, fill: (db: Kysely<Database>) => Promise<void>) {
-  return async (config: Config): Promise<void> => {
-    const storage = openStorage(config, Fastify().log);
-    try {
-      const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < before);
-      const migrator = new Migrator({
-        db: storage.db,
-        provider: { getMigrations: async () => Object.fromEntries(older) },
-      });
-      const { error } = await migrator.migrateToLatest();
-      if (error !== undefined) throw error;
-      await seedCatalogue(storage.db);
-      await fill(storage.db);
-    } finally {
-      await storage.db.destroy();
-    }
-  };
-}
-
-/** A customer's row as written straight into the database, keyed as the older versions keyed it. */
-export function customerRow(email: string, passwordHash: string, name = 'Old'): Insertable<UsersTable> {
-  const now = new Date().toISOString();
-  return {
-    email,
-    email_key: email.toLowerCase(),
-    name,
-    lname: 'Customer',
-    company_name: `${name} Ltd`,
-    mobile_number: '9876543210',
-    location: 'Somewhere',
-    pin_code: 560001,
-    city: 'Bengaluru',
-    checkbox_name: 1,
-    role_id: 2,
-    password_hash: passwordHash,
-    created_at: now,
-    updated_at: now,
   };
 }
 
