@@ -35,9 +35,13 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
   });
   afterAll(() => server.close());
 
-  /** A new customer; registered from the tests' own address, which is kept clear of the registration limit. */
+  /**
+   * A new customer; registered from the tests' own address, which is kept clear of the registration
+   * limit and of the attachment allowance per address.
+   */
   const newCustomer = async () => {
     await server.app.storage.db.deleteFrom('attempts').where('subject', '=', '127.0.0.1').execute();
+    await server.app.storage.db.deleteFrom('daily_counts').where('subject', '=', '127.0.0.1').execute();
     return signedInCustomer(server);
   };
   const rowsOf = async (customer: Customer) =>

@@ -155,7 +155,6 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     await answer(id, 2, 'For the first customer only.');
     await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
     await register(second, moved, 'ios');
-    fcm.mode = 'up';
 
     const pushState = async () =>
       (
@@ -166,6 +165,12 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
           .where('recipient', '=', moved)
           .executeTakeFirstOrThrow()
       ).state;
+    // A try whose check came before the move is still turned away; only then may FCM take sends.
+    const triedBeforeMove = fcm.attempts;
+    await expect
+      .poll(async () => fcm.attempts > triedBeforeMove || (await pushState()) !== 'pending', { timeout: 5_000 })
+      .toBe(true);
+    fcm.mode = 'up';
     await expect.poll(pushState, { timeout: 5_000 }).toBe('sent');
     expect(fcm.received).toEqual([]);
   });
