@@ -98,6 +98,7 @@ export type LogoutAnswer = {
 
 /** The JSON body of POST /api/reset_password. */
 export type ChangePasswordBody = {
+  current_password?: string | null;
   newpassword: string;
   confirm_password: string;
 };

@@ -49,6 +49,10 @@ export interface Config {
   requestsPerCustomerHour: number;
   messagesPerCustomerHour: number;
   attachmentBytesPerCustomerDay: number;
+  /** Attachment bytes one client address may send in a day (UTC), whichever accounts it uses. */
+  attachmentBytesPerAddressDay: number;
+  /** A new file is refused when it would leave the local attachment folder less free space than this. */
+  uploadMinFreeBytes: number;
   /** The web app's address: e-mails to customers link to their request's page there. */
   publicAppUrl: string | undefined;
   /** Where a customer's message or reopening is told to staff; absent means nowhere. */
@@ -235,6 +239,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
     messagesPerCustomerHour: integerSetting(env, 'MESSAGES_PER_CUSTOMER_HOUR', 60, 1),
     attachmentBytesPerCustomerDay: integerSetting(env, 'ATTACHMENT_MB_PER_CUSTOMER_DAY', 200, 1) * 1024 * 1024,
+    attachmentBytesPerAddressDay: integerSetting(env, 'ATTACHMENT_MB_PER_ADDRESS_DAY', 500, 1) * 1024 * 1024,
+    uploadMinFreeBytes: integerSetting(env, 'UPLOAD_MIN_FREE_MB', 1024, 0) * 1024 * 1024,
     publicAppUrl: urlSetting(env, 'PUBLIC_APP_URL'),
     staffNotifyEmail: emailSetting(env, 'STAFF_NOTIFY_EMAIL'),
     headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 30_000, 100),

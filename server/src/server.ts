@@ -43,10 +43,18 @@ declare module 'fastify' {
   }
 }
 
-/** The request URL as logged: one-time codes and passwords travel in queries and must not reach a log. */
+/** Where attachments are served: a name there is a capability, readable with no token. */
+const attachmentPath = '/upload_mou/';
+
+/**
+ * The request URL as logged: one-time codes and passwords travel in queries, and an attachment's
+ * name opens it to whoever has it; none of them may reach a log.
+ */
 export function maskedUrl(url: string): string {
   const queryStart = url.indexOf('?');
-  if (queryStart < 0) return url;
+  const path = queryStart < 0 ? url : url.slice(0, queryStart);
+  const loggedPath = path.startsWith(attachmentPath) ? `${attachmentPath}***` : path;
+  if (queryStart < 0) return loggedPath;
   const masked = url
     .slice(queryStart + 1)
     .split('&')
@@ -63,7 +71,7 @@ export function maskedUrl(url: string): string {
       return secretKeys.has(decoded) ? `${key}=***` : pair;
     })
     .join('&');
-  return `${url.slice(0, queryStart)}?${masked}`;
+  return `${loggedPath}?${masked}`;
 }
 
 /**
@@ -117,6 +125,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     http: serverTimeouts(config),
     logger: {
       level: config.logLevel,
+      // A plugin may log a request's headers (the multipart parser does, at trace level).
+      redact: {
+        paths: ['headers.authorization', 'headers.cookie', '*.headers.authorization', '*.headers.cookie'],
+        censor: '***',
+      },
       serializers: {
         // Headers are left out: Authorization carries the bearer token.
         req: (request: FastifyRequest) => ({

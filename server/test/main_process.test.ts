@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, sampleRequestFields, waitForOtp } from './support/customer_client.ts';
+import { pngBytes } from './support/files.ts';
 import { freePort, postInTwoHalves, startServiceProcess } from './support/service_process.ts';
 import { firstOption } from './support/test_server.ts';
 
@@ -44,14 +45,26 @@ describe('the service as a process (server/src/main.ts)', () => {
     ]);
   });
 
-  it('writes no password, token or one-time code to its log, even at trace level', async () => {
+  it('writes no password, token, one-time code or attachment name to its log, even at trace level', async () => {
     const client = new CustomerClient(`${origin}/api/`);
     const registration = sampleRegistration();
     const email = String(registration.email);
     const secrets = [String(registration.password), 'changed secret 1', 'recovered secret 2'];
     await client.register(registration);
     await client.login(email, secrets[0]!);
-    await client.changePassword(secrets[1]!);
+    const fields = sampleRequestFields('support', await firstOption(client, 'support'), 1);
+    const posted = await client.postRequest('support', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
+    const id = Number(/SUP-(\d{6})/.exec(String(posted.body.msg))?.[1]);
+    const attachment = String(
+      ((await client.view('support', id)).body.data as { view_support: { uplode_file: string } }).view_support
+        .uplode_file,
+    );
+    expect((await fetch(`${origin}/upload_mou/${attachment}`)).status).toBe(200);
+    secrets.push(attachment.replace(/\.png$/, ''));
+    await client.changePassword(secrets[1]!, secrets[1], secrets[0]);
     await client.forgotPassword(email);
     const code = await waitForOtp(dataDir, email);
     await client.verifyOtp(code);

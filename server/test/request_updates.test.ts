@@ -143,6 +143,38 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     expect(received.map((message) => message.notification.body)).toEqual(['For the second customer.']);
   });
 
+  it('sends nothing to a device that moved to another customer after the push was queued', async () => {
+    const first = await signedInCustomer(server);
+    const second = await signedInCustomer(server);
+    const moved = deviceToken('moved');
+    await register(first, moved);
+    const { id } = await postSampleRequest(first, 'support');
+    // FCM turns the first try away, so the queued push is still to go when the device moves.
+    fcm.mode = 'unavailable';
+    const attemptsBefore = fcm.attempts;
+    await answer(id, 2, 'For the first customer only.');
+    await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+    await register(second, moved, 'ios');
+
+    const pushState = async () =>
+      (
+        await server.app.storage.db
+          .selectFrom('outbound_messages')
+          .select('state')
+          .where('channel', '=', 'push')
+          .where('recipient', '=', moved)
+          .executeTakeFirstOrThrow()
+      ).state;
+    // A try whose check came before the move is still turned away; only then may FCM take sends.
+    const triedBeforeMove = fcm.attempts;
+    await expect
+      .poll(async () => fcm.attempts > triedBeforeMove || (await pushState()) !== 'pending', { timeout: 5_000 })
+      .toBe(true);
+    fcm.mode = 'up';
+    await expect.poll(pushState, { timeout: 5_000 }).toBe('sent');
+    expect(fcm.received).toEqual([]);
+  });
+
   it('removes a device that FCM reports as unregistered or invalid, and still reaches the others', async () => {
     const customer = await signedInCustomer(server);
     const [gone, malformed, live] = [deviceToken('gone'), deviceToken('malformed'), deviceToken('live')];

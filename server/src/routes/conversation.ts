@@ -7,7 +7,8 @@ import { notModified } from '../http/conditional.ts';
 import { fields, idText, text, textChoice, type ValuesOf } from '../http/fields.ts';
 import { integer, nullable, operation, record, string } from '../http/operations.ts';
 import { refuse } from '../http/refusal.ts';
-import { checkAllowance } from '../requests/allowance.ts';
+import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
+import { checkRoom } from '../uploads/attachment_store.ts';
 import {
   addCustomerMessage,
   isUnread,
@@ -109,13 +110,17 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
       const { userId } = callerOf(request);
       // A customer past the allowance is refused before the body is read; the check that decides is below.
       await checkAllowance(db, userId, config, 'message', 0);
+      await checkAddressAllowance(db, request.ip, config);
+      await checkRoom(attachments, config.uploadMinFreeBytes, Number(request.headers['content-length'] ?? 0));
       const posted = await readUploadForm(request, attachments, config.uploadMaxBytes, messageFiles);
       try {
         const { kind, id, message } = messageFields.read(posted.fields);
-        const files = await placeFiles(posted.files, attachments, {
-          elapsedMs: () => reply.elapsedTime,
-          uploadTimeoutMs: config.uploadTimeoutMs,
-        });
+        const files = await placeFiles(
+          posted.files,
+          attachments,
+          { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: config.uploadTimeoutMs },
+          request.ip,
+        );
         const added = await addCustomerMessage(
           db,
           userId,

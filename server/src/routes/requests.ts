@@ -22,9 +22,10 @@ import { notModified } from '../http/conditional.ts';
 import { boolean, integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
-import { checkAllowance } from '../requests/allowance.ts';
+import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
 import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
+import { checkRoom } from '../uploads/attachment_store.ts';
 import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
@@ -309,8 +310,12 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
-      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      // A customer or address past the allowance is refused before the body is read; the checks that decide are below.
       await checkAllowance(db, userId, config, 'request', 0);
+      if (form.takesFile) {
+        await checkAddressAllowance(db, request.ip, config);
+        await checkRoom(attachments, config.uploadMinFreeBytes, Number(request.headers['content-length'] ?? 0));
+      }
       const posted = await readUploadForm(
         request,
         attachments,
@@ -338,10 +343,12 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const description = given('description');
 
         if (form.takesFile && posted.files.length === 0) invalid(`Please attach a file ("${attachmentField}").`);
-        const [attachment] = await placeFiles(posted.files, attachments, {
-          elapsedMs: () => reply.elapsedTime,
-          uploadTimeoutMs: config.uploadTimeoutMs,
-        });
+        const [attachment] = await placeFiles(
+          posted.files,
+          attachments,
+          { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: config.uploadTimeoutMs },
+          request.ip,
+        );
 
         const id = await createRequest(
           db,

@@ -159,11 +159,13 @@ export async function readUploadForm(
  * Judges each file by its content and, only once all pass, places them under their final names,
  * ready for the rows that name them: a refused file leaves none behind, and no committed row ever
  * names a missing file.
+ * `from` is the client address they came from, whose daily allowance they take.
  */
 export async function placeFiles(
   files: readonly UploadedFile[],
   store: AttachmentStore,
   timing: { elapsedMs: () => number; uploadTimeoutMs: number },
+  from: string,
 ): Promise<PlacedFile[]> {
   const extensions: string[] = [];
   for (const file of files) {
@@ -180,7 +182,7 @@ export async function placeFiles(
   try {
     for (const [index, file] of files.entries()) {
       const name = await file.staged.place(extensions[index] ?? '');
-      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size });
+      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size, from });
     }
   } catch (error) {
     await removePlaced(placed);

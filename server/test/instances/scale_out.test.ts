@@ -278,6 +278,7 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     RESETS_PER_ADDRESS_HOUR: '100000',
     REQUESTS_PER_CUSTOMER_HOUR: '100000',
     ATTACHMENT_MB_PER_CUSTOMER_DAY: '100000',
+    ATTACHMENT_MB_PER_ADDRESS_DAY: '100000',
   });
   const instanceApi = (index: number) => `http://127.0.0.1:${ports[index]}/api/`;
 
@@ -456,6 +457,36 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     expect(tried).toBe(5);
     const rightCode = await fromAddress(origin, address, 'POST', `api/otp_verify?otp=${code}`, { cookie });
     expect(rightCode.body.status).not.toBe(200);
+  });
+
+  it("writes neither a reset's code and new password nor an attachment's name to nginx's access log", async () => {
+    const { client, registration } = await customerOn(apiBase);
+    const email = String(registration.email);
+    const fields = sampleRequestFields('support', await firstOption(client, 'support'));
+    const posted = await client.postRequest('support', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
+    const id = Number(/SUP-(\d{6})/.exec(String(posted.body.msg))?.[1]);
+    const viewed = await client.view('support', id);
+    const attachment = (viewed.body.data as { view_support: { uplode_file: string } }).view_support.uplode_file;
+    expect((await fetch(new URL(`upload_mou/${attachment}`, origin))).status).toBe(200);
+    const newPassword = 'a fresh secret 4';
+    const sentBefore = sink.messages.length;
+    expect((await client.forgotPassword(email)).body.status).toBe(200);
+    await expect.poll(() => sink.messages.length, { timeout: 10_000 }).toBe(sentBefore + 1);
+    const code = /\b(\d{6})\b/.exec(sink.messages.at(-1) ?? '')?.[1] ?? '';
+    expect((await client.verifyOtp(code)).body.status).toBe(200);
+    expect((await client.setNewPassword(email, newPassword)).body.status).toBe(200);
+
+    const log = await nginx.accessLog();
+    expect(log).toMatch(/"POST \/api\/otp_verify HTTP\/1\.1" 200 /);
+    expect(log).toMatch(/"POST \/api\/new-password HTTP\/1\.1" 200 /);
+    expect(log).toMatch(/"GET \/upload_mou\/\*\*\* HTTP\/1\.1" 200 /);
+    const secrets = [code, newPassword, encodeURIComponent(newPassword), email, encodeURIComponent(email)];
+    for (const secret of [...secrets, attachment.replace(/\.png$/, '')]) {
+      expect(log).not.toContain(secret);
+    }
   });
 
   it(

@@ -1,9 +1,10 @@
 // nginx from Debian's packages in front of several back-office instances on loopback, configured as
-// docs/deploy.md shows (without TLS): GETs that find an instance gone go to the next, POSTs never.
+// docs/deploy.md shows (without TLS): GETs that find an instance gone go to the next, POSTs never,
+// and the access log in the guide's own format.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { freePort } from './service_process.ts';
 import { stopOnExit } from './stop_on_exit.ts';
@@ -11,7 +12,20 @@ import { stopOnExit } from './stop_on_exit.ts';
 export interface Nginx {
   origin: string;
   child: ChildProcess;
+  /** What the access log holds so far. */
+  accessLog(): Promise<string>;
   stop(): Promise<void>;
+}
+
+const deployGuide = resolve(import.meta.dirname, '../../../docs/deploy.md');
+
+/** The access log's format as the deployment guide gives it: its map of the logged path and its log_format. */
+async function guideLogFormat(): Promise<string> {
+  const guide = await readFile(deployGuide, 'utf8');
+  const map = /^map \$uri \$corvessa_logged_path \{\n[\s\S]*?^\}$/m.exec(guide)?.[0];
+  const format = /^log_format corvessa [\s\S]*?;$/m.exec(guide)?.[0];
+  if (map === undefined || format === undefined) throw new Error(`${deployGuide} gives no corvessa log_format`);
+  return `${map}\n${format}`;
 }
 
 export async function startNginx(binary: string, upstreamPorts: number[]): Promise<Nginx> {
@@ -29,7 +43,8 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 1024; }
 http {
-  access_log off;
+${await guideLogFormat()}
+  access_log ${prefix}/access.log corvessa;
   client_body_temp_path ${temp}/body;
   proxy_temp_path ${temp}/proxy;
   fastcgi_temp_path ${temp}/fastcgi;
@@ -89,6 +104,7 @@ ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 
   return {
     origin,
     child,
+    accessLog: () => readFile(join(prefix, 'access.log'), 'utf8').catch(() => ''),
     async stop() {
       forget();
       if (child.exitCode === null) {
