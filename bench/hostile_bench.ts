@@ -6,9 +6,10 @@
 // customer's login during a burst of 200 guesses from 20 addresses, and during floods of logins for
 // made-up e-mails (95 from one address, 30 from each of ten); the owner's login from another address
 // after 15 failures; an unknown address's login time beside a known one's; profile e-mail probes
-// answered of 200 in a minute; and connections and memory 75 s after 270 stalled downloads.
+// answered of 200 in a minute; connections and memory 75 s after 270 stalled downloads; and the code
+// mails that reach one mailbox in 60 s of asking for them under every spelling of it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,6 +142,7 @@ async function stalledGet(path: string, from: string): Promise<Socket> {
 /** The n-th of many loopback source addresses. */
 const address = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 const login = (email: string, password: string, from?: string) => call('login', { from, json: { email, password } });
+const tokenOf = (answer: { raw: string }) => (JSON.parse(answer.raw) as { token?: string }).token;
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1] ?? 0;
 
 async function registered(from: string): Promise<{ email: string; password: string }> {
@@ -385,6 +387,63 @@ async function drive(): Promise<void> {
       // 51 MB is what the service grew by with all 270 held open and no cut.
       target: 'growth < 51 MB',
       met: after.rssBytes - before.rssBytes < 51 * 1024 * 1024,
+    });
+
+    // 8. One mailbox under every spelling that once made an account of its own: each is registered,
+    // each account's profile moved to each, and a code asked for each, over and over for 60 s.
+    const mailbox = ['mb@b\u00fccher.example', 'mb@bu\u0308cher.example', 'mb@xn--bcher-kva.example'];
+    const spellings = [
+      ...mailbox,
+      'MB@B\u00dcCHER.EXAMPLE',
+      ...['"mb"@D', 'x<mb@D>', '<mb@D>', 'mb@D,root', 'mb@D;ops', 'mb@D>', 'mb@D.', 'MB@D.'].map((spelling) =>
+        spelling.replace('D', 'b\u00fccher.example'),
+      ),
+    ];
+    let calls = 0;
+    const from = () => address(2000 + (calls++ % 500));
+    const holders: string[] = [];
+    for (const email of spellings) {
+      const registration = sampleRegistration({ email });
+      if ((await call('register', { from: from(), json: registration })).status !== 200) continue;
+      const token = tokenOf(await login(email, String(registration.password), from()));
+      if (token !== undefined) holders.push(token);
+    }
+    const others = await Promise.all(Array.from({ length: 3 }, () => customer()));
+    for (const other of others) {
+      const token = tokenOf(await login(other.email, other.password, from()));
+      if (token !== undefined) holders.push(token);
+    }
+    const until = Date.now() + 60_000;
+    let asked = 0;
+    for (let round = 0; Date.now() < until; round += 1) {
+      const email = spellings[round % spellings.length]!;
+      const token = holders[round % holders.length];
+      if (token !== undefined) {
+        await call('profile_update', {
+          from: from(),
+          bearer: token,
+          json: { ...sampleRegistration({ email }), password: null },
+        });
+      }
+      await call('forget-password', { from: from(), json: { email } });
+      asked += 1;
+    }
+    await new Promise((done) => setTimeout(done, 2_000));
+    const outbox = join(ready.dataDir, 'outbox');
+    const mails = await Promise.all(
+      (await readdir(outbox))
+        .filter((name) => name.endsWith('.eml'))
+        .map((name) => readFile(join(outbox, name), 'utf8')),
+    );
+    const toMailbox = /^To: .*(b\u00fccher|bu\u0308cher|xn--bcher-kva)\.example/im;
+    const codeMails = mails.filter((mail) => toMailbox.test(mail) && /\b\d{6}\b/.test(mail)).length;
+    figures.push({
+      figure: `code mails that reached one mailbox in 60 s of asking under ${spellings.length} spellings (${asked} asks, ${holders.length} accounts)`,
+      measured: codeMails,
+      reference: 3,
+      unit: 'mails',
+      target: '<= 3 (the limit per 15 minutes)',
+      met: codeMails <= 3,
     });
   } finally {
     child.disconnect();

@@ -7,6 +7,7 @@ import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
+import { DeveloperConsole } from '../util/developer_console';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.
@@ -88,7 +89,7 @@ export class DashboardProvider extends ChangeNotifier {
           [RequestType.SUPPORT, this.supportList],
           [RequestType.GRIEVANCE, this.grievanceList],
         ])
-        .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
+        .catch((failure: unknown) => DeveloperConsole.warn(`Could not keep what was seen: ${String(failure)}`));
     } finally {
       this.isLoading = false;
       this.notifyListeners();

@@ -12,7 +12,7 @@ import { usePageChecks } from '../widget/page_checks';
 
 /**
  * Replaces the logged-in customer's password. The current one is checked on the
- * device against the verifier stored at login and never sent.
+ * device against the stored verifier first, and sent for the back office to check.
  */
 export function ChangePasswordScreen() {
   const context = useAppContext();
@@ -35,7 +35,7 @@ export function ChangePasswordScreen() {
       return;
     }
     checks.passed();
-    await registrationProvider.changePassword(context, newPassword.text, confirmPassword.text);
+    await registrationProvider.changePassword(context, currentPassword.text, newPassword.text, confirmPassword.text);
   };
 
   const submit = () => void _onSubmitPressed();

@@ -24,6 +24,8 @@ export const limits = {
   failedLoginPerDevice: { kind: 'login_device', max: 5, windowMs: minutes(60) },
   otpSendPerEmail: { kind: 'otp_send', max: 3, windowMs: minutes(15) },
   wrongOtpPerAddress: { kind: 'otp_wrong', max: 5, windowMs: minutes(10) },
+  /** Wrong current passwords given with one login's token when changing the password. */
+  wrongCurrentPasswordPerLogin: { kind: 'current_password_login', max: 5, windowMs: minutes(15) },
 } as const satisfies Record<string, Limit>;
 
 /** Events that left the window count no more, for any subject: dropping them keeps the table small. */

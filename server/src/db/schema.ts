@@ -6,7 +6,10 @@ export type CatalogueKind = 'product' | 'service';
 export interface UsersTable {
   id: Generated<number>;
   email: string;
-  /** Lower-cased e-mail: uniqueness and look-ups ignore case. */
+  /**
+   * The mailbox the address names (`mailboxOf`): one account per mailbox. An address that names no
+   * single mailbox, stored before addresses were held to that, keeps its lower-cased text.
+   */
   email_key: string;
   name: string;
   lname: string;
@@ -215,6 +218,16 @@ export interface OutboundMessagesTable {
   last_error: Generated<string | null>;
 }
 
+/** What one subject used of a daily allowance on one day (UTC): mails to a mailbox, attachment bytes from an address. */
+export interface DailyCountsTable {
+  kind: string;
+  subject: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  /** A bigint on PostgreSQL, which the driver gives as text. */
+  total: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -230,6 +243,7 @@ export interface Database {
   request_messages: RequestMessagesTable;
   message_files: MessageFilesTable;
   outbound_messages: OutboundMessagesTable;
+  daily_counts: DailyCountsTable;
 }
 
 export type User = Selectable<UsersTable>;
