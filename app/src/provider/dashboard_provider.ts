@@ -1,8 +1,9 @@
-import type { AllRequestModel, EnquiryPSGet } from '../model/all_request';
+import { AllRequestModel, type EnquiryPSGet, type Success } from '../model/all_request';
 import { RequestType } from '../model/request_type';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { keptAnswers } from '../util/kept_answers';
 import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
@@ -21,6 +22,8 @@ export class DashboardProvider extends ChangeNotifier {
   enquiryList: EnquiryPSGet[] = [];
   supportList: EnquiryPSGet[] = [];
   grievanceList: EnquiryPSGet[] = [];
+  /** While the lists shown are the ones kept on the device, when they were loaded. */
+  keptFrom: Date | undefined = undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -70,13 +73,16 @@ export class DashboardProvider extends ChangeNotifier {
       }
       const lists = answer?.data;
       if (!lists) {
+        if (this.apiClient.offline && (await this.showKeptLists())) return;
         // An ended session has its own message, on the login page.
         if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
-      this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
-      this.supportList = [...(lists.support_p_s_get ?? [])];
-      this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+      this.showLists(lists);
+      this.keptFrom = undefined;
+      void keptAnswers
+        .keepLists(AllRequestModel.toJson({ data: lists }))
+        .catch((failure: unknown) => console.warn(`Could not keep the lists: ${String(failure)}`));
       // Not awaited: the lists show at once, and the cards redraw their marks when this is done.
       void seenUpdates
         .noteLists([
@@ -89,6 +95,21 @@ export class DashboardProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  private showLists(lists: Success): void {
+    this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
+    this.supportList = [...(lists.support_p_s_get ?? [])];
+    this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+  }
+
+  /** The lists last loaded, while the back office cannot be reached; false when none are kept. */
+  private async showKeptLists(): Promise<boolean> {
+    const kept = await keptAnswers.lists(AllRequestModel).catch(() => undefined);
+    if (!kept?.answer.data) return false;
+    this.showLists(kept.answer.data);
+    this.keptFrom = kept.loadedAt;
+    return true;
   }
 
   /**
@@ -123,6 +144,7 @@ export class DashboardProvider extends ChangeNotifier {
     this.grievanceList = [];
     this.userName = '';
     this.userData = undefined;
+    this.keptFrom = undefined;
   }
 
   /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */

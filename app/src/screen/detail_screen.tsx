@@ -17,7 +17,9 @@ import type { DetailsScreenArgs } from '../util/screen_args';
 import { AppProgressBar } from '../widget/app_progress_bar';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
+import { PrimaryButton } from '../widget/buttons';
 import { MaterialIcon } from '../widget/material_icons';
+import { OfflineBanner } from '../widget/offline_banner';
 
 // The toolkit's red and green a shade darker, and its blue likewise for the attachment's link: the
 // standard shades stay under the 4.5:1 contrast that text on white needs to be read.
@@ -140,6 +142,12 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
 
   const body = (
     <View style={styles.bodyContent} testID="details-body">
+      {detailsProvider.failed && !detailsProvider.isLoading && (
+        <PrimaryButton
+          label="Try again"
+          onPress={() => void detailsProvider.tryAgain(context, args.requestType, args.id)}
+        />
+      )}
       {record && (
         <>
           <Text style={styles.heading}>
@@ -166,6 +174,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
 
   return (
     <SafeAreaView style={styles.screen}>
+      <OfflineBanner keptFrom={detailsProvider.keptFrom} />
       <CurvedPanelLayout
         headerColor={AppColors.navy}
         bodyColor={AppColors.lightGrey}

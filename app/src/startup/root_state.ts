@@ -1,5 +1,6 @@
 import type { ProviderRegistry } from '../provider/provider_registry';
 import { ChangeNotifier } from '../util/change_notifier';
+import { followOtherTabs } from '../util/other_tabs';
 import { PreferenceValues } from '../util/preference_values';
 import { startPushNotifications } from '../util/push/start_push_notifications';
 import { SharedPrefsInstance } from '../util/shared_prefs_instance';
@@ -24,6 +25,8 @@ export async function startUp(): Promise<StartedApp> {
   await startPushNotifications();
 
   await SharedPrefsInstance.createSharePrefsInstance();
+  // Another tab's login or logout starts this one anew, on the side of the login it left.
+  followOtherTabs(await SharedPrefsInstance.store(), () => window.location.reload());
   const prefs = new PreferenceValues();
   const isLoggedIn = await prefs.getUserLoginStatus();
   const token = await prefs.getAuthToken();

@@ -22,7 +22,7 @@ import { integer, nullable, operation, record, statusMessage, string } from '../
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAllowance } from '../requests/allowance.ts';
-import { createRequest, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
+import { createRequest, firstLine, ownerRequestsQuery, type PlacedAttachment } from '../requests/store.ts';
 import { detectFileType } from '../uploads/file_type.ts';
 import { attachmentField, readRequestForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -172,7 +172,7 @@ function formFields({ names, budget }: KindForm) {
 
 const requestId = fields({ id: idText() });
 
-const summary = record({
+const summaryMembers = {
   id: integer,
   cat_name: string,
   product_service_name: string,
@@ -181,7 +181,10 @@ const summary = record({
   updated_at: string,
   requirement: integer,
   number: string,
-});
+  description_line: string,
+};
+// The remark's line is sent only once staff have written one.
+const summary = { ...record(summaryMembers), properties: { ...summaryMembers, remark_line: string } };
 
 const requestList = record({
   status: integer,
@@ -260,6 +263,9 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       number: requestNumber(row.kind, row.id),
       // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
       updated_at: row.updated_at,
+      // So that cards can be told apart and searched; a remark only once staff have written one.
+      description_line: firstLine(row.description_head),
+      ...(row.remark_head === '' ? {} : { remark_line: firstLine(row.remark_head) }),
     });
   }
   return { status: 200, msg: '', data: lists };

@@ -9,6 +9,7 @@ import { useBeforeFirstFrame } from '../../util/before_first_frame';
 import { AppColors } from '../../util/constants';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { DismissKeyboardArea } from '../../widget/form';
+import { OfflineBanner } from '../../widget/offline_banner';
 import { MyRequestScreen } from '../my_requests_screen';
 import { RegistrationScreen } from '../registration_screen';
 import { BottomNavigationBar, logoutPosition } from './bottom_navigation_bar';
@@ -53,6 +54,7 @@ export function DashboardScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
+      <OfflineBanner keptFrom={_dashboardProvider.keptFrom} />
       <View style={styles.stack}>
         <DismissKeyboardArea>{body}</DismissKeyboardArea>
         <AppProgressBar isLoading={_dashboardProvider.isLoading} />

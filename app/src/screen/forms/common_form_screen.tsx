@@ -21,7 +21,9 @@ import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
+import { DraftNotice } from '../../widget/draft_notice';
 import { checkChoices } from './choice_checks';
+import { useFormDraft } from './form_draft';
 import { useFormFields } from './form_fields';
 
 const titles: Record<RequestType, string> = {
@@ -56,6 +58,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const formKey = useFormKey();
   const fields = useFormFields(userData);
   const [selectedFile, setSelectedFile] = useState<PickedFile | undefined>(undefined);
+  const draft = useFormDraft(requestType, fields, _formsProvider, selectedFile, setSelectedFile);
 
   const needsFile = requestType !== RequestType.ENQUIRY;
 
@@ -79,6 +82,16 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const body = (
     <Form formKey={formKey}>
       <View style={styles.fields}>
+        {draft.restored ? (
+          <DraftNotice
+            detail={
+              draft.fileToChooseAgain !== undefined && selectedFile === undefined
+                ? `Choose the file ${draft.fileToChooseAgain} again: a browser cannot keep it.`
+                : undefined
+            }
+            onClear={draft.clear}
+          />
+        ) : null}
         <CustomTextFormField
           controller={fields.companyName}
           hintText="Customer / Company Name*"
