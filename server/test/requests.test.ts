@@ -111,9 +111,8 @@ describe.each(backends)('requests on %s', (backend) => {
         .set({ remark: 'Engineer booked for Friday.\nBring the invoice.' })
         .where('id', '=', id)
         .execute();
-      const [summary] = (
-        (await owner.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] }
-      ).support_p_s_get;
+      const [summary] = ((await owner.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] })
+        .support_p_s_get;
       expect(summary?.remark_line).toBe('Engineer booked for Friday.');
     });
 

@@ -12,6 +12,9 @@ export interface EnquiryPSGet {
   number?: string;
   /** When staff last changed the request; absent from a back office that does not send it. */
   updated_at?: string;
+  /** The first line of the description and of the staff's remark; absent from a back office that does not send them. */
+  description_line?: string;
+  remark_line?: string;
 }
 
 export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
@@ -23,6 +26,8 @@ export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
   requirement: int,
   number: text,
   updated_at: text,
+  description_line: text,
+  remark_line: text,
 });
 
 /** The user's requests, one list per kind, in the answer's order. */

@@ -4,6 +4,7 @@ import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
 import { keptAnswers } from '../util/kept_answers';
+import { allOfKind, type MyRequestsQuery } from '../util/my_requests_query';
 import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
@@ -22,6 +23,8 @@ export class DashboardProvider extends ChangeNotifier {
   enquiryList: EnquiryPSGet[] = [];
   supportList: EnquiryPSGet[] = [];
   grievanceList: EnquiryPSGet[] = [];
+  /** What My Requests shows: kind, status filter and search. */
+  myRequestsQuery: MyRequestsQuery = allOfKind(RequestType.ENQUIRY);
   /** While the lists shown are the ones kept on the device, when they were loaded. */
   keptFrom: Date | undefined = undefined;
 
@@ -30,12 +33,19 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   /**
-   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab.
-   * Without a notification, as the opening screen draws that frame itself.
+   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab,
+   * or on My Requests with `myRequests` when the page's address asked for it. Without a
+   * notification, as the opening screen draws that frame itself.
    */
-  prepareOpening(): void {
+  prepareOpening(myRequests?: MyRequestsQuery): void {
     this.isLoading = true;
-    this.navigationBarIndex = 0;
+    this.navigationBarIndex = myRequests === undefined ? 0 : 1;
+    this.myRequestsQuery = myRequests ?? allOfKind(RequestType.ENQUIRY);
+  }
+
+  showMyRequests(query: MyRequestsQuery): void {
+    this.myRequestsQuery = query;
+    this.notifyListeners();
   }
 
   async getUserData(): Promise<void> {

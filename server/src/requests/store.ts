@@ -66,7 +66,11 @@ const textHeadLength = 3 * firstLineLength;
  * `firstLineLength` characters (a single longer word is cut at that length), with "…" when cut.
  */
 export function firstLine(text: string): string {
-  const line = text.split(/\r?\n/).find((candidate) => candidate.trim() !== '')?.trim() ?? '';
+  const line =
+    text
+      .split(/\r?\n/)
+      .find((candidate) => candidate.trim() !== '')
+      ?.trim() ?? '';
   const characters = Array.from(line);
   if (characters.length <= firstLineLength) return line;
   // The mark takes one of the characters.

@@ -7,6 +7,7 @@ import { useProvider } from '../../provider/provider_registry';
 import { useAppContext } from '../../util/app_navigation';
 import { useBeforeFirstFrame } from '../../util/before_first_frame';
 import { AppColors } from '../../util/constants';
+import { takeOpeningQuery } from '../../util/my_requests_query';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { DismissKeyboardArea } from '../../widget/form';
 import { OfflineBanner } from '../../widget/offline_banner';
@@ -20,7 +21,7 @@ import { useReloadOnReturn } from './reload_on_return';
 export function DashboardScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  useBeforeFirstFrame(() => _dashboardProvider.prepareOpening());
+  useBeforeFirstFrame(() => _dashboardProvider.prepareOpening(takeOpeningQuery()));
   const [selectedChipIndex, setSelectedChipIndex] = useState(0);
 
   useEffect(() => {

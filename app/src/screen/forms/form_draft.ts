@@ -91,6 +91,8 @@ export function useFormDraft(
     return () => removers.forEach((remove) => remove());
   });
 
+  // The texts and choices are kept by their listeners; the file, which is the page's state, here.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(keep, [file]);
 
   return {
