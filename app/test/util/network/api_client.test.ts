@@ -3,7 +3,11 @@ import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
 import { ApiClient } from '../../../src/util/network/api_client';
+import * as SecureStore from 'expo-secure-store';
+
+import { drafts } from '../../../src/util/drafts';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
+import { SharedPrefsInstance } from '../../../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
 import { parseMultipart, type FormEntry } from '../../support/multipart';
 
@@ -625,6 +629,34 @@ describe('a refused token ends the session', () => {
     expect(ended).not.toHaveBeenCalled();
     expect(await prefs.getAuthToken()).toBe('stored-token');
     expect(client.sessionEnded).toBe(false);
+  });
+
+  it("keeps another tab's newer login, stored on the device behind this tab's view", async () => {
+    await storeLogin('old-token');
+    server.reply((request) => {
+      // Another tab of the browser logs in as another customer; this tab's view still holds the old token.
+      void SecureStore.setItemAsync('accessToken', JSON.stringify('other-tab-token'));
+      return request.headers.authorization === 'Bearer old-token' ? refused : { body: { status: 200 } };
+    });
+    const ended = jest.fn();
+    client.onSessionEnded = ended;
+
+    await client.getAllRequest();
+
+    expect(ended).not.toHaveBeenCalled();
+    expect(await prefs.getAuthToken()).toBe('other-tab-token');
+    expect(await prefs.getUserLoginStatus()).toBe(true);
+  });
+
+  it("clears only the refused login's keys: the account's drafts wait for its next login", async () => {
+    await storeLogin('stored-token');
+    await drafts.write('form.ENQUIRY', { values: { description: 'half typed' } });
+    server.reply(refused);
+
+    await client.getAllRequest();
+
+    expect(await prefs.getUserLoginStatus()).toBe(false);
+    expect((await SharedPrefsInstance.store()).keys()).toEqual(['draft.7.form.ENQUIRY']);
   });
 
   it('keeps a newer login that was stored while the refused request was on its way', async () => {
