@@ -1,5 +1,6 @@
 import type { ProviderRegistry } from '../provider/provider_registry';
 import { ChangeNotifier } from '../util/change_notifier';
+import { appServiceWorker } from '../util/app_service_worker';
 import { followOtherTabs } from '../util/other_tabs';
 import { PreferenceValues } from '../util/preference_values';
 import { startPushNotifications } from '../util/push/start_push_notifications';
@@ -38,6 +39,8 @@ export async function startUp(): Promise<StartedApp> {
     .then(({ ApiClient, registerStateHolders }) => registerStateHolders(new ApiClient(token)));
   // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
   registry.catch(() => undefined);
+  // The shell is kept for the next visit without a connection once this one has been painted.
+  void afterFirstPaint().then(appServiceWorker);
   return { isLoggedIn, registry };
 }
 
