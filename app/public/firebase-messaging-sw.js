@@ -1,4 +1,4 @@
-/* global self, caches, fetch, Request */
+/* global self, caches */
 // The app's one service worker, registered by the page for the whole site: it keeps the app's
 // shell for visits without a connection, and receives Firebase Cloud Messaging's web pushes.
 // While a window of the app is visible, each message goes to it, in the form the page's SDK
