@@ -166,6 +166,18 @@ describe('what was loaded, without a connection', () => {
     await page.getByTestId(`request-card-${enquiry!.id}`).first().click();
     await page.getByTestId('detail-Description').getByText('Valve 7 sticks when cold').waitFor();
     await page.getByRole('button', { name: 'Back' }).first().click();
+    // One worker, for the whole site; what it keeps is the build's, never the back office's answers.
+    const worker = await page.evaluate(async () => {
+      const scopes = (await navigator.serviceWorker.getRegistrations()).map((found) => new URL(found.scope).pathname);
+      const kept: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) kept.push(new URL(request.url).pathname);
+      }
+      return { scopes, kept };
+    });
+    expect(worker.scopes).toEqual(['/']);
+    expect(worker.kept).toContain('/index.html');
+    expect(worker.kept.filter((path) => /^\/(api|upload_mou|console)\//.test(path))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();

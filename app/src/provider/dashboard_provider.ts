@@ -8,6 +8,7 @@ import { allOfKind, type MyRequestsQuery } from '../util/my_requests_query';
 import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
+import { whenIdle } from '../util/when_idle';
 import { ChangeNotifier } from '../util/change_notifier';
 
 const somethingWentWrong = 'Something went wrong';
@@ -46,6 +47,11 @@ export class DashboardProvider extends ChangeNotifier {
   showMyRequests(query: MyRequestsQuery): void {
     this.myRequestsQuery = query;
     this.notifyListeners();
+  }
+
+  /** The search as typed, kept for the tab's next showing; without a notification, as the tab filters by its own copy. */
+  keepSearchText(text: string): void {
+    this.myRequestsQuery = { ...this.myRequestsQuery, text };
   }
 
   async getUserData(): Promise<void> {
@@ -90,9 +96,12 @@ export class DashboardProvider extends ChangeNotifier {
       }
       this.showLists(lists);
       this.keptFrom = undefined;
-      void keptAnswers
-        .keepLists(AllRequestModel.toJson({ data: lists }))
-        .catch((failure: unknown) => console.warn(`Could not keep the lists: ${String(failure)}`));
+      // Once the lists are drawn: a long list takes a while to write.
+      whenIdle(() => {
+        keptAnswers
+          .keepLists(AllRequestModel.toJson({ data: lists }))
+          .catch((failure: unknown) => console.warn(`Could not keep the lists: ${String(failure)}`));
+      });
       // Not awaited: the lists show at once, and the cards redraw their marks when this is done.
       void seenUpdates
         .noteLists([

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -48,8 +48,15 @@ function useQueryInAddress(query: MyRequestsQuery): void {
 export function MyRequestScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  const query = _dashboardProvider.myRequestsQuery;
+  // The search field redraws this tab alone at each key; the list follows when there is time.
+  const [text, setText] = useState(_dashboardProvider.myRequestsQuery.text);
+  const typed = useDeferredValue(text);
+  const query = useMemo(
+    () => ({ ..._dashboardProvider.myRequestsQuery, text: typed }),
+    [_dashboardProvider.myRequestsQuery, typed],
+  );
   useQueryInAddress(query);
+  useEffect(() => _dashboardProvider.keepSearchText(typed), [_dashboardProvider, typed]);
   const show = (change: Partial<MyRequestsQuery>) => _dashboardProvider.showMyRequests({ ...query, ...change });
 
   const requestType = query.kind;
@@ -59,9 +66,7 @@ export function MyRequestScreen() {
     GRIEVANCE: _dashboardProvider.grievanceList,
   };
   const list = lists[requestType];
-  // The field takes each key at once; a long list is filtered again when there is time.
-  const filtering = useDeferredValue(query);
-  const shown = useMemo(() => filterRequests(list, filtering), [list, filtering]);
+  const shown = useMemo(() => filterRequests(list, query), [list, query]);
 
   const _refreshData = () => {
     void _dashboardProvider.getAllRequest(context, { showLoader: true });
@@ -92,8 +97,8 @@ export function MyRequestScreen() {
       />
       <TextInput
         style={styles.search}
-        value={query.text}
-        onChangeText={(text) => show({ text })}
+        value={text}
+        onChangeText={setText}
         placeholder="Search requests"
         placeholderTextColor="#6B6B6B"
         accessibilityLabel="Search requests"
