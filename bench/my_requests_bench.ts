@@ -242,8 +242,7 @@ try {
   const short = summaries[shortCount]!;
   const paint = (results: Run[]) => Math.round(median(results.map((result) => result.answerToFirstPaintMs)) * 10) / 10;
   const settled = (results: Run[]) => Math.max(...results.map((result) => result.cardsMountedSettled));
-  const keystroke = (results: Run[]) =>
-    Math.round(median(results.flatMap((result) => result.keystrokeMs)) * 10) / 10;
+  const keystroke = (results: Run[]) => Math.round(median(results.flatMap((result) => result.keystrokeMs)) * 10) / 10;
   const scroll = long[0]!.scroll!;
   const onTime = scroll.frames === 0 ? 0 : 1 - scroll.dropped / scroll.frames;
   const sizes = `${count.toLocaleString('en')} (vs ${shortCount})`;

@@ -58,8 +58,9 @@ export async function createRequest(
 
 /** The longest first line a list shows of a request's description or remark. */
 export const firstLineLength = 100;
-// Room for blank lines before the first one with text.
-const textHeadLength = 3 * firstLineLength;
+// One more than a line: whether the line's last word ends there is told by the character after it.
+const textHeadLength = firstLineLength + 1;
+const blanks = ' \t\r\n';
 
 /**
  * The first line of `text` with text on it, cut at the last word that ends within
@@ -97,8 +98,10 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.updated_at',
       'catalogue_items.name as item_name',
       // Enough of each text for its first line on a card, without reading whole descriptions.
-      sql<string>`substr(requests.description, 1, ${sql.lit(textHeadLength)})`.as('description_head'),
-      sql<string>`substr(requests.remark, 1, ${sql.lit(textHeadLength)})`.as('remark_head'),
+      sql<string>`substr(ltrim(requests.description, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as(
+        'description_head',
+      ),
+      sql<string>`substr(ltrim(requests.remark, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as('remark_head'),
     ])
     .where('requests.owner_id', '=', ownerId)
     .orderBy('requests.id', 'desc');
