@@ -44,6 +44,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
+      '.node/**',
       'app/dist/**',
       'app/dist-native/**',
       'server/dist/**',

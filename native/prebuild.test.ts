@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import { notificationChannelId } from '@corvessa/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { appCopy, expo, repoRoot, type BuildSettings } from './support/expo';
@@ -111,8 +112,7 @@ describe('push', () => {
 
   it("names the app's notification channel as the default for messages shown while in the background", async () => {
     const firebase = JSON.parse(await read(withoutPush, 'firebase.json'))['react-native'];
-    const handler = await readFile(join(repoRoot, 'app/src/util/firebase_notification_handler.ts'), 'utf8');
-    expect(handler).toContain(`id: '${firebase.messaging_android_notification_channel_id}'`);
+    expect(firebase.messaging_android_notification_channel_id).toBe(notificationChannelId);
     // The same colour resource as the notification icon's, or the manifests would conflict when merged.
     expect(firebase.messaging_android_notification_color).toBe('@color/notification_icon_color');
     expect(await read(withoutPush, 'android/app/src/main/res/values/colors.xml')).toContain(

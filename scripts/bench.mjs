@@ -3,12 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run, useProjectNode } from './lib.mjs';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const benchmarks = [
   { name: 'server_bench', title: 'Back office under autocannon' },
   { name: 'request_list_bench', title: 'all_request for 5,000 requests with first lines beside without them' },
+  { name: 'conversation_bench', title: 'The conversation: a 200-entry timeline, and 1,000 customers polling' },
   { name: 'instances_bench', title: 'One back-office instance beside three, behind nginx on PostgreSQL and a bucket' },
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
@@ -17,6 +18,7 @@ const benchmarks = [
   { name: 'native_bench', title: 'Native bundles beside a bare Expo app; PBKDF2 under a stand-in for Hermes' },
 ];
 
+await useProjectNode();
 await ensureInstalled();
 process.env.CHROMIUM_PATH = await ensureChromium();
 // My Requests runs on the back office serving app/dist.

@@ -1,7 +1,20 @@
-// Shared steps of `npm start`, `npm test` and `npm run bench`. Plain Node: it runs before anything is installed.
+// Shared steps of `npm start`, `npm test` and `npm run bench`. Plain Node: it runs before anything is
+// installed, on whatever Node the machine has, until useProjectNode has moved it onto the project's.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -22,14 +35,120 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** `npm ci` when node_modules is absent or older than the lock file. */
+const nodeLock = JSON.parse(readFileSync(join(root, 'node.lock.json'), 'utf8'));
+
+/**
+ * Puts this script on the project's Node line (node.lock.json). A machine whose Node is of that major
+ * line uses its own. Otherwise the pinned Node is installed from the npm registry into .node/ and the
+ * script runs again under it, that Node's bin first on PATH so that npm, npx and every tool they start
+ * use it too; this process then only passes signals on and ends with the same code. Native addons are
+ * built against the running Node's own headers: node-gyp would otherwise try to download them.
+ */
+export async function useProjectNode() {
+  const { version } = nodeLock;
+  for (const file of ['.nvmrc', '.node-version']) {
+    const pinned = readFileSync(join(root, file), 'utf8').trim();
+    if (pinned !== version) throw new Error(`${file} says ${pinned}, node.lock.json ${version}: make them agree`);
+  }
+  if (process.versions.node.split('.')[0] === version.split('.')[0]) {
+    const home = dirname(dirname(process.execPath));
+    if (!process.env.npm_config_nodedir && existsSync(join(home, 'include', 'node', 'node.h'))) {
+      process.env.npm_config_nodedir = home;
+    }
+    return;
+  }
+  const home = installProjectNode();
+  const bin = join(home, 'bin');
+  const node = join(bin, 'node');
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      npm_config_nodedir: home,
+      // npm's own note of the Node that ran it, which tools read in place of PATH.
+      NODE: node,
+      npm_node_execpath: node,
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  const code = await new Promise((resolve) => {
+    child.on('exit', (exitCode, signal) => resolve(exitCode ?? 128 + (constants.signals[signal] ?? 0)));
+    child.on('error', (error) => {
+      console.error(`${node}: ${error.message}`);
+      resolve(1);
+    });
+  });
+  process.exit(code);
+}
+
+/** The folder of the pinned Node for this platform, installed and checked against its integrity. */
+function installProjectNode() {
+  const { version, packages } = nodeLock;
+  const platform = `${process.platform}-${process.arch}`;
+  const pinned = packages[platform];
+  if (!pinned) {
+    throw new Error(
+      `node.lock.json pins no Node ${version} for ${platform}: install Node ${version} (nvm and fnm read .nvmrc and .node-version)`,
+    );
+  }
+  const home = join(root, '.node', `${version}-${platform}`);
+  const stamp = join(home, '.integrity');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === pinned.integrity) return home;
+
+  log(`Installing Node ${version} from the npm registry (${pinned.name}) into .node/`);
+  mkdirSync(join(root, '.node'), { recursive: true });
+  const scratch = mkdtempSync(join(root, '.node', '.install-'));
+  try {
+    // Outside the project, so that npm does not judge the project's engines on the Node being replaced.
+    const packed = spawnSync('npm', ['pack', `${pinned.name}@${version}`, '--pack-destination', scratch, '--silent'], {
+      cwd: tmpdir(),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (packed.status !== 0) throw new Error(`npm pack ${pinned.name}@${version} failed`);
+    const tarball = join(scratch, packed.stdout.trim().split('\n').pop());
+    const integrity = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
+    if (integrity !== pinned.integrity) {
+      throw new Error(
+        `${pinned.name}@${version} came with integrity ${integrity}, not node.lock.json's ${pinned.integrity}`,
+      );
+    }
+    if (spawnSync('tar', ['-xzf', tarball, '-C', scratch], { stdio: 'inherit' }).status !== 0) {
+      throw new Error(`could not unpack ${tarball}`);
+    }
+    const unpacked = join(scratch, 'package');
+    const reported = spawnSync(join(unpacked, 'bin', 'node'), ['--version'], { encoding: 'utf8' }).stdout?.trim();
+    if (reported !== `v${version}`) throw new Error(`the unpacked Node says it is ${reported}, not v${version}`);
+    writeFileSync(join(unpacked, '.integrity'), pinned.integrity);
+    rmSync(home, { recursive: true, force: true });
+    renameSync(unpacked, home);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return home;
+}
+
+// Native addons in node_modules fit one platform and one Node ABI: another needs a fresh install.
+const installedFor = `${process.platform}-${process.arch}, Node ABI ${process.versions.modules}\n`;
+
+/** `npm ci` when node_modules is absent, older than the lock file or installed for another Node. */
 export async function ensureInstalled() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  const stamp = join(root, 'node_modules', '.installed-for');
+  if (
+    existsSync(installed) &&
+    statSync(installed).mtimeMs >= statSync(lock).mtimeMs &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === installedFor
+  ) {
+    return;
+  }
   log('Installing dependencies (npm ci)');
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error('npm ci failed');
+  writeFileSync(stamp, installedFor);
 }
 
 function newestMtime(path) {

@@ -6,7 +6,7 @@
 //   node scripts/postgres.mjs --restart  restarts the repo's own cluster (a fault test's outage); exit 1 if there is none
 //
 // Order: TEST_DATABASE_URL when set (skipped when it does not answer); else the repo's own cluster in
-// .data/postgres (a port in 55000-55999 fixed by the checkout's path, or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
+// .data/postgres (a port in 25000-25999 fixed by the checkout's path, or CORVESSA_PG_PORT). Only root creates and starts that cluster, with Debian's
 // PostgreSQL binaries, installed with apt-get when missing; others use it only when it is already running.
 // Exit code 0 with a URL or a skip line; 1 when root could not set a server up.
 import { spawnSync } from 'node:child_process';
@@ -20,8 +20,9 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dataRoot = join(root, '.data');
 const clusterDir = join(dataRoot, 'postgres');
 const urlFile = join(dataRoot, 'postgres.url');
-// Each checkout gets its own port, so two clones on one machine never reach each other's cluster.
-const checkoutPort = 55000 + (createHash('sha256').update(root).digest().readUInt16BE(0) % 1000);
+// Each checkout gets its own port, so two clones on one machine never reach each other's cluster. The range
+// lies below the kernel's ports for outgoing connections (32768 and up), one of which may hold a port there for a moment.
+const checkoutPort = 25000 + (createHash('sha256').update(root).digest().readUInt16BE(0) % 1000);
 const port = Number(process.env.CORVESSA_PG_PORT ?? checkoutPort);
 const isRoot = process.getuid?.() === 0;
 

@@ -1,8 +1,9 @@
 // `npm start`: install what is missing, build the web app and the back office, run the compiled back
 // office on SQLite serving the web app (the same `node server/dist/main.js` a deployment runs).
-import { ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+import { ensureInstalled, ensureWebBuild, log, root, run, useProjectNode } from './lib.mjs';
 
 try {
+  await useProjectNode();
   await ensureInstalled();
   await ensureWebBuild();
   log('Building the back office');

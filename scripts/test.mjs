@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run, useProjectNode } from './lib.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvessa-test-'));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -45,6 +45,7 @@ const vitest = (config, reportName, env = {}) => {
 };
 
 try {
+  await useProjectNode();
   await ensureInstalled();
 } catch (error) {
   console.error(`npm test: ${error.message}`);

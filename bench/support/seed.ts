@@ -67,8 +67,10 @@ export async function seedCustomer(
         total_budget: '1',
         ...texts(start + index),
         attachment: null,
+        attachment_name: null,
         created_at: now,
         updated_at: now,
+        last_entry_at: now,
       }));
       await trx.insertInto('requests').values(rows).execute();
     }

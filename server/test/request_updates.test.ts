@@ -2,6 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { notificationChannelId } from '@corvessa/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ConfigError } from '../src/config.ts';
@@ -85,6 +86,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
       expect(message).toMatchObject({
         notification: { title: `${number} is closed`, body: 'The pump was replaced under warranty.' },
         data: { kind: 'support', id: String(id) },
+        android: { notification: { channel_id: notificationChannelId } },
       });
     }
     expect(fcm.received.some((message) => message.token === othersPhone)).toBe(false);

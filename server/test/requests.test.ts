@@ -77,6 +77,7 @@ describe.each(backends)('requests on %s', (backend) => {
         requirement: 2,
         number: expect.stringMatching(/^ENQ-\d{6}$/),
         updated_at: newest?.created_at,
+        unread: false,
         description_line: 'We need three pumps for the new line.',
       });
       expect(Number(newest?.id)).toBeGreaterThan(Number(oldest?.id));

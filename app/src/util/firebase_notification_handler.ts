@@ -1,3 +1,5 @@
+import { notificationChannelId } from '@corvessa/shared';
+
 import type {
   AndroidNotificationChannel,
   InitializationSettings,
@@ -55,7 +57,7 @@ export class HandOver<T> {
 }
 
 export const highImportanceChannel: AndroidNotificationChannel = {
-  id: 'high_importance_channel',
+  id: notificationChannelId,
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
   importance: 'high',

@@ -11,7 +11,7 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
@@ -116,6 +116,8 @@ function preparingNamedStatements(pool: pg.Pool): PostgresPool {
       return seen;
     },
     end: () => pool.end(),
+    // Kysely reads the pool's settings only to cancel a query whose caller gave up; none here does.
+    options: pool.options,
   };
 }
 

@@ -3,6 +3,8 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
+import { notificationChannelId } from '@corvessa/shared';
+
 export interface ServiceAccount {
   projectId: string;
   clientEmail: string;
@@ -182,7 +184,7 @@ export function fcmSender(account: ServiceAccount, sendBase: string): PushSender
           token: notification.token,
           notification: { title: notification.title, body: notification.body },
           data: notification.data,
-          android: { notification: { channel_id: 'high_importance_channel' } },
+          android: { notification: { channel_id: notificationChannelId } },
         },
       }),
     });

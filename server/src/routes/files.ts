@@ -1,7 +1,3 @@
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
-
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { statusMessage } from '../http/operations.ts';
@@ -46,48 +42,4 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
         .send(found.body)
     );
   });
-}
-
-// The bundler and the web build put a hash of the content in these names: a changed file gets a new name.
-const hashedName = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
-const precompressedSuffix = /\.(br|gz)$/;
-
-/**
- * Hashed files may be kept for good; everything else (index.html first of all, whose new version
- * names the new scripts) is checked with the server on every use.
- */
-export function webCacheControl(path: string): string {
-  return hashedName.test(basename(path.replace(precompressedSuffix, '')))
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-}
-
-/** A page of the app rather than a file: the last segment has no extension. */
-export function isPagePath(path: string): boolean {
-  return !(path.split('/').pop() ?? '').includes('.');
-}
-
-/**
- * The web app at "/" when it has been built; otherwise "/" says how to build it. The build leaves
- * brotli and gzip copies beside its text files, which are sent to the browsers that accept them.
- */
-export async function webAppRoutes(app: FastifyInstance, webDir: string): Promise<boolean> {
-  if (!existsSync(join(webDir, 'index.html'))) {
-    app.get('/', async () => ({
-      status: 200,
-      msg: 'The web app is not built. Run "npm run build:web" and start the back office again.',
-    }));
-    return false;
-  }
-  await app.register(fastifyStatic, {
-    root: webDir,
-    prefix: '/',
-    wildcard: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header('Cache-Control', webCacheControl(path));
-    },
-  });
-  return true;
 }

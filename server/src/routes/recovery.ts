@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { emailKeyOf } from '../accounts/email.ts';
+import { openPasswordReset, resetCodeLifetime } from '../accounts/password_reset.ts';
 import { releaseAttempt, reserveAttempt, limits, type Limit } from '../auth/attempts.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { newOtpCode, newSalt, newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
+import { newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
 import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { confirmation, email, fields, newPassword, text, type ValuesOf } from '../http/fields.ts';
 import { operation, statusMessage } from '../http/operations.ts';
-import { queueMessage } from '../outbound/outbound.ts';
 import { refuse } from '../http/refusal.ts';
-import { isoAgo, isoAt, isoNow, minutes } from '../time.ts';
+import { isoAgo, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
-const otpLifetime = minutes(10);
 /** How long a verified code lets new-password through. */
 const verifiedLifetime = minutes(10);
 /** Codes a reset may be tried with, right or wrong. */
@@ -68,43 +67,17 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
       }
       // Every caller gets a reset cookie; only a known address's one names a stored reset.
       const secret = newToken();
-      setResetCookie(request, reply, secret, otpLifetime + verifiedLifetime);
+      setResetCookie(request, reply, secret, resetCodeLifetime + verifiedLifetime);
       const user = await db
         .selectFrom('users')
         .select(['id', 'email'])
         .where('email_key', '=', emailKey)
         .executeTakeFirst();
       if (user !== undefined) {
-        const code = newOtpCode();
-        const salt = newSalt();
-        const reset = {
-          reset_hash: sha256(secret),
-          code_salt: salt,
-          code_hash: otpHash(salt, code),
-          tries: 0,
-          created_at: isoNow(),
-          expires_at: isoAt(Date.now() + otpLifetime),
-          verified_at: null,
-          used_at: null,
-        };
-        await db.transaction().execute(async (trx) => {
-          // One statement, one row per account: a new reset replaces the open one, even when they race.
-          await trx
-            .insertInto('otps')
-            .values({ email_key: emailKey, ...reset })
-            .onConflict((conflict) => conflict.column('email_key').doUpdateSet(reset))
-            .execute();
-          // Queued with the code it carries: both commit, or neither does.
-          await queueMessage(trx, {
-            channel: 'email',
-            recipient: user.email,
-            message: {
-              to: user.email,
-              subject: 'Your Corvessa password reset code',
-              text: `Your code to reset your Corvessa password is ${code}.\r\nIt is valid for 10 minutes and can be used once.\r\nIf you did not ask for it, ignore this message.`,
-            },
-            discardAfter: reset.expires_at,
-          });
+        await openPasswordReset(db, {
+          emailKey,
+          email: user.email,
+          resetHash: sha256(secret),
         });
         outbound.wake();
       }
