@@ -70,6 +70,15 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
+/** A new customer logged in through the app in a phone-sized context of its own. */
+async function loggedIn(): Promise<{ registration: Json; api: CustomerClient; context: BrowserContext; page: Page }> {
+  const customer = await newCustomer();
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await logInThroughTheApp(page, backOffice.origin, customer.registration);
+  return { ...customer, context, page };
+}
+
 async function openEnquiryForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Post Enquiry' }).click();
   await button(page, 'Submit').waitFor();
@@ -87,10 +96,7 @@ const notSent = 'Not sent: no connection to the service. Nothing was lost; try a
 
 describe('a post without a connection', () => {
   it('says it was not sent and keeps the fields; back online, Submit posts it once', async () => {
-    const { registration, api } = await newCustomer();
-    const context = await phoneContext();
-    const page = await context.newPage();
-    await logInThroughTheApp(page, backOffice.origin, registration);
+    const { api, context, page } = await loggedIn();
     await openEnquiryForm(page);
     await fillEnquiry(page, 'Two pumps for the new line');
 
@@ -113,10 +119,7 @@ describe('a post without a connection', () => {
 
 describe('drafts', () => {
   it('survive a reload and a session ended by the back office, and go once posted', async () => {
-    const { registration, api } = await newCustomer();
-    const context = await phoneContext();
-    const page = await context.newPage();
-    await logInThroughTheApp(page, backOffice.origin, registration);
+    const { registration, api, context, page } = await loggedIn();
     await openEnquiryForm(page);
     await fillEnquiry(page, 'Seal leaks at 3 bar');
 

@@ -631,23 +631,6 @@ describe('a refused token ends the session', () => {
     expect(client.sessionEnded).toBe(false);
   });
 
-  it("keeps another tab's newer login, stored on the device behind this tab's view", async () => {
-    await storeLogin('old-token');
-    server.reply((request) => {
-      // Another tab of the browser logs in as another customer; this tab's view still holds the old token.
-      void SecureStore.setItemAsync('accessToken', JSON.stringify('other-tab-token'));
-      return request.headers.authorization === 'Bearer old-token' ? refused : { body: { status: 200 } };
-    });
-    const ended = jest.fn();
-    client.onSessionEnded = ended;
-
-    await client.getAllRequest();
-
-    expect(ended).not.toHaveBeenCalled();
-    expect(await prefs.getAuthToken()).toBe('other-tab-token');
-    expect(await prefs.getUserLoginStatus()).toBe(true);
-  });
-
   it("clears only the refused login's keys: the account's drafts wait for its next login", async () => {
     await storeLogin('stored-token');
     await drafts.write('form.ENQUIRY', { values: { description: 'half typed' } });
@@ -659,11 +642,15 @@ describe('a refused token ends the session', () => {
     expect((await SharedPrefsInstance.store()).keys()).toEqual(['draft.7.form.ENQUIRY']);
   });
 
-  it('keeps a newer login that was stored while the refused request was on its way', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    // The customer logs in again on this device before the old token's answer arrives.
+    ['stored on this device while the refused request was on its way', () => storeLogin('new-token')],
+    // Another tab of the browser logs in as another customer; this tab's view still holds the old token.
+    ["stored by another tab, behind this tab's view", () => SecureStore.setItemAsync('accessToken', '"new-token"')],
+  ])('keeps a newer login %s', async (_case, storeNewer) => {
     await storeLogin('old-token');
     server.reply((request) => {
-      // The customer logs in again on this device before the old token's answer arrives.
-      void storeLogin('new-token');
+      void storeNewer();
       return request.headers.authorization === 'Bearer old-token' ? refused : { body: { status: 200 } };
     });
     const ended = jest.fn();
@@ -673,5 +660,6 @@ describe('a refused token ends the session', () => {
 
     expect(ended).not.toHaveBeenCalled();
     expect(await prefs.getAuthToken()).toBe('new-token');
+    expect(await prefs.getUserLoginStatus()).toBe(true);
   });
 });
