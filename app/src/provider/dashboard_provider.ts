@@ -166,8 +166,9 @@ export class DashboardProvider extends ChangeNotifier {
     this.keptFrom = undefined;
   }
 
-  /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */
+  /** Shows the tab at `index`: 0 Home, 1 My Requests (from its first kind, unfiltered), 2 Profile. */
   selectTab(index: number): void {
+    if (index === 1 && this.navigationBarIndex !== 1) this.myRequestsQuery = allOfKind(RequestType.ENQUIRY);
     this.navigationBarIndex = index;
     this.notifyListeners();
   }

@@ -40,7 +40,7 @@ export async function startUp(): Promise<StartedApp> {
   // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
   registry.catch(() => undefined);
   // The shell is kept for the next visit without a connection once this one has been painted.
-  void afterFirstPaint().then(appServiceWorker);
+  void registry.then(afterFirstPaint).then(appServiceWorker, () => undefined);
   return { isLoggedIn, registry };
 }
 
