@@ -43,6 +43,8 @@ export const int: Field<number> = { schema: nullish(z.int()), write: (value) => 
 
 export const text: Field<string> = { schema: nullish(z.string()), write: (value) => value };
 
+export const flag: Field<boolean> = { schema: nullish(z.boolean()), write: (value) => value };
+
 export function record<T>(of: JsonRecord<T>): Field<T> {
   return { schema: nullish(of.schema), write: (value) => of.toJson(value) };
 }
@@ -55,6 +57,7 @@ const expectations: Record<string, string> = {
   number: 'an integer',
   int: 'an integer',
   string: 'a text',
+  boolean: 'true or false',
   object: 'a record',
   array: 'a list',
 };

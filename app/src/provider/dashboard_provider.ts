@@ -28,6 +28,8 @@ export class DashboardProvider extends ChangeNotifier {
   myRequestsQuery: MyRequestsQuery = allOfKind(RequestType.ENQUIRY);
   /** While the lists shown are the ones kept on the device, when they were loaded. */
   keptFrom: Date | undefined = undefined;
+  /** The answer the lists hold; the client yields this very record again while it is unchanged. */
+  private listedAnswer: AllRequestModel | undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -94,8 +96,10 @@ export class DashboardProvider extends ChangeNotifier {
         if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
-      this.showLists(lists);
       this.keptFrom = undefined;
+      if (answer === this.listedAnswer) return;
+      this.listedAnswer = answer;
+      this.showLists(lists);
       // Once the lists are drawn: a long list takes a while to write.
       whenIdle(() => {
         keptAnswers
@@ -128,6 +132,8 @@ export class DashboardProvider extends ChangeNotifier {
     if (!kept?.answer.data) return false;
     this.showLists(kept.answer.data);
     this.keptFrom = kept.loadedAt;
+    // The next answer is shown whatever it is.
+    this.listedAnswer = undefined;
     return true;
   }
 
@@ -158,6 +164,7 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   private clearUser(): void {
+    this.listedAnswer = undefined;
     this.enquiryList = [];
     this.supportList = [];
     this.grievanceList = [];

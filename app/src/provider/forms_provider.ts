@@ -5,7 +5,7 @@ import type { RequestForSupportDropDown } from '../model/support_drop_down';
 import type { UserInfo } from '../model/user_info';
 import type { AppContext } from '../util/app_navigation';
 import { drafts } from '../util/drafts';
-import { notSentMessage, type ApiClient } from '../util/network/api_client';
+import { inWholePercents, notSentMessage, type ApiClient } from '../util/network/api_client';
 import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/picked_file';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -263,17 +263,14 @@ export class FormsProvider extends ChangeNotifier {
         return this.apiClient.postEnquiryFormRequest(form);
       case RequestType.SUPPORT:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postSupportFormRequest(form, file && this.showUploadProgress);
+        return this.apiClient.postSupportFormRequest(form, file && inWholePercents(this.showUploadProgress));
       case RequestType.GRIEVANCE:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postGrievanceFormRequest(form, file && this.showUploadProgress);
+        return this.apiClient.postGrievanceFormRequest(form, file && inWholePercents(this.showUploadProgress));
     }
   }
 
-  /** Notifies when the whole percentage sent changes, which is all the overlay shows. */
   private readonly showUploadProgress = (share: number): void => {
-    const percent = (value: number | undefined) => (value === undefined ? -1 : Math.floor(value * 100));
-    if (percent(share) === percent(this.uploadProgress)) return;
     this.uploadProgress = share;
     this.notifyListeners();
   };

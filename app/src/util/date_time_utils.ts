@@ -5,10 +5,11 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { enUS } from 'date-fns/locale/en-US';
 
-/** The two date forms the request screens show, from the service's ISO 8601 timestamps. */
+/** The date forms the request screens show, from the service's ISO 8601 timestamps. */
 export class DateTimeUtil {
   readonly numericDatePattern = 'dd/MM/yyyy';
   readonly monthNameDatePattern = 'MMM dd yyyy';
+  readonly dateAndTimePattern = 'MMM dd yyyy, HH:mm';
 
   /** "05/03/2024"; empty for an absent, empty, "null" or unreadable timestamp. */
   getDateMonthAndYear(timestamp?: string | null): string {
@@ -18,6 +19,11 @@ export class DateTimeUtil {
   /** "Mar 05 2024"; empty for an empty, "null" or unreadable timestamp. */
   getDateWithMonthNameDateYear(timestamp: string): string {
     return formatLocalDate(timestamp, this.monthNameDatePattern);
+  }
+
+  /** "Mar 05 2024, 14:05" in the device's time; empty for an absent, empty, "null" or unreadable timestamp. */
+  getDateAndTime(timestamp?: string | null): string {
+    return formatLocalDate(timestamp, this.dateAndTimePattern);
   }
 }
 

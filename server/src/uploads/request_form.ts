@@ -94,6 +94,11 @@ export async function readUploadForm(
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         continue;
       }
+      // A browser sends a file input left empty as a part without a name or bytes: no file at all.
+      if (part.filename === '') {
+        part.file.resume();
+        continue;
+      }
       if (files === undefined || part.fieldname !== files.field) {
         part.file.resume();
         invalid(files === undefined ? 'This request takes no attachment.' : `Send the file as "${files.field}".`);

@@ -19,7 +19,8 @@ import { LogoutModel } from '../../model/logout_model';
 import { PostLogin } from '../../model/post_login';
 import { PostRegister } from '../../model/post_register';
 import { ProductAndService } from '../../model/product_and_service';
-import { RequestType } from '../../model/request_type';
+import { PostedMessageModel, RequestMessagesModel } from '../../model/request_message';
+import { requestKindNames, RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
@@ -47,6 +48,24 @@ export const notSentMessage = 'Not sent: no connection to the service. Nothing w
 
 /** Told the share of a form post's body sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
+
+/** Passes the share on only when the whole percentage changes, which is all a busy overlay shows. */
+export function inWholePercents(show: UploadProgress): UploadProgress {
+  let shown: number | undefined;
+  return (share) => {
+    const percent = Math.floor(share * 100);
+    if (percent === shown) return;
+    shown = percent;
+    show(share);
+  };
+}
+
+/**
+ * What an older back office gives for an operation it lacks (HTTP 404, as for any unknown path):
+ * the app then leaves out what needs the operation.
+ */
+export const operationUnknown = 'operation unknown';
+export type OperationUnknown = typeof operationUnknown;
 
 /** Opens the console line of a failure that came with an answer. */
 const httpClientError = 'HTTP client error: ';
@@ -135,6 +154,19 @@ class IdleWatch {
   }
 }
 
+/** A conditional GET's last answer, kept for the login that read it. */
+interface KeptAnswer {
+  token: string | undefined;
+  etag: string;
+  record: unknown;
+}
+
+/** Enough for the lists and the conversations of the last few details pages opened. */
+const keptAnswersAtMost = 16;
+
+/** A conditional GET accepts "unchanged" beside the 2xx answers. */
+const successOrNotModified = (status: number) => (status >= 200 && status < 300) || status === 304;
+
 /** The answer, with the reader of its record compiled meanwhile: on a timer, so the request goes out first. */
 function whilePending<A>(answer: Promise<A>, record: JsonRecord<unknown>): Promise<A> {
   setTimeout(() => record.prepare(), 0);
@@ -163,6 +195,8 @@ export class ApiClient {
   /** The token whose refusal ended the session last. */
   private endedToken: string | undefined;
   private readonly timeoutMs: number;
+  /** By path, oldest first: what the conditional GETs read last. */
+  private readonly keptAnswers = new Map<string, KeptAnswer>();
 
   constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
     this.token = token;
@@ -229,14 +263,35 @@ export class ApiClient {
     return this.post('device_token', { body: DeviceToken.toJson(body), bearer: true, record: LogoutModel });
   }
 
+  /** An answer that has not changed since the last (HTTP 304) yields the same record as that one. */
   getAllRequest(): Promise<AllRequestModel | undefined> {
-    return this.get('all_request', AllRequestModel, { successLine: true, detailedBadStatus: true });
+    return this.get('all_request', AllRequestModel, { successLine: true, detailedBadStatus: true, conditional: true });
   }
 
   getDetails(type: RequestType, id: number): Promise<DetailModel | undefined> {
     const path =
       type === RequestType.ENQUIRY ? 'view_enquiry' : type === RequestType.SUPPORT ? 'view_support' : 'view_grievances';
     return this.get(withQuery(path, [['id', id]]), DetailModel);
+  }
+
+  /**
+   * The request's conversation, which the back office then takes as read. A conversation that has
+   * not changed since the last read of it (HTTP 304) yields the same record as that read.
+   */
+  getRequestMessages(type: RequestType, id: number): Promise<RequestMessagesModel | OperationUnknown | undefined> {
+    const query: Query = [
+      ['kind', requestKindNames[type]],
+      ['id', id],
+    ];
+    return this.get(withQuery('request_messages', query), RequestMessagesModel, {
+      conditional: true,
+      whenUnknown: operationUnknown,
+    });
+  }
+
+  /** Adds the customer's message (multipart: kind, id, message and up to five files). */
+  postRequestMessage(form: FormData, onUploadProgress?: UploadProgress): Promise<PostedMessageModel | undefined> {
+    return this.post('request_message', { body: form, bearer: true, record: PostedMessageModel, onUploadProgress });
   }
 
   getProductsAndServices(id: number): Promise<ProductAndService | undefined> {
@@ -345,20 +400,51 @@ export class ApiClient {
     return (await this.post(path, { ...request, record: LogoutModel, successLine: true })) ?? { status: 400 };
   }
 
+  /** The kept answer of `path` if the current login read it; every kept answer goes once another login reads. */
+  private keptAnswer(path: string): KeptAnswer | undefined {
+    const kept = this.keptAnswers.get(path);
+    if (kept !== undefined && kept.token !== this.token) this.keptAnswers.clear();
+    return this.keptAnswers.get(path);
+  }
+
+  private keepAnswer(path: string, etag: unknown, record: unknown): void {
+    this.keptAnswers.delete(path);
+    if (typeof etag !== 'string' || etag === '') return;
+    this.keptAnswers.set(path, { token: this.token, etag, record });
+    for (const oldest of this.keptAnswers.keys()) {
+      if (this.keptAnswers.size <= keptAnswersAtMost) break;
+      this.keptAnswers.delete(oldest);
+    }
+  }
+
   /**
-   * A bearer GET: a failure of the exchange is printed and yields nothing; a 2xx answer that does
-   * not decode is thrown to the caller.
+   * A bearer GET: a failure of the exchange is printed and yields nothing (or `whenUnknown` for an
+   * HTTP 404); a 2xx answer that does not decode is thrown to the caller. A conditional one sends
+   * the ETag of the answer it kept last and yields that answer's record again when unchanged.
    */
-  private async get<T>(
+  private async get<T, U = never>(
     path: string,
     record: JsonRecord<T>,
-    options: { successLine?: boolean; detailedBadStatus?: boolean; tokenOnlyWhenAbsent?: boolean } = {},
-  ): Promise<T | undefined> {
+    options: {
+      successLine?: boolean;
+      detailedBadStatus?: boolean;
+      tokenOnlyWhenAbsent?: boolean;
+      conditional?: boolean;
+      whenUnknown?: U;
+    } = {},
+  ): Promise<T | U | undefined> {
     const headers = await this.bearerHeaders(options.tokenOnlyWhenAbsent);
+    const kept = options.conditional ? this.keptAnswer(path) : undefined;
+    if (kept) headers['If-None-Match'] = kept.etag;
     let data: unknown;
+    let etag: unknown;
     try {
-      data = (await whilePending(this.client.get(path, { headers }), record)).data;
+      const config = kept ? { headers, validateStatus: successOrNotModified } : { headers };
+      const response = await whilePending(this.client.get(path, config), record);
       this.offline = false;
+      if (kept && response.status === 304) return kept.record as T;
+      data = response.data;
+      etag = response.headers.etag;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
       this.noteAnswer(failure);
@@ -377,9 +463,11 @@ export class ApiClient {
           console.error(`${httpClientError}${describeFailure(failure)}`);
         }
       });
-      return undefined;
+      return options.whenUnknown !== undefined && answer?.status === 404 ? options.whenUnknown : undefined;
     }
     if (options.successLine) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
-    return record.fromJson(data);
+    const read = record.fromJson(data);
+    if (options.conditional) this.keepAnswer(path, etag, read);
+    return read;
   }
 }

@@ -138,9 +138,12 @@ class HandlerEntries {
   }
 }
 
-/** A JSON body that arrived as text becomes the decoded value; anything else is left as it is. */
+/**
+ * A JSON body that arrived as text becomes the decoded value; anything else, and an answer without
+ * a body (an unchanged one), is left as it is.
+ */
 function decodeTextBody(response: AxiosResponse): void {
-  if (typeof response.data === 'string') response.data = JSON.parse(response.data);
+  if (typeof response.data === 'string' && response.data !== '') response.data = JSON.parse(response.data);
 }
 
 /**

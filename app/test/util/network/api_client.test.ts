@@ -1,11 +1,12 @@
+import * as SecureStore from 'expo-secure-store';
+
 import { AllRequestModel } from '../../../src/model/all_request';
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
-import { ApiClient } from '../../../src/util/network/api_client';
-import * as SecureStore from 'expo-secure-store';
 
 import { drafts } from '../../../src/util/drafts';
+import { ApiClient, operationUnknown } from '../../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
@@ -158,6 +159,14 @@ describe('what each operation sends', () => {
       undefined,
     ],
     [
+      'getRequestMessages',
+      (api) => api.getRequestMessages(RequestType.GRIEVANCE, 8),
+      'GET',
+      '/api/request_messages?kind=grievance&id=8',
+      'bearer',
+      undefined,
+    ],
+    [
       'getProductsAndServices',
       (api) => api.getProductsAndServices(1),
       'GET',
@@ -196,6 +205,7 @@ describe('what each operation sends', () => {
     ['postEnquiryFormRequest', (api, form) => api.postEnquiryFormRequest(form), '/api/add_enquiry'],
     ['postSupportFormRequest', (api, form) => api.postSupportFormRequest(form), '/api/add_support'],
     ['postGrievanceFormRequest', (api, form) => api.postGrievanceFormRequest(form), '/api/add_grievances'],
+    ['postRequestMessage', (api, form) => api.postRequestMessage(form), '/api/request_message'],
   ])('%s sends multipart/form-data with its own boundary, not the declared JSON', async (_name, call, url) => {
     await call(client, sampleForm());
     const request = onlyRequest();
@@ -661,5 +671,94 @@ describe('a refused token ends the session', () => {
     expect(ended).not.toHaveBeenCalled();
     expect(await prefs.getAuthToken()).toBe('new-token');
     expect(await prefs.getUserLoginStatus()).toBe(true);
+  });
+});
+
+describe('conditional reads', () => {
+  const lists = { data: { support_p_s_get: [{ id: 4, unread: true }] } };
+  const timeline = { status: 200, msg: '', data: { request_messages: [{ id: 'm1', side: 'customer' }] } };
+  /** Answers 304 to the ETag `etag`, the full answer with that ETag otherwise. */
+  const tagged = (etag: string, body: object) => (request: ReceivedRequest) =>
+    request.headers['if-none-match'] === etag ? { status: 304 } : { headers: { etag }, body };
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, object]>([
+    ['getAllRequest', (api) => api.getAllRequest(), lists],
+    ['getRequestMessages', (api) => api.getRequestMessages(RequestType.SUPPORT, 4), timeline],
+  ])('%s asks with the ETag it holds and yields the same record while unchanged', async (_name, call, body) => {
+    server.reply(tagged('W/"7.3"', body));
+
+    const first = await call(client);
+    const second = await call(client);
+
+    expect(first).toEqual(body);
+    expect(second).toBe(first);
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, 'W/"7.3"']);
+    await allWritten();
+    expect(failures).toEqual([]);
+    expect(devLog.filter((entry) => entry.startsWith('EXCEPTION'))).toEqual([]);
+    expect(devLog).toContain('    STATUS CODE: 304 Not Modified\n    DATA: \n    ');
+  });
+
+  it('reads in full again once the answer changed, and keeps the newer one', async () => {
+    server.reply(tagged('"1"', lists));
+    await client.getAllRequest();
+    const changed = { data: { support_p_s_get: [{ id: 4, unread: false }] } };
+    server.reply(tagged('"2"', changed));
+
+    expect(await client.getAllRequest()).toEqual(changed);
+    expect(await client.getAllRequest()).toEqual(changed);
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"1"', '"2"']);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['another login', () => prefs.setAuthToken('other-token')],
+    ['no login', () => prefs.clearSharedPref()],
+  ])("never sends one login's ETag, nor yields its record, for %s", async (_case, change) => {
+    server.reply(tagged('"1"', lists));
+    await client.getAllRequest();
+    await change();
+    server.reply({ headers: { etag: '"1"' }, body: { data: { support_p_s_get: [] } } });
+
+    expect(await client.getAllRequest()).toEqual({ data: { support_p_s_get: [] } });
+    expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('sends no ETag after an answer without one', async () => {
+    server.reply({ body: lists });
+    await client.getAllRequest();
+    await client.getAllRequest();
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('keeps the conversations of several requests apart', async () => {
+    server.reply((request) => {
+      const id = new URL(request.url, server.baseAddress).searchParams.get('id');
+      return tagged(`"${id}"`, { status: 200, data: { request_messages: [{ id: `m${id}` }] } })(request);
+    });
+    const one = await client.getRequestMessages(RequestType.SUPPORT, 1);
+    const two = await client.getRequestMessages(RequestType.SUPPORT, 2);
+
+    expect(await client.getRequestMessages(RequestType.SUPPORT, 1)).toBe(one);
+    expect(await client.getRequestMessages(RequestType.SUPPORT, 2)).toBe(two);
+    expect(one).not.toEqual(two);
+  });
+});
+
+describe('a back office without conversations', () => {
+  it.each<[string, Parameters<LoopbackServer['reply']>[0], unknown]>([
+    [
+      'an unknown path (HTTP 404)',
+      { status: 404, body: { message: 'Route GET:/api/request_messages not found' } },
+      operationUnknown,
+    ],
+    [
+      'a missing request (body status 404)',
+      { body: { status: 404, msg: 'Not found' } },
+      { status: 404, msg: 'Not found' },
+    ],
+    ['a failure (HTTP 500)', { status: 500, body: {} }, undefined],
+  ])('tells %s apart', async (_case, reply, expected) => {
+    server.reply(reply);
+    expect(await client.getRequestMessages(RequestType.ENQUIRY, 3)).toEqual(expected);
   });
 });
