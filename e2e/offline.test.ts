@@ -12,6 +12,7 @@ import {
   sampleRequestFields,
   type Json,
 } from '../server/test/support/customer_client';
+import { pngBytes } from '../server/test/support/files';
 import { logInThroughTheApp } from './support/app_login';
 import { button, choose, exchange, field, idle, refreshLists, toast } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
@@ -151,6 +152,47 @@ describe('drafts', () => {
 
     await openEnquiryForm(page);
     expect(await field(page, 'Description*').inputValue()).toBe('');
+    expect(await page.getByText('Draft restored').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the conversation's reply box", () => {
+  it('says a reply was not sent offline, keeps it as a draft across a reload, and sends it once back', async () => {
+    const { api, context, page } = await loggedIn();
+    await postEnquiries(api, ['Gauge reads zero']);
+    const [enquiry] = ((await api.allRequests()).body.data as { enquiry_p_s_get: { id: number }[] }).enquiry_p_s_get;
+    await refreshLists(page);
+    await page.getByTestId(`request-card-${enquiry!.id}`).first().click();
+    await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+    await field(page, 'Write a reply').fill('The gauge was replaced last week.');
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Attach files').click();
+    await (await chooser).setFiles([{ name: 'gauge.png', mimeType: 'image/png', buffer: pngBytes }]);
+
+    await context.setOffline(true);
+    await button(page, 'Send').click();
+    await toast(page, notSent).waitFor();
+    expect(await field(page, 'Write a reply').inputValue()).toBe('The gauge was replaced last week.');
+
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+    await page.getByText('Draft restored').waitFor();
+    await page.getByText('Choose the file gauge.png again: a browser cannot keep it.').waitFor();
+    expect(await field(page, 'Write a reply').inputValue()).toBe('The gauge was replaced last week.');
+    await button(page, 'Send').click();
+    await toast(page, 'Your message has been sent.').waitFor();
+    expect(await field(page, 'Write a reply').inputValue()).toBe('');
+    const messages = (
+      (await api.send('GET', 'request_messages', { query: { kind: 'enquiry', id: enquiry!.id } })).body.data as {
+        request_messages: { text?: string; message?: string }[];
+      }
+    ).request_messages;
+    expect(JSON.stringify(messages).split('The gauge was replaced last week.').length - 1).toBe(1);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Conversation' }).waitFor();
     expect(await page.getByText('Draft restored').count()).toBe(0);
     await context.close();
   });

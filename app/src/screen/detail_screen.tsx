@@ -20,7 +20,7 @@ import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { PrimaryButton } from '../widget/buttons';
 import { MaterialIcon } from '../widget/material_icons';
-import { ConversationEntry, ConversationHeading, ReplyBox } from './conversation';
+import { ConversationEntry, ConversationHeading, ReplyBox, replyDraftName } from './conversation';
 import { useReloadOnReturn } from './dashboard/reload_on_return';
 import { OfflineBanner } from '../widget/offline_banner';
 
@@ -205,7 +205,11 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
       ListHeaderComponent={requestPanel}
       ListFooterComponent={
         conversation ? (
-          <ReplyBox holder={detailsProvider} onSent={() => list.current?.scrollToEnd({ animated: true })} />
+          <ReplyBox
+            holder={detailsProvider}
+            draftName={replyDraftName(args.requestType, args.id)}
+            onSent={() => list.current?.scrollToEnd({ animated: true })}
+          />
         ) : null
       }
       keyboardShouldPersistTaps="handled"

@@ -75,17 +75,24 @@ describe('the drafts of an account', () => {
     ['text that is not JSON', '{"values": {"description": "cut of'],
     ['a list', '[]'],
     ['values that are not texts', '{"values": {"quantity": 3}}'],
-    ['no values', '{"file": {"uri": "file:///a.png", "name": "a.png"}}'],
-    ['a file without its name', '{"values": {}, "file": {"uri": "file:///a.png"}}'],
+    ['no values', '{"files": [{"uri": "file:///a.png", "name": "a.png"}]}'],
+    ['a file without its name', '{"values": {}, "files": [{"uri": "file:///a.png"}]}'],
+    ['files that are no list', '{"values": {}, "files": {"uri": "file:///a.png", "name": "a.png"}}'],
   ])('ignore a damaged stored draft: %s', async (_case, stored) => {
     await logIn(5);
     await (await SharedPrefsInstance.store()).set(`draft.5.${enquiry}`, stored);
     expect(await drafts.read(enquiry)).toBeUndefined();
   });
 
-  it('keep the chosen file by its address', async () => {
+  it('keep the chosen files by their addresses', async () => {
     await logIn(5);
-    const withFile: Draft = { values: {}, file: { uri: 'file:///cache/pump.png', name: 'pump.png' } };
+    const withFile: Draft = {
+      values: {},
+      files: [
+        { uri: 'file:///cache/pump.png', name: 'pump.png' },
+        { uri: 'file:///cache/invoice.pdf', name: 'invoice.pdf' },
+      ],
+    };
     await drafts.write('form.SUPPORT', withFile);
     expect(await drafts.read('form.SUPPORT')).toEqual(withFile);
   });

@@ -84,11 +84,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
       <View style={styles.fields}>
         {draft.restored ? (
           <DraftNotice
-            detail={
-              draft.fileToChooseAgain !== undefined && selectedFile === undefined
-                ? `Choose the file ${draft.fileToChooseAgain} again: a browser cannot keep it.`
-                : undefined
-            }
+            detail={selectedFile === undefined ? draft.fileToChooseAgain : undefined}
             onClear={draft.clear}
           />
         ) : null}

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform } from 'react-native';
 
 import type { RequestType } from '../../model/request_type';
 import { formDraftName, type FormsProvider } from '../../provider/forms_provider';
-import { drafts, type Draft } from '../../util/drafts';
+import { drafts, filesToChooseAgain, type Draft } from '../../util/drafts';
 import type { PickedFile } from '../../util/picked_file';
 import type { FormFields } from './form_fields';
 
@@ -13,7 +12,7 @@ const typedMembers = ['contactPerson', 'designation', 'contactNumber', 'quantity
 export interface FormDraft {
   /** A draft was put back into the form when it opened. */
   restored: boolean;
-  /** On the web, the name of the draft's file, which must be chosen again. */
+  /** On the web, the sentence that asks for the draft's file again. */
   fileToChooseAgain: string | undefined;
   /** Empties what was typed and chosen, and forgets the draft. */
   clear(): void;
@@ -50,7 +49,7 @@ export function useFormDraft(
       values.secondChoice = forms.selectedDropDown2?.id ?? '0';
     }
     if (Object.keys(values).length === 0 && file === undefined) return undefined;
-    return { values, ...(file ? { file: { uri: file.uri, name: file.name } } : {}) };
+    return { values, ...(file ? { files: [{ uri: file.uri, name: file.name }] } : {}) };
   };
 
   const keep = () => {
@@ -69,8 +68,10 @@ export function useFormDraft(
           const text = draft.values[member];
           if (text !== undefined) fields[member].text = text;
         }
-        if (draft.file && Platform.OS === 'web') setFileToChooseAgain(draft.file.name);
-        else if (draft.file) setFile(draft.file);
+        const chooseAgain = filesToChooseAgain(draft);
+        const [kept] = draft.files ?? [];
+        if (chooseAgain !== undefined) setFileToChooseAgain(chooseAgain);
+        else if (kept !== undefined) setFile(kept);
         setRestored(true);
         const { firstChoice, secondChoice } = draft.values;
         if (firstChoice !== undefined) await forms.restoreChoices(requestType, firstChoice, secondChoice ?? '0');
