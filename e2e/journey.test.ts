@@ -513,10 +513,15 @@ describe('secrets', () => {
     };
     // Four passwords, one OTP, and the tokens of four browser logins and two of the back office's client.
     expect(secrets.size).toBe(11);
+    expect(logs['back office'].length).toBeGreaterThan(0);
     for (const [source, text] of Object.entries(logs)) {
-      expect(text.length, source).toBeGreaterThan(0);
       for (const secret of secrets) expect(text.includes(secret), `${source} holds a secret`).toBe(false);
     }
+    // The production build writes no exchange, profile or note to the console: errors only.
+    const notes = [...phone.consoleMessages, ...second.consoleMessages].filter((line) =>
+      /^(log|debug|info|warning):/.test(line),
+    );
+    expect(notes).toEqual([]);
     expect(
       [...phone.consoleMessages, ...second.consoleMessages].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);

@@ -10,6 +10,7 @@ import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { whenIdle } from '../util/when_idle';
 import { ChangeNotifier } from '../util/change_notifier';
+import { DeveloperConsole } from '../util/developer_console';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.
@@ -113,7 +114,7 @@ export class DashboardProvider extends ChangeNotifier {
           [RequestType.SUPPORT, this.supportList],
           [RequestType.GRIEVANCE, this.grievanceList],
         ])
-        .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
+        .catch((failure: unknown) => DeveloperConsole.warn(`Could not keep what was seen: ${String(failure)}`));
     } finally {
       this.isLoading = false;
       this.notifyListeners();

@@ -14,6 +14,7 @@ import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/
 import { seenUpdates } from '../util/seen_updates';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
+import { DeveloperConsole } from '../util/developer_console';
 
 /** The most files one message carries. */
 export const filesPerMessageAtMost = 5;
@@ -234,6 +235,6 @@ export class DetailsProvider extends ChangeNotifier {
     const { view_enquiry, view_support, view_grievances } = answer?.data ?? {};
     await seenUpdates
       .markSeen(type, id, (view_enquiry ?? view_support ?? view_grievances)?.updated_at)
-      .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
+      .catch((failure: unknown) => DeveloperConsole.warn(`Could not keep what was seen: ${String(failure)}`));
   }
 }

@@ -1,3 +1,5 @@
+import type { PostEnquiryForm, PostGrievanceForm, PostSupportForm } from '@corvessa/shared/wire_records';
+
 import { CommonDropDownModel } from '../model/common_drop_down_model';
 import type { RequestForPAndS } from '../model/product_and_service';
 import { RequestType } from '../model/request_type';
@@ -64,8 +66,15 @@ const sellerFields = [
   ['secondChoice', 'services_product'],
 ] as const;
 
+/** The form each kind posts, as the back office's document names its fields. */
+interface PostedForms {
+  [RequestType.ENQUIRY]: PostEnquiryForm;
+  [RequestType.SUPPORT]: PostSupportForm;
+  [RequestType.GRIEVANCE]: PostGrievanceForm;
+}
+
 /** Multipart field names in sending order; the quantity is not sent with a grievance. */
-const formFields: Record<RequestType, readonly (readonly [keyof FormValues, string])[]> = {
+const formFields: { [T in RequestType]: readonly (readonly [keyof FormValues, keyof PostedForms[T]])[] } = {
   [RequestType.ENQUIRY]: [
     ['companyName', 'name'],
     ['location', 'address'],
@@ -82,7 +91,7 @@ const formFields: Record<RequestType, readonly (readonly [keyof FormValues, stri
   [RequestType.GRIEVANCE]: [...sellerFields, ['description', 'description']],
 };
 
-const fileFieldName = 'uplode_file';
+const fileFieldName = 'uplode_file' satisfies keyof PostSupportForm & keyof PostGrievanceForm;
 
 // The back office's answer may lack a message; these stand in for it.
 const postedWithoutMessage = 'Request submitted';

@@ -276,7 +276,12 @@ describe('writing', () => {
   it.each<[string, AnyRecord, object, Record<string, unknown>]>([
     ['a login body', PostLogin, { password: 'pw', email: 'a@b.c' }, { email: 'a@b.c', password: 'pw' }],
     ['a forgot-password body', ForgotPassword, {}, { email: null }],
-    ['a change-password body', ChangePassword, { newpassword: 'n' }, { newpassword: 'n', confirm_password: null }],
+    [
+      'a change-password body',
+      ChangePassword,
+      { newpassword: 'n' },
+      { current_password: null, newpassword: 'n', confirm_password: null },
+    ],
     ['a status answer', LogoutModel, { status: 400 }, { status: 400, msg: null }],
     [
       'a registration body with id null',

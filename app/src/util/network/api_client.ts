@@ -24,6 +24,7 @@ import { requestKindNames, RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
+import { writesDeveloperLog } from '../developer_console';
 import { writeWhenIdle } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
@@ -379,7 +380,9 @@ export class ApiClient {
       };
       const response = await whilePending(this.client.post(path, request.body, config), request.record);
       this.offline = false;
-      if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      if (request.successLine && writesDeveloperLog()) {
+        writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      }
       return request.record.fromJson(response.data);
     } catch (caught) {
       const failure = watch ? watch.failure(caught) : caught;
@@ -465,7 +468,7 @@ export class ApiClient {
       });
       return options.whenUnknown !== undefined && answer?.status === 404 ? options.whenUnknown : undefined;
     }
-    if (options.successLine) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
+    if (options.successLine && writesDeveloperLog()) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
     const read = record.fromJson(data);
     if (options.conditional) this.keepAnswer(path, etag, read);
     return read;

@@ -1,6 +1,7 @@
 import { secretKeys } from '@corvessa/shared';
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import { writesDeveloperLog } from '../developer_console';
 import { CustomLogger, writeWhenIdle } from '../logger';
 
 /** What every secret is written as. */
@@ -108,7 +109,8 @@ class HandlerEntries {
     } catch (caught) {
       entries.failure = { caught };
     }
-    writeWhenIdle(() => entries.write());
+    // Taken in every build, since taking them decodes a JSON body sent as text; written in development only.
+    if (writesDeveloperLog()) writeWhenIdle(() => entries.write());
   }
 
   logPrint(text: string | (() => string)): void {

@@ -118,11 +118,11 @@ describe('what each operation sends', () => {
     ],
     [
       'changePassword',
-      (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }),
+      (api) => api.changePassword({ current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' }),
       'POST',
       '/api/reset_password',
       'bearer',
-      { newpassword: 'n1', confirm_password: 'n1' },
+      { current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' },
     ],
     ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
     [
@@ -539,7 +539,11 @@ describe('secrets on the console and in the developer log', () => {
     await client.login({ email: 'a', password: 'pw-SECRET' });
     await client.verifyOtp('otp-SECRET');
     await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
-    await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
+    await client.changePassword({
+      current_password: 'current-SECRET',
+      newpassword: 'pw-SECRET',
+      confirm_password: 'pw-SECRET',
+    });
     await client.getAllRequest();
     await client.registerDeviceToken({ token: 'device-SECRET', platform: 'android' });
     await allWritten();
@@ -550,6 +554,39 @@ describe('secrets on the console and in the developer log', () => {
     expect(bodyOf(server.requests[0] as ReceivedRequest)).toEqual({ email: 'a', password: 'pw-SECRET' });
     expect(server.requests[1]?.url).toBe('/api/otp_verify?otp=otp-SECRET');
     expect(server.requests[4]?.headers.authorization).toBe('Bearer stored-token');
+  });
+});
+
+describe('a production build', () => {
+  const development = __DEV__;
+  beforeEach(() => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+  });
+  afterEach(() => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
+  });
+
+  it('prints only the errors: no exchange, no profile, no line of success', async () => {
+    server.reply((request) =>
+      request.url.startsWith('/api/login')
+        ? {
+            body: JSON.stringify({ status: 200, token: 'tok-1', data: { id: 7, name: 'Asha', city: 'Pune' } }),
+            headers: { 'content-type': 'text/plain' },
+          }
+        : { status: 500, body: { status: 500, msg: 'down' } },
+    );
+    // A JSON answer sent as text is still read as JSON.
+    expect(await client.login({ email: 'asha@example.com', password: 'pw' })).toMatchObject({
+      status: 200,
+      data: { id: 7, name: 'Asha' },
+    });
+    await client.forgotPassword({ email: 'asha@example.com' });
+    await client.getAllRequest();
+    await allWritten();
+    expect(devLog).toEqual([]);
+    expect(printed).toEqual([]);
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).not.toMatch(/Pune|tok-1/);
   });
 });
 
@@ -610,9 +647,19 @@ describe('a refused token ends the session', () => {
 
   it('tells the app once when several operations are refused together', async () => {
     await storeLogin('stored-token');
-    server.reply({ ...refused, delayMs: 50 });
+    server.reply(refused);
     const ended = jest.fn();
     client.onSessionEnded = ended;
+    // The three refusals reach the client in one moment, so each is judged before any has cleared the login.
+    const held: (() => void)[] = [];
+    client.client.interceptors.response.use(
+      undefined,
+      (failure: unknown) =>
+        new Promise((_, reject) => {
+          held.push(() => reject(failure));
+          if (held.length === 3) for (const release of held) release();
+        }),
+    );
 
     await Promise.all([
       client.getAllRequest(),
