@@ -280,8 +280,10 @@ describe('two tabs of one browser', () => {
     await tabB.getByText(`Hi, Welcome ${String(second.registration.name)}`).waitFor();
     await tabA.getByText(`Hi, Welcome ${String(second.registration.name)}`).waitFor();
 
-    const { request } = await exchange(tabA, 'all_request', () => refreshLists(tabA));
-    expect((await request.response())?.status()).toBe(200);
+    // Answered, in full or as unchanged: the token tab A sends is the one stored now.
+    const listed = tabA.waitForResponse((response) => new URL(response.url()).pathname === '/api/all_request');
+    await refreshLists(tabA);
+    expect([200, 304]).toContain((await listed).status());
     await tabB.reload();
     await tabB.getByText(`Hi, Welcome ${String(second.registration.name)}`).waitFor();
     await context.close();
