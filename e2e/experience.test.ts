@@ -235,7 +235,10 @@ describe('the customer on a phone', () => {
     await field(page, 'Email Id').waitFor();
     expect(path(page)).toBe('/login');
     expect(await toast(page, 'Something went wrong').count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+    // Only the support form's draft stays, for this account's next login.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(window.localStorage)))
+      .toEqual([expect.stringMatching(/^draft\.\d+\.form\.SUPPORT$/)]);
   });
 
   it('goes back from registration and the password recovery to the login page, not out of the app', async () => {

@@ -1,7 +1,7 @@
 import type { PostRegister } from '../model/post_register';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
-import type { ApiClient } from '../util/network/api_client';
+import { notSentMessage, type ApiClient } from '../util/network/api_client';
 import { makePasswordVerifier } from '../util/password_verifier';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
@@ -62,7 +62,11 @@ export class RegistrationProvider extends ChangeNotifier {
     const answer = await this.whileBusy(() =>
       userData ? this.apiClient.updateUser(body) : this.apiClient.register(body),
     );
-    if (!answer) return;
+    if (!answer) {
+      // The fields keep what was typed, and the button sends it again.
+      if (this.apiClient.offline) showAsToast(notSentMessage, 2, 'bottom');
+      return;
+    }
     if (answer.status === 200) {
       showAsToast(answer.msg ?? '', 1, 'bottom');
       // What the back office now holds is what the tab, the next start and every new form show.

@@ -18,9 +18,11 @@ import type { DetailsScreenArgs } from '../util/screen_args';
 import { AppProgressBar } from '../widget/app_progress_bar';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
+import { PrimaryButton } from '../widget/buttons';
 import { MaterialIcon } from '../widget/material_icons';
-import { ConversationEntry, ConversationHeading, ReplyBox } from './conversation';
+import { ConversationEntry, ConversationHeading, ReplyBox, replyDraftName } from './conversation';
 import { useReloadOnReturn } from './dashboard/reload_on_return';
+import { OfflineBanner } from '../widget/offline_banner';
 
 // The toolkit's red and green a shade darker, and its blue likewise for the attachment's link: the
 // standard shades stay under the 4.5:1 contrast that text on white needs to be read.
@@ -159,6 +161,12 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
 
   const requestPanel = (
     <View style={styles.bodyContent} testID="details-body">
+      {detailsProvider.failed && !detailsProvider.isLoading && (
+        <PrimaryButton
+          label="Try again"
+          onPress={() => void detailsProvider.tryAgain(context, args.requestType, args.id)}
+        />
+      )}
       {record && (
         <>
           <Text style={styles.heading}>
@@ -203,7 +211,11 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
       ListHeaderComponent={requestPanel}
       ListFooterComponent={
         conversation ? (
-          <ReplyBox holder={detailsProvider} onSent={() => list.current?.scrollToEnd({ animated: true })} />
+          <ReplyBox
+            holder={detailsProvider}
+            draftName={replyDraftName(args.requestType, args.id)}
+            onSent={() => list.current?.scrollToEnd({ animated: true })}
+          />
         ) : null
       }
       keyboardShouldPersistTaps="handled"
@@ -213,6 +225,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
 
   return (
     <SafeAreaView style={styles.screen}>
+      <OfflineBanner keptFrom={detailsProvider.keptFrom} />
       <CurvedPanelLayout
         headerColor={AppColors.navy}
         bodyColor={AppColors.lightGrey}

@@ -92,6 +92,11 @@ export const ListCardItem = memo(function ListCardItem({ item, requestType }: Li
           </View>
         </View>
         {look.subCategory !== undefined && <Text style={styles.subCategory}>{look.subCategory}</Text>}
+        {item.description_line !== undefined && item.description_line !== '' && (
+          <Text style={styles.descriptionLine} numberOfLines={1}>
+            {item.description_line}
+          </Text>
+        )}
         <View style={styles.row}>
           <Text style={styles.detail}>{dateTimeUtil.getDateMonthAndYear(item.created_at)}</Text>
           <Text style={styles.detail}>{item.number}</Text>
@@ -124,5 +129,6 @@ const styles = StyleSheet.create({
   newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#1565C0' },
   newMarkText: { fontSize: 10, fontWeight: '700', color: 'white' },
   subCategory: { fontSize: 12, color: '#555555' },
+  descriptionLine: { alignSelf: 'stretch', fontSize: 13, color: '#333333' },
   detail: { fontSize: 12, color: '#555555' },
 });

@@ -21,7 +21,9 @@ import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
 import { usePageChecks } from '../../widget/page_checks';
+import { DraftNotice } from '../../widget/draft_notice';
 import { checkChoices } from './choice_checks';
+import { useFormDraft } from './form_draft';
 import { useFormFields } from './form_fields';
 
 const titles: Record<RequestType, string> = {
@@ -57,6 +59,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const checks = usePageChecks(formKey);
   const fields = useFormFields(userData);
   const [selectedFile, setSelectedFile] = useState<PickedFile | undefined>(undefined);
+  const draft = useFormDraft(requestType, fields, _formsProvider, selectedFile, setSelectedFile);
 
   const needsFile = requestType !== RequestType.ENQUIRY;
   // Enter in a field moves to the next one, as a form of several actions should, instead of
@@ -89,6 +92,12 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const body = (
     <Form formKey={formKey}>
       <View style={styles.fields}>
+        {draft.restored ? (
+          <DraftNotice
+            detail={selectedFile === undefined ? draft.fileToChooseAgain : undefined}
+            onClear={draft.clear}
+          />
+        ) : null}
         <CustomTextFormField
           controller={fields.companyName}
           hintText="Customer / Company Name*"
