@@ -1,5 +1,3 @@
-import * as z from 'zod/mini';
-
 import { AllRequestModel, EnquiryPSGet, Success } from '../../src/model/all_request';
 import { ChangePassword } from '../../src/model/change_password';
 import { DetailModel, ViewEnquiry } from '../../src/model/detail_model';
@@ -150,21 +148,6 @@ describe('strict reading', () => {
       }
     })();
     expect(failure?.message).toBe('UserInfo cannot be read: "token" is not a text');
-  });
-});
-
-describe('the compiled reader', () => {
-  // zod hands back an uncompiled schema without a word; this says when a record stops compiling.
-  it.each<[string, AnyRecord]>([
-    ['UserInfo', UserInfo],
-    ['UserData', UserData],
-    ['LogoutModel', LogoutModel],
-    ['AllRequestModel', AllRequestModel],
-    ['DetailModel', DetailModel],
-    ['ProductAndService', ProductAndService],
-    ['SupportDropDown', SupportDropDown],
-  ])("%s compiles to zod's fast path", (_name, record) => {
-    expect(() => z.compile(record.schema, { strict: true })).not.toThrow();
   });
 });
 

@@ -132,12 +132,6 @@ class IdleWatch {
   }
 }
 
-/** The answer, with the reader of its record compiled meanwhile: on a timer, so the request goes out first. */
-function whilePending<A>(answer: Promise<A>, record: JsonRecord<unknown>): Promise<A> {
-  setTimeout(() => record.prepare(), 0);
-  return answer;
-}
-
 /**
  * The one way to the back office. Every operation yields its record, nothing, or (for five account
  * operations) a `LogoutModel` with status 400; failures are printed, never thrown. The exception:
@@ -310,7 +304,7 @@ export class ApiClient {
         ...(withCredentials ? { withCredentials } : {}),
         ...watch?.requestConfig(request.onUploadProgress),
       };
-      const response = await whilePending(this.client.post(path, request.body, config), request.record);
+      const response = await this.client.post(path, request.body, config);
       if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       return request.record.fromJson(response.data);
     } catch (caught) {
@@ -343,7 +337,7 @@ export class ApiClient {
     const headers = await this.bearerHeaders(options.tokenOnlyWhenAbsent);
     let data: unknown;
     try {
-      data = (await whilePending(this.client.get(path, { headers }), record)).data;
+      data = (await this.client.get(path, { headers })).data;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
       await this.endSessionIfRefused(failure, this.token);
