@@ -16,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
-import Fastify from 'fastify';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -24,6 +23,7 @@ import { ownerRequestsQuery } from '../server/src/requests/store.ts';
 import { buildServer } from '../server/src/server.ts';
 import { supportForm } from './support/support_form.ts';
 import { writeFigures, type Figure } from './support/figures.ts';
+import { portOf, startTrivialRoute } from './support/trivial_route.ts';
 import { seedCustomer } from './support/seed.ts';
 
 const requestCounts = [10, 1_000, 10_000];
@@ -85,14 +85,8 @@ async function serve(): Promise<void> {
   file.close();
   await app.listen({ port: 0, host: '127.0.0.1' });
 
-  const trivial = Fastify();
-  trivial.get('/trivial', async () => ({ status: 200, msg: 'ok' }));
-  await trivial.listen({ port: 0, host: '127.0.0.1' });
+  const trivial = await startTrivialRoute();
 
-  const portOf = (server: typeof app.server) => {
-    const address = server.address();
-    return typeof address === 'object' && address !== null ? address.port : 0;
-  };
   let sampler: NodeJS.Timeout | undefined;
   let memory: Memory = { before: 0, peak: 0 };
   process.on('message', (message) => {

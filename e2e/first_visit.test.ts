@@ -76,8 +76,12 @@ describe('a first visit', () => {
       page.on('response', (response) => {
         if (isScript(response.url())) encodings.push(response.headers()['content-encoding']);
       });
+      // The on-demand module is fetched only after the first paint; on a busy machine the network can
+      // look idle before that, and a second visit would then rightly fetch what the first never did.
+      const onDemandFetched = page.waitForResponse((response) => response.url().includes('/on_demand-'));
       await page.goto(backOffice.origin);
       await page.getByRole('button', { name: 'Lets Start' }).waitFor();
+      await onDemandFetched;
       await page.waitForLoadState('networkidle');
       expect(encodings.length).toBeGreaterThan(0);
       expect(encodings.every((encoding) => encoding === 'br')).toBe(true);

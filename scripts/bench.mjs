@@ -8,6 +8,7 @@ import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run, usePro
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const benchmarks = [
   { name: 'server_bench', title: 'Back office under autocannon' },
+  { name: 'conversation_bench', title: 'The conversation: a 200-entry timeline, and 1,000 customers polling' },
   { name: 'instances_bench', title: 'One back-office instance beside three, behind nginx on PostgreSQL and a bucket' },
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },

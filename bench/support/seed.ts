@@ -61,8 +61,10 @@ export async function seedCustomer(
         total_budget: '1',
         description: 'A request made for the benchmark.',
         attachment: null,
+        attachment_name: null,
         created_at: now,
         updated_at: now,
+        last_entry_at: now,
       }));
       await trx.insertInto('requests').values(rows).execute();
     }

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { isEmailAddress } from './accounts/email.ts';
+
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export interface RetrySchedule {
@@ -43,7 +45,12 @@ export interface Config {
   registrationsPerAddressHour: number;
   resetsPerAddressHour: number;
   requestsPerCustomerHour: number;
+  messagesPerCustomerHour: number;
   attachmentBytesPerCustomerDay: number;
+  /** The web app's address: e-mails to customers link to their request's page there. */
+  publicAppUrl: string | undefined;
+  /** Where a customer's message or reopening is told to staff; absent means nowhere. */
+  staffNotifyEmail: string | undefined;
   /** A client that has not sent its request's headers within this time is cut off. */
   headersTimeoutMs: number;
   /** A body that brings fewer than `minBodyBytesPerSecond` over this window is cut off. */
@@ -121,6 +128,22 @@ function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean)
   return raw === 'true';
 }
 
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return undefined;
+  if (!/^https?:\/\/[^\s/?#]+[^\s?#]*$/.test(raw)) {
+    throw new ConfigError(`${name} must be an http:// or https:// address without a query, not "${raw}"`);
+  }
+  return raw;
+}
+
+function emailSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = textSetting(env, name);
+  if (raw !== undefined && !isEmailAddress(raw))
+    throw new ConfigError(`${name} must be an e-mail address, not "${raw}"`);
+  return raw;
+}
+
 function attachmentSettings(env: NodeJS.ProcessEnv): AttachmentSettings {
   const bucket = textSetting(env, 'S3_BUCKET');
   if (bucket === undefined) return { kind: 'folder' };
@@ -170,7 +193,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
+    messagesPerCustomerHour: integerSetting(env, 'MESSAGES_PER_CUSTOMER_HOUR', 60, 1),
     attachmentBytesPerCustomerDay: integerSetting(env, 'ATTACHMENT_MB_PER_CUSTOMER_DAY', 200, 1) * 1024 * 1024,
+    publicAppUrl: urlSetting(env, 'PUBLIC_APP_URL'),
+    staffNotifyEmail: emailSetting(env, 'STAFF_NOTIFY_EMAIL'),
     headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 30_000, 100),
     slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
     minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),

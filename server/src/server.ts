@@ -27,6 +27,7 @@ import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { attachmentRoutes } from './routes/files.ts';
 import { recoveryRoutes } from './routes/recovery.ts';
+import { conversationRoutes } from './routes/conversation.ts';
 import { requestRoutes } from './routes/requests.ts';
 import type { AttachmentStore } from './uploads/attachment_store.ts';
 import { openAttachmentStore } from './uploads/open_store.ts';
@@ -153,10 +154,16 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(bodyParsers, { uploadMaxBytes: config.uploadMaxBytes });
   await app.register(errorAnswers);
 
+  const notices = {
+    withPush: pushSender !== undefined,
+    publicAppUrl: config.publicAppUrl,
+    staffNotifyEmail: config.staffNotifyEmail,
+  };
   const context: RouteContext = {
     config,
     db: storage.db,
     outbound,
+    notices,
     attachments,
     bearer: bearerHook(storage.db),
   };
@@ -171,6 +178,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       accountRoutes(api, context);
       recoveryRoutes(api, context);
       requestRoutes(api, context);
+      conversationRoutes(api, context);
       catalogueRoutes(api, context);
       deviceRoutes(api, context);
     },
@@ -178,8 +186,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   // The staff console: cookie sessions of its own, no route shared with the customers' API.
   await app.register(
-    (staffConsole) =>
-      consoleRoutes(staffConsole, { db: storage.db, outbound, pushOn: pushSender !== undefined, settings: config }),
+    (staffConsole) => consoleRoutes(staffConsole, { db: storage.db, outbound, notices, attachments, settings: config }),
     { prefix: '/console' },
   );
   attachmentRoutes(app, attachments);

@@ -16,6 +16,7 @@ import {
 } from './support/test_server.ts';
 
 const requestsPerHour = 3;
+const messagesPerHour = 4;
 const attachmentBytesPerDay = 1024 * 1024;
 
 describe.each(backends)("each customer's allowance, and the limits per address, on %s", (backend) => {
@@ -24,6 +25,7 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     server = await startTestServer(backend, {
       trustProxy: ['127.0.0.1'],
       requestsPerCustomerHour: requestsPerHour,
+      messagesPerCustomerHour: messagesPerHour,
       attachmentBytesPerCustomerDay: attachmentBytesPerDay,
       registrationsPerAddressHour: 3,
       resetsPerAddressHour: 3,
@@ -97,6 +99,65 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     expect(await rowsOf(customer)).toBe(2);
     expect(await storedFiles()).toEqual(files);
     expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
+  });
+
+  const messagesOf = async (customer: Customer) =>
+    (
+      await server.app.storage.db
+        .selectFrom('request_messages')
+        .innerJoin('requests', 'requests.id', 'request_messages.request_id')
+        .select('request_messages.id')
+        .where('requests.owner_id', '=', customer.userId)
+        .execute()
+    ).length;
+
+  it('counts the files of messages and the attachments of requests against one daily allowance', async () => {
+    const third = Math.floor(attachmentBytesPerDay / 2.5);
+    // Files of messages first, then a request: and a request first, then a message's files.
+    const customer = await newCustomer();
+    const { id } = await postSampleRequest(customer, 'enquiry');
+    const sent = await customer.client.sendMessage('enquiry', id, 'Two pictures', [pictureOf(third), pictureOf(third)]);
+    expect(sent.body.status).toBe(200);
+    const files = await storedFiles();
+    const item = await firstOption(customer.client, 'support');
+    const refusedPost = await customer.client.postRequest(
+      'support',
+      sampleRequestFields('support', item),
+      pictureOf(third),
+    );
+    expect(refusedPost.body).toEqual({
+      status: 429,
+      msg: 'Your attachments of the last 24 hours would exceed 1 MB. Please try again tomorrow.',
+    });
+    const other = await newCustomer();
+    const posted = await postSampleRequest(other, 'support', { attachment: pictureOf(third) });
+    await other.client.sendMessage('support', posted.id, 'One more', [pictureOf(third)]);
+    const refusedMessage = await other.client.sendMessage('support', posted.id, 'And another', [pictureOf(third)]);
+    expect(refusedMessage.body).toEqual(refusedPost.body);
+    expect(await messagesOf(other)).toBe(1);
+    expect((await storedFiles()).length).toBe(files.length + 2);
+    // A message without files still goes.
+    expect((await other.client.sendMessage('support', posted.id, 'Only words')).body.status).toBe(200);
+  });
+
+  it(`takes ${messagesPerHour} messages an hour from a customer, also when they come at once, and refuses the rest writing nothing`, async () => {
+    const customer = await newCustomer();
+    const { id } = await postSampleRequest(customer, 'enquiry');
+    const files = await storedFiles();
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, index) =>
+        customer.client.sendMessage('enquiry', id, `Message ${index}`, [pictureOf(1000)]),
+      ),
+    );
+    expect(answers.filter((answer) => answer.body.status === 200)).toHaveLength(messagesPerHour);
+    expect(answers.find((answer) => answer.body.status !== 200)?.body).toEqual({
+      status: 429,
+      msg: `You have sent ${messagesPerHour} messages in the last hour. Please try again later.`,
+    });
+    expect(await messagesOf(customer)).toBe(messagesPerHour);
+    expect((await storedFiles()).length).toBe(files.length + messagesPerHour);
+    // Messages do not use up the allowance of new requests.
+    await postSampleRequest(customer, 'enquiry');
   });
 
   it('limits registrations per address, also when they come at once', async () => {

@@ -199,8 +199,13 @@ describe.each<Kind>(['folder', 'bucket'])('the sweep of a shared %s', (kind) => 
   it("removes only old uploads without a row: another instance's uploads in flight stay", async () => {
     const store = server.app.attachments;
     const customer = await signedInCustomer(server);
-    await postSampleRequest(customer, 'support');
-    const [named] = await listed(store);
+    const { id } = await postSampleRequest(customer, 'support');
+    const [attached] = await listed(store);
+    // A message's file is named by its message's row, not by a request's.
+    await customer.client.sendMessage('support', id, 'And the invoice.', [
+      { name: 'invoice.pdf', content: new Uint8Array(pdfBytes) },
+    ]);
+    const named = (await listed(store)).filter((name) => name !== attached);
 
     // What an instance killed long ago left: a staged upload, and one placed whose row never committed.
     await store.stage(Readable.from([unjudgedBytes]));
@@ -218,12 +223,12 @@ describe.each<Kind>(['folder', 'bucket'])('the sweep of a shared %s', (kind) => 
       orphans: 1,
     });
     const left = await listed(store);
-    expect(left.sort()).toEqual([named, young, undefined].sort());
+    expect(left.sort()).toEqual([attached, ...named, young, undefined].sort());
     expect(left).not.toContain(oldOrphan);
 
     // Everything old by now: the row's attachment still stays.
     await sweepAttachments(server.app.storage.db, store, new Date(Date.now() + 60_000), server.app.log);
-    expect(await listed(store)).toEqual([named]);
+    expect((await listed(store)).sort()).toEqual([attached, ...named].sort());
   });
 });
 
@@ -263,6 +268,25 @@ describe('requests with attachments in a bucket', () => {
     expect(fromBucket.body).toEqual(pngBytes);
     expect(fromBucket.headers).toEqual(fromFolder.headers);
     expect(fromBucket.headers['content-type']).toBe('image/png');
+  });
+
+  it('keeps nothing in the bucket of a message refused for a sixth file or one of a wrong kind', async () => {
+    const customer = await signedInCustomer(inBucket);
+    const { id } = await postSampleRequest(customer, 'support');
+    const before = await listed(inBucket.app.attachments);
+    const picture = { name: 'photo.png', content: new Uint8Array(pngBytes) };
+    const sixFiles = await customer.client.sendMessage(
+      'support',
+      id,
+      'Six',
+      Array.from({ length: 6 }, () => picture),
+    );
+    const wrongKind = await customer.client.sendMessage('support', id, 'A program', [
+      picture,
+      { name: 'photo.png', content: new Uint8Array(unjudgedBytes) },
+    ]);
+    expect([sixFiles.body.status, wrongKind.body.status]).toEqual([400, 400]);
+    expect(await listed(inBucket.app.attachments)).toEqual(before);
   });
 
   it('removes the placed object when the row does not commit', async () => {

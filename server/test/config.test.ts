@@ -10,6 +10,12 @@ describe('settings', () => {
     ['UPLOAD_MAX_BYTES', '-5'],
     ['SCRYPT_COST', '1000'],
     ['DATABASE_URL', 'mysql://localhost/corvessa'],
+    ['MESSAGES_PER_CUSTOMER_HOUR', '0'],
+    ['PUBLIC_APP_URL', 'care.example.com'],
+    ['PUBLIC_APP_URL', 'javascript:alert(1)'],
+    ['PUBLIC_APP_URL', 'https://care.example.com/?next=evil'],
+    ['STAFF_NOTIFY_EMAIL', 'desk@example.com\r\nBcc: thief@example.com'],
+    ['STAFF_NOTIFY_EMAIL', 'not an address'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
@@ -22,7 +28,13 @@ describe('settings', () => {
       tokenTtlDays: 30,
       databaseUrl: undefined,
       smtpUrl: undefined,
+      messagesPerCustomerHour: 60,
+      publicAppUrl: undefined,
+      staffNotifyEmail: undefined,
     });
+    expect(
+      loadConfig({ PUBLIC_APP_URL: 'https://care.example.com/app/', STAFF_NOTIFY_EMAIL: 'desk@talveron.example' }),
+    ).toMatchObject({ publicAppUrl: 'https://care.example.com/app/', staffNotifyEmail: 'desk@talveron.example' });
     expect(loadConfig({}).dataDir).toMatch(/\/\.data$/);
     expect(loadConfig({}).webDir).toMatch(/\/app\/dist$/);
   });

@@ -161,6 +161,7 @@ function randomMultipart(
   random: Random,
   victimEmail: string,
   base: Record<string, string>,
+  fileField: string,
 ): { type: string; body: Buffer } {
   const boundary = `fuzz${random.int(1e9)}`;
   const chunks: Buffer[] = [];
@@ -176,7 +177,7 @@ function randomMultipart(
   }
   for (let files = random.pick([0, 1, 1, 1, 2]); files > 0; files -= 1) {
     const name = random.pick(fileNames);
-    const field = random.next() < 0.8 ? 'uplode_file' : random.pick(fieldNames);
+    const field = random.next() < 0.8 ? fileField : random.pick(fieldNames);
     const content = random.pick([
       pngBytes,
       pdfBytes,
@@ -258,6 +259,8 @@ describe(`a fuzz of every operation (FUZZ_SEED=${seed})`, () => {
       add_enquiry: sampleRequestFields('enquiry', await firstOption(attacker.client, 'enquiry')),
       add_support: sampleRequestFields('support', await firstOption(attacker.client, 'support')),
       add_grievances: sampleRequestFields('grievance', await firstOption(attacker.client, 'grievance')),
+      // Aimed at one of the victim's requests: it must be answered as missing.
+      request_message: { kind: 'support', id: '2', message: 'Let me in.' },
     };
   });
   afterAll(() => server.close());
@@ -324,7 +327,12 @@ describe(`a fuzz of every operation (FUZZ_SEED=${seed})`, () => {
         if (method === 'POST') {
           const style = random.int(shape === 'form' ? 3 : 5);
           if (shape === 'form' && style < 2) {
-            const multipart = randomMultipart(random, victim.email, formFields[path]!);
+            const multipart = randomMultipart(
+              random,
+              victim.email,
+              formFields[path]!,
+              path === 'request_message' ? 'files' : 'uplode_file',
+            );
             headers['Content-Type'] = multipart.type;
             body = multipart.body;
           } else if (style < 3) {

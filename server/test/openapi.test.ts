@@ -5,6 +5,7 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { operations, sampleRegistration, waitForOtp } from './support/customer_client.ts';
+import { pdfBytes, pngBytes } from './support/files.ts';
 import { postSampleRequest, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 type Schema = Record<string, unknown>;
@@ -27,8 +28,17 @@ interface Exchange {
   path: string;
   query: Record<string, string | string[]>;
   json?: unknown;
-  form?: Record<string, string>;
+  form?: Record<string, string | string[]>;
   answer: unknown;
+}
+
+function formValues(form: FormData): Record<string, string | string[]> {
+  const values: Record<string, string | string[]> = {};
+  for (const key of new Set(form.keys())) {
+    const all = form.getAll(key).map(String);
+    values[key] = all.length === 1 ? (all[0] ?? '') : all;
+  }
+  return values;
 }
 
 /** The operations under /api/, as the tests' client names them. */
@@ -101,10 +111,8 @@ describe('the OpenAPI document', () => {
         path: url.pathname,
         query,
         json: typeof body === 'string' ? JSON.parse(body) : undefined,
-        form:
-          body instanceof FormData
-            ? Object.fromEntries([...body.entries()].map(([key, value]) => [key, String(value)]))
-            : undefined,
+        // A part sent more than once (files) is one array-valued member, as the document describes it.
+        form: body instanceof FormData ? formValues(body) : undefined,
         answer: await response.clone().json(),
       });
       return response;
@@ -122,6 +130,12 @@ describe('the OpenAPI document', () => {
       for (const kind of ['enquiry', 'support', 'grievance'] as const) {
         const { id } = await postSampleRequest(customer, kind);
         await customer.client.view(kind, id);
+        await customer.client.sendMessage(kind, id, 'Any news?');
+        await customer.client.sendMessage(kind, id, 'The invoice and a photo', [
+          { name: 'invoice.pdf', content: new Uint8Array(pdfBytes) },
+          { name: 'photo.png', content: new Uint8Array(pngBytes) },
+        ]);
+        await customer.client.messages(kind, id);
       }
       await customer.client.productsAndServices(2);
       await customer.client.supportOptions(2);

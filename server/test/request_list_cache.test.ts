@@ -1,15 +1,11 @@
 import { request as httpGet } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
-import Fastify from 'fastify';
-import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sha256 } from '../src/auth/secrets.ts';
 import { addStaff } from '../src/console/staff.ts';
-import { openStorage, seedCatalogue } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
 import { ConsoleClient } from './support/console_client.ts';
+import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
   postSampleRequest,
@@ -205,77 +201,13 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
   it('upgrades a database left by the version before list versions, and keeps its lists current', async () => {
     const token = 'an-existing-session-token-0123456789';
     let userId = 0;
-    const upgraded = await startTestServer(backend, {}, async (config) => {
-      const storage = openStorage(config, Fastify().log);
-      try {
-        const older = Object.entries(migrations(storage.dialect)).filter(([name]) => name < '0003');
-        const migrator = new Migrator({
-          db: storage.db,
-          provider: { getMigrations: async () => Object.fromEntries(older) },
-        });
-        expect((await migrator.migrateToLatest()).error).toBeUndefined();
-        await seedCatalogue(storage.db);
-        const { db } = storage;
+    const upgraded = await startTestServer(backend, {}, (config) =>
+      fillOlderDatabase(config, '0003', async (db) => {
         const now = new Date().toISOString();
-        const user = await db
-          .insertInto('users')
-          .values({
-            email: 'old@example.com',
-            email_key: 'old@example.com',
-            name: 'Old',
-            lname: 'Customer',
-            company_name: 'Old Ltd',
-            mobile_number: '9876543210',
-            location: 'Somewhere',
-            pin_code: 560001,
-            city: 'Bengaluru',
-            checkbox_name: 1,
-            role_id: 2,
-            password_hash: 'not used',
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userId = user.id;
-        await db
-          .insertInto('tokens')
-          .values({
-            user_id: user.id,
-            token_hash: sha256(token),
-            created_at: now,
-            expires_at: '9999-12-31T00:00:00.000Z',
-          })
-          .execute();
-        const item = await db
-          .selectFrom('catalogue_items')
-          .select('id')
-          .where('name', '=', 'Industrial Pumps')
-          .executeTakeFirstOrThrow();
-        await db
-          .insertInto('requests')
-          .values({
-            kind: 'enquiry',
-            owner_id: user.id,
-            company_name: 'Old Ltd',
-            address: 'Somewhere 1',
-            contact_name: 'Old Customer',
-            designation: 'Buyer',
-            contact_number: '9876543210',
-            email: 'old@example.com',
-            requirement: 1,
-            catalogue_item_id: item.id,
-            total_budget: '1',
-            description: 'Posted before the upgrade.',
-            attachment: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-      } finally {
-        await storage.db.destroy();
-      }
-    });
+        userId = await olderCustomer(db, token, now);
+        await olderRequest(db, userId, { kind: 'enquiry', created_at: now, updated_at: now });
+      }),
+    );
     try {
       const customer: Customer = {
         client: upgraded.client(token),

@@ -77,6 +77,7 @@ describe.each(backends)('requests on %s', (backend) => {
         requirement: 2,
         number: expect.stringMatching(/^ENQ-\d{6}$/),
         updated_at: newest?.created_at,
+        unread: false,
       });
       expect(Number(newest?.id)).toBeGreaterThan(Number(oldest?.id));
       expect(data.support_p_s_get?.[0]?.number).toMatch(/^SUP-\d{6}$/);

@@ -3,13 +3,15 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database, RequestKind } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
 import { kindOfPrefix } from '../requests/kinds.ts';
+import { timelineOf } from '../requests/conversation.ts';
 import { openStatus } from '../requests/status.ts';
 
 export const pageSize = 20;
 
 export interface RequestFilter {
   kind: RequestKind | undefined;
-  status: 'open' | 'closed' | undefined;
+  /** "waiting": the requests whose last entry is the customer's, oldest first. */
+  status: 'open' | 'closed' | 'waiting' | undefined;
   text: string;
   page: number;
 }
@@ -57,6 +59,7 @@ function filtered(db: Kysely<Database>, filter: RequestFilter) {
       if (filter.kind !== undefined) conditions.push(eb('requests.kind', '=', filter.kind));
       if (filter.status === 'open') conditions.push(eb('requests.change_status', '=', openStatus));
       if (filter.status === 'closed') conditions.push(eb('requests.change_status', '<>', openStatus));
+      if (filter.status === 'waiting') conditions.push(eb('requests.last_entry_side', '=', 'customer'));
       if (filter.text !== '') conditions.push(textMatch(eb, filter.text));
       return eb.and(conditions);
     });
@@ -71,13 +74,17 @@ export interface RequestPage {
     company_name: string;
     customer_email: string;
     item_name: string;
+    last_entry_at: string;
   }[];
   total: number;
   page: number;
   pages: number;
 }
 
-/** All customers' requests that pass the filter, newest first, one page of them. */
+/**
+ * All customers' requests that pass the filter, one page of them: newest first, or those waiting for
+ * an answer the longest first.
+ */
 export async function findRequests(db: Kysely<Database>, filter: RequestFilter): Promise<RequestPage> {
   const counted = await filtered(db, filter)
     .select((eb) => eb.fn.countAll().as('count'))
@@ -94,8 +101,13 @@ export async function findRequests(db: Kysely<Database>, filter: RequestFilter):
       'requests.company_name',
       'users.email as customer_email',
       'catalogue_items.name as item_name',
+      'requests.last_entry_at',
     ])
-    .orderBy('requests.id', 'desc')
+    .$call((query) =>
+      filter.status === 'waiting'
+        ? query.orderBy('requests.last_entry_at').orderBy('requests.id')
+        : query.orderBy('requests.id', 'desc'),
+    )
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
@@ -119,9 +131,10 @@ export async function requestInFull(db: Kysely<Database>, id: number) {
   if (request === undefined) refuse(404, 'There is no such request.');
   const changes = await db
     .selectFrom('request_changes')
-    .innerJoin('staff', 'staff.id', 'request_changes.staff_id')
+    .leftJoin('staff', 'staff.id', 'request_changes.staff_id')
     .select([
       'request_changes.id',
+      'request_changes.author',
       'request_changes.changed_at',
       'request_changes.old_status',
       'request_changes.new_status',
@@ -131,7 +144,7 @@ export async function requestInFull(db: Kysely<Database>, id: number) {
     .where('request_changes.request_id', '=', id)
     .orderBy('request_changes.id', 'desc')
     .execute();
-  return { request, changes };
+  return { request, changes, timeline: await timelineOf(db, id) };
 }
 
 export type RequestInFull = Awaited<ReturnType<typeof requestInFull>>;

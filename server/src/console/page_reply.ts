@@ -8,6 +8,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     staffSession: StaffSession | undefined;
   }
+  interface FastifyContextConfig {
+    /** The route's form streams its files: the route checks the form token as it reads, before any is stored. */
+    formTokenInStream?: boolean;
+  }
 }
 
 /** The pages themselves need no script, so none may run. */
@@ -23,6 +27,7 @@ const pageHeaders = {
 /** What a page says after a change, by the `done` key its redirect carries. */
 export const notices: Record<string, string> = {
   saved: 'Saved. The customer sees the new status and remark from now on.',
+  replied: 'Your reply has been sent. The customer is told by push and e-mail.',
   unchanged: 'Nothing changed.',
   added: 'The option has been added.',
   renamed: 'The option has been renamed.',

@@ -3,6 +3,8 @@ import type { CatalogueKind, RequestKind } from '../db/schema.ts';
 import { catalogueKinds } from '../requests/catalogue.ts';
 import { requestNumber } from '../requests/kinds.ts';
 import { closedStatus, openStatus, statusLabel } from '../requests/status.ts';
+import { messageLength, type TimelineEntry } from '../requests/conversation.ts';
+import { allowedTypes } from '../uploads/file_type.ts';
 import type { catalogueWithUse, RequestFilter, RequestInFull, RequestPage } from './desk.ts';
 import { html, type Html } from './html.ts';
 import type { StaffSession } from './sessions.ts';
@@ -24,6 +26,12 @@ const catalogueLabels: Record<CatalogueKind, string> = { product: 'Products', se
 
 /** "2026-12-19 21:40 UTC" from a stored ISO time. */
 const when = (iso: string): string => `${iso.slice(0, 16).replace('T', ' ')} UTC`;
+
+/** What the file pickers offer: the kinds that judging by content accepts. */
+const acceptedFiles = [
+  ...Object.keys(allowedTypes).map((extension) => `.${extension}`),
+  ...Object.values(allowedTypes),
+].join(',');
 
 const csrfField = (token: string): Html => html`<input type="hidden" name="csrf" value="${token}" />`;
 
@@ -108,6 +116,7 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
         <td>${row.company_name}<br /><small>${row.customer_email}</small></td>
         <td>${row.item_name}</td>
         <td class="${row.change_status === openStatus ? 'open' : 'closed'}">${statusLabel(row.change_status)}</td>
+        <td>${when(row.last_entry_at)}</td>
       </tr>`,
   );
   const pager = html`<p class="pager">
@@ -127,7 +136,7 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
         <label
           >Status
           <select name="status">
-            ${option('', 'Any status', filter.status ?? '')}${option('open', statusLabel(openStatus), filter.status ?? '')}${option('closed', statusLabel(closedStatus), filter.status ?? '')}
+            ${option('', 'Any status', filter.status ?? '')}${option('open', statusLabel(openStatus), filter.status ?? '')}${option('closed', statusLabel(closedStatus), filter.status ?? '')}${option('waiting', 'Waiting for us', filter.status ?? '')}
           </select></label
         >
         <label
@@ -153,6 +162,7 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
                   <th>Customer</th>
                   <th>Category</th>
                   <th>Status</th>
+                  <th>Last change</th>
                 </tr>
               </thead>
               <tbody>
@@ -172,21 +182,47 @@ function row(label: string, value: Html | string | number | null): Html {
   </tr>`;
 }
 
-export function requestPage(session: StaffSession, { request, changes }: RequestInFull, notice?: string): Html {
+/** A stored file, opened in a new tab, shown by the name its sender's device gave it. */
+const fileLink = (stored: string, shown: string | null): Html =>
+  html`<a href="/upload_mou/${encodeURIComponent(stored)}" target="_blank" rel="noopener">${shown ?? stored}</a>`;
+
+function timelineEntry(entry: TimelineEntry): Html {
+  const who = entry.side === 'customer' ? 'Customer' : `Staff · ${entry.staffEmail ?? ''}`;
+  const status =
+    entry.changeStatus === null
+      ? ''
+      : html`<p class="status-change">
+          ${entry.side === 'customer' ? 'Reopened: ' : 'Status: '}${statusLabel(entry.changeStatus)}
+        </p>`;
+  const files =
+    entry.files.length === 0
+      ? ''
+      : html`<ul class="files">
+          ${entry.files.map((file) => html`<li>${fileLink(file.file, file.name)}</li>`)}
+        </ul>`;
+  return html`<li class="entry ${entry.side}">
+    <p class="who"><strong>${who}</strong> <time datetime="${entry.createdAt}">${when(entry.createdAt)}</time></p>
+    ${status}${entry.message === null ? '' : html`<p class="text">${entry.message}</p>`}${files}
+  </li>`;
+}
+
+export function requestPage(
+  session: StaffSession,
+  { request, changes, timeline }: RequestInFull,
+  notice?: string,
+): Html {
   const number = requestNumber(request.kind, request.id);
   const attachment =
     request.kind === 'enquiry'
       ? null
       : request.attachment === null
         ? 'None'
-        : html`<a href="/upload_mou/${encodeURIComponent(request.attachment)}" target="_blank" rel="noopener"
-            >${request.attachment}</a
-          >`;
+        : fileLink(request.attachment, request.attachment_name);
   const history = changes.map(
     (change) =>
       html`<tr>
         <td>${when(change.changed_at)}</td>
-        <td>${change.staff_email}</td>
+        <td>${change.author === 'customer' ? 'The customer, by a message' : change.staff_email}</td>
         <td>${statusLabel(change.old_status)} → ${statusLabel(change.new_status)}</td>
         <td>${change.remark}</td>
       </tr>`,
@@ -219,16 +255,34 @@ export function requestPage(session: StaffSession, { request, changes }: Request
         ${row('Status', html`<span class="${request.change_status === openStatus ? 'open' : 'closed'}">${statusLabel(request.change_status)}</span>`)}
         ${row('Remark', html`<span class="text">${request.remark}</span>`)}
       </table>
-      <h2>Answer</h2>
-      <form method="post" action="/console/requests/${request.id}" class="answer">
-        ${csrfField(session.csrfToken)}
-        <fieldset>
-          <legend>Status</legend>
-          ${status(openStatus, statusLabel(openStatus))} ${status(closedStatus, statusLabel(closedStatus))}
-        </fieldset>
-        <label>Remark <textarea name="remark" rows="4" maxlength="2000">${request.remark}</textarea></label>
-        <button type="submit">Save</button>
-      </form>
+      <h2>Conversation</h2>
+      ${
+        timeline.length === 0
+          ? html`<p>No message yet.</p>`
+          : html`<ol class="timeline">
+              ${timeline.map(timelineEntry)}
+            </ol>`
+      }
+      <div class="forms">
+        <form method="post" action="/console/requests/${request.id}/reply" enctype="multipart/form-data" class="reply">
+          ${csrfField(session.csrfToken)}
+          <label
+            >Reply to the customer
+            <textarea name="message" rows="5" maxlength="${messageLength}" required></textarea>
+          </label>
+          <label>Files <input type="file" name="files" multiple accept="${acceptedFiles}" /></label>
+          <button type="submit">Send reply</button>
+        </form>
+        <form method="post" action="/console/requests/${request.id}" class="answer">
+          ${csrfField(session.csrfToken)}
+          <fieldset>
+            <legend>Status</legend>
+            ${status(openStatus, statusLabel(openStatus))} ${status(closedStatus, statusLabel(closedStatus))}
+          </fieldset>
+          <label>Remark <textarea name="remark" rows="4" maxlength="2000">${request.remark}</textarea></label>
+          <button type="submit">Save</button>
+        </form>
+      </div>
       <h2>Changes</h2>
       ${
         changes.length === 0
@@ -237,7 +291,7 @@ export function requestPage(session: StaffSession, { request, changes }: Request
               <thead>
                 <tr>
                   <th>When</th>
-                  <th>Staff member</th>
+                  <th>By</th>
                   <th>Status</th>
                   <th>Remark</th>
                 </tr>

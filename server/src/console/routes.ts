@@ -6,6 +6,7 @@ import { Refusal } from '../http/refusal.ts';
 import type { ConsoleContext } from './context.ts';
 import { cataloguePageRoutes } from './page_routes/catalogue.ts';
 import { loginPageRoutes } from './page_routes/login.ts';
+import { replyRoutes } from './page_routes/reply.ts';
 import { requestPageRoutes } from './page_routes/request.ts';
 import { requestListPageRoutes } from './page_routes/request_list.ts';
 import { sendPage } from './page_reply.ts';
@@ -44,9 +45,11 @@ export async function consoleRoutes(app: FastifyInstance, context: ConsoleContex
     return sendPage(reply, messagePage('Logged out', 'Your session has ended. Please log in again.'), 403);
   });
 
-  // Every change carries the session's form token; a page of another site cannot know it.
+  // Every change carries the session's form token; a page of another site cannot know it. A form with
+  // files streams: its route checks the token as it reads, before any file is stored.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || request.staffSession === undefined) return;
+    if (request.routeOptions.config.formTokenInStream === true) return;
     const body = request.body as Record<string, unknown> | undefined;
     if (!sameToken(body?.csrf, request.staffSession.csrfToken)) {
       return sendPage(reply, messagePage('Refused', 'This form has expired. Reload the page and try again.'), 403);
@@ -79,5 +82,6 @@ export async function consoleRoutes(app: FastifyInstance, context: ConsoleContex
   loginPageRoutes(app, context);
   requestListPageRoutes(app, context);
   requestPageRoutes(app, context);
+  replyRoutes(app, context);
   cataloguePageRoutes(app, context);
 }

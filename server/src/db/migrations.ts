@@ -202,5 +202,104 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Conversations: messages with files, the customer's reopening, unread marks, original file names.
+    '0008_conversation': {
+      async up(db: Kysely<unknown>) {
+        // A change may now come from the customer (reopening by a message), who is no staff member.
+        if (dialect === 'postgres') {
+          await sql`alter table request_changes alter column staff_id drop not null`.execute(db);
+          await db.schema
+            .alterTable('request_changes')
+            .addColumn('author', 'text', (c) => c.notNull().defaultTo('staff'))
+            .execute();
+        } else {
+          // SQLite cannot drop a NOT NULL: the table is built anew with its rows.
+          await withId(db.schema.createTable('request_changes_new'), dialect)
+            .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id'))
+            .addColumn('author', 'text', (c) => c.notNull().defaultTo('staff'))
+            .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+            .addColumn('changed_at', 'text', (c) => c.notNull())
+            .addColumn('old_status', 'integer', (c) => c.notNull())
+            .addColumn('new_status', 'integer', (c) => c.notNull())
+            .addColumn('remark', 'text', (c) => c.notNull())
+            .execute();
+          await sql`insert into request_changes_new (id, request_id, author, staff_id, changed_at, old_status, new_status, remark)
+            select id, request_id, 'staff', staff_id, changed_at, old_status, new_status, remark from request_changes`.execute(
+            db,
+          );
+          await db.schema.dropTable('request_changes').execute();
+          await sql`alter table request_changes_new rename to request_changes`.execute(db);
+          await db.schema
+            .createIndex('request_changes_request')
+            .on('request_changes')
+            .columns(['request_id', 'id'])
+            .execute();
+        }
+
+        await db.schema.alterTable('requests').addColumn('attachment_name', 'text').execute();
+        await db.schema
+          .alterTable('requests')
+          .addColumn('last_entry_side', 'text', (c) => c.notNull().defaultTo('customer'))
+          .execute();
+        await db.schema
+          .alterTable('requests')
+          .addColumn('last_entry_at', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.alterTable('requests').addColumn('last_staff_at', 'text').execute();
+        await db.schema.alterTable('requests').addColumn('seen_staff_at', 'text').execute();
+        await db.schema
+          .alterTable('requests')
+          .addColumn('timeline_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Answers given before are taken as seen: the app's own marks covered them.
+        await sql`update requests set last_entry_at = created_at`.execute(db);
+        await sql`update requests set last_entry_side = 'staff',
+            last_entry_at = (select max(changed_at) from request_changes where request_changes.request_id = requests.id),
+            last_staff_at = (select max(changed_at) from request_changes where request_changes.request_id = requests.id),
+            seen_staff_at = (select max(changed_at) from request_changes where request_changes.request_id = requests.id)
+          where exists (select 1 from request_changes where request_changes.request_id = requests.id)`.execute(db);
+        // The console's "Waiting for us" reads these oldest first.
+        await db.schema
+          .createIndex('requests_waiting')
+          .on('requests')
+          .columns(['last_entry_side', 'last_entry_at'])
+          .execute();
+
+        await withId(db.schema.createTable('request_messages'), dialect)
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id'))
+          .addColumn('author', 'text', (c) => c.notNull())
+          .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('change_status', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('request_messages_request')
+          .on('request_messages')
+          .columns(['request_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('request_messages_time')
+          .on('request_messages')
+          .columns(['author', 'created_at'])
+          .execute();
+
+        await withId(db.schema.createTable('message_files'), dialect)
+          .addColumn('message_id', 'integer', (c) => c.notNull().references('request_messages.id'))
+          .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+          .addColumn('original_name', 'text', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('customer_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('message_files_message').on('message_files').column('message_id').execute();
+        // The daily allowance sums one customer's bytes of the last day from this index.
+        await db.schema
+          .createIndex('message_files_customer_time')
+          .on('message_files')
+          .columns(['customer_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }

@@ -103,11 +103,25 @@ export interface RequestsTable {
   attachment: string | null;
   /** The attachment's size, for the daily allowance of each customer (null for older rows). */
   attachment_bytes: number | null;
+  /** The attachment's file name as the customer's device gave it, cleaned; null for older rows. */
+  attachment_name: string | null;
   change_status: Generated<number>;
   remark: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** Who wrote the latest entry (the post, a message, a staff answer or reply), and when. */
+  last_entry_side: Generated<Side>;
+  /** Set by every write of an entry; the column's default is only for rows older than it. */
+  last_entry_at: Generated<string>;
+  /** The time of the latest staff entry, and of the latest one the owner has seen: unread while they differ. */
+  last_staff_at: Generated<string | null>;
+  seen_staff_at: Generated<string | null>;
+  /** Raised with every new entry of the timeline: what its conditional answers are tagged by. */
+  timeline_version: Generated<number>;
 }
+
+/** Who wrote an entry of a request's timeline. */
+export type Side = 'customer' | 'staff';
 
 /** Staff of the console: accounts of their own, never customers. */
 export interface StaffTable {
@@ -127,15 +141,42 @@ export interface StaffSessionsTable {
   expires_at: string;
 }
 
-/** One row per answer a staff member gave to a request. */
+/** One row per change of a request's status or remark: a staff answer, or the customer's reopening. */
 export interface RequestChangesTable {
   id: Generated<number>;
   request_id: number;
-  staff_id: number;
+  author: Generated<Side>;
+  /** The staff member who answered; null for the customer's reopening. */
+  staff_id: number | null;
   changed_at: string;
   old_status: number;
   new_status: number;
   remark: string;
+}
+
+/** One message of a request's conversation, by its customer or a staff member. */
+export interface RequestMessagesTable {
+  id: Generated<number>;
+  request_id: number;
+  author: Side;
+  staff_id: number | null;
+  body: string;
+  /** The status the request took with this message (a closed one opened again), or null. */
+  change_status: number | null;
+  created_at: string;
+}
+
+/** A file sent with a message, stored like attachments under a name of ours. */
+export interface MessageFilesTable {
+  id: Generated<number>;
+  message_id: number;
+  stored_name: string;
+  /** The name the sender's device gave, cleaned of paths and control characters. */
+  original_name: string;
+  bytes: number;
+  /** The customer whose daily allowance it counts against; null for a staff member's file. */
+  customer_id: number | null;
+  created_at: string;
 }
 
 /**
@@ -171,6 +212,8 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   request_changes: RequestChangesTable;
+  request_messages: RequestMessagesTable;
+  message_files: MessageFilesTable;
   outbound_messages: OutboundMessagesTable;
 }
 

@@ -1,6 +1,8 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 const gzipped = promisify(gzip);
 
 /** One answer ready to send: its JSON text, and the same text gzipped. */
@@ -27,6 +29,15 @@ export function acceptsGzip(header: string | undefined): boolean {
   return anyEncoding;
 }
 
+/** Sends an encoded answer as it is: gzipped when the caller accepts it, else the plain JSON. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
+  reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
+  }
+  return reply.send(answer.plain);
+}
+
 interface Entry {
   version: number;
   answer: Promise<EncodedAnswer>;
@@ -35,9 +46,10 @@ interface Entry {
 }
 
 /**
- * Encoded answers by user, each valid only for the version it was built at: the caller reads the
- * version from the database, where every change of the answer raises it, so no instance serves a
- * stale one. The least recently used answers leave first once the kept bytes pass the budget.
+ * Encoded answers by key (a user's list, a request's timeline), each valid only for the version it
+ * was built at: the caller reads the version from the database, where every change of the answer
+ * raises it, so no instance serves a stale one. The least recently used answers leave first once
+ * the kept bytes pass the budget.
  */
 export class AnswerCache {
   /** In order of use, oldest first. */

@@ -15,11 +15,19 @@ export const record = (properties: Record<string, Schema>): Schema => ({
 
 export const integer = { type: 'integer' };
 export const string = { type: 'string' };
+export const boolean = { type: 'boolean' };
 export const nullable = (schema: Schema): Schema => ({ ...schema, type: [schema.type, 'null'] });
 export const nothing = { type: 'null' };
 
 /** `{status, msg}`: every refusal, and the whole answer of most account operations. */
 export const statusMessage = record({ status: integer, msg: string });
+
+/** The file parts of a multipart form: their name, how many at most, and whether one must come. */
+export interface FileParts {
+  field: string;
+  max: number;
+  required: boolean;
+}
 
 interface Operation {
   summary: string;
@@ -27,20 +35,32 @@ interface Operation {
   /** Whether the caller must send a live bearer token. */
   bearer: boolean;
   body?: Fields<unknown>;
-  /** A multipart form, read by the route itself as it streams; `file` names its file part. */
-  form?: { fields: Fields<unknown>; file?: string };
+  /** A multipart form, read by the route itself as it streams, with the file parts it takes. */
+  form?: { fields: Fields<unknown>; files?: FileParts };
   query?: Fields<unknown>;
   /** The answer on success; a refusal comes, also with HTTP 200, as `statusMessage`. */
   answer: Schema;
   /** Whether the operation answers 503 while something it needs cannot be reached. */
   unavailable?: boolean;
+  /** Whether the answer carries an ETag and is answered 304 for a matching If-None-Match. */
+  conditional?: boolean;
 }
 
 /**
  * One operation's route schema: what the validator checks and the OpenAPI document shows. Answers
  * are described, not serialised from it: the routes send them as they build them.
  */
-export function operation({ summary, tag, bearer, body, form, query, answer, unavailable }: Operation): FastifySchema {
+export function operation({
+  summary,
+  tag,
+  bearer,
+  body,
+  form,
+  query,
+  answer,
+  unavailable,
+  conditional,
+}: Operation): FastifySchema {
   const refusal = { description: 'A refusal: its status is not 200, its msg says why.', ...statusMessage };
   return {
     summary,
@@ -53,29 +73,44 @@ export function operation({ summary, tag, bearer, body, form, query, answer, una
           body: {
             content: {
               'multipart/form-data': {
-                schema: withFile(form.fields.schema, form.file),
+                schema: withFiles(form.fields.schema, form.files),
               },
             },
           },
         }),
     ...(query === undefined ? {} : { querystring: query.schema }),
     response: {
-      200: { description: 'The answer, or a refusal', anyOf: [answer, refusal] },
+      200: {
+        description: conditional === true ? 'The answer with its ETag, or a refusal' : 'The answer, or a refusal',
+        anyOf: [answer, refusal],
+      },
+      ...(conditional === true
+        ? { 304: { description: 'Unchanged since the ETag sent as If-None-Match; no body', type: 'null' } }
+        : {}),
       ...(bearer ? { 401: { description: 'No live bearer token', ...statusMessage } } : {}),
       ...(unavailable === true ? { 503: { description: 'Not ready', ...statusMessage } } : {}),
     },
   };
 }
 
-function withFile(schema: Schema, file: string | undefined): Schema {
-  if (file === undefined) return schema;
+function withFiles(schema: Schema, files: FileParts | undefined): Schema {
+  if (files === undefined) return schema;
+  const file = { type: 'string', contentMediaType: 'application/octet-stream', description: 'An attached file' };
   return {
     ...schema,
     properties: {
       ...(schema.properties as Record<string, Schema>),
-      [file]: { type: 'string', contentMediaType: 'application/octet-stream', description: 'The attached file' },
+      [files.field]:
+        files.max === 1
+          ? file
+          : {
+              type: 'array',
+              items: file,
+              maxItems: files.max,
+              description: `Up to ${files.max} files, each a part of this name`,
+            },
     },
-    required: [...(schema.required as string[]), file],
+    required: [...(schema.required as string[]), ...(files.required ? [files.field] : [])],
   };
 }
 

@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { queueUpdateMessages } from '../notify/request_updates.ts';
+import { queueUpdateMessages, type NoticeSettings } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
 import { checkAllowance, type Allowance } from './allowance.ts';
 import type { AttachmentStore } from '../uploads/attachment_store.ts';
@@ -10,14 +10,21 @@ import { raiseListVersions } from './list_version.ts';
 
 export type NewRequest = Omit<
   Insertable<RequestsTable>,
-  'attachment' | 'attachment_bytes' | 'created_at' | 'updated_at'
+  'attachment' | 'attachment_bytes' | 'attachment_name' | 'created_at' | 'updated_at' | 'last_entry_at'
 >;
 
-/** An attachment already under its final name in `store`, to be named on its request. */
-export interface PlacedAttachment {
+/** A file already under its final name in `store`, to be named on its request or message. */
+export interface PlacedFile {
   name: string;
+  /** The name the sender's device gave it, cleaned. */
+  originalName: string;
   store: AttachmentStore;
   bytes: number;
+}
+
+/** Removes files placed for a write that did not commit. */
+export async function removePlaced(files: readonly PlacedFile[]): Promise<void> {
+  for (const file of files) await file.store.remove(file.name);
 }
 
 /**
@@ -27,7 +34,7 @@ export interface PlacedAttachment {
 export async function createRequest(
   db: Kysely<Database>,
   request: NewRequest,
-  attachment: PlacedAttachment | undefined,
+  attachment: PlacedFile | undefined,
   allowance: Allowance,
 ): Promise<number> {
   const now = isoNow();
@@ -36,22 +43,24 @@ export async function createRequest(
     .execute(async (trx) => {
       // First, so that racing posts of one customer wait here for each other's allowance.
       await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
-      await checkAllowance(db, request.owner_id, allowance, attachment?.bytes ?? 0, trx);
+      await checkAllowance(db, request.owner_id, allowance, 'request', attachment?.bytes ?? 0, trx);
       const row = await trx
         .insertInto('requests')
         .values({
           ...request,
           attachment: attachment?.name ?? null,
           attachment_bytes: attachment?.bytes ?? null,
+          attachment_name: attachment?.originalName ?? null,
           created_at: now,
           updated_at: now,
+          last_entry_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     })
     .catch(async (error: unknown) => {
-      if (attachment !== undefined) await attachment.store.remove(attachment.name);
+      await removePlaced(attachment === undefined ? [] : [attachment]);
       throw error;
     });
 }
@@ -68,11 +77,22 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.change_status',
       'requests.created_at',
       'requests.updated_at',
+      'requests.last_staff_at',
+      'requests.seen_staff_at',
       'catalogue_items.name as item_name',
     ])
     .where('requests.owner_id', '=', ownerId)
     .orderBy('requests.id', 'desc');
 }
+
+/** The columns a new staff entry sets on its request: the customer has something unread. */
+export const staffEntryAt = (now: string) =>
+  ({
+    updated_at: now,
+    last_entry_side: 'staff',
+    last_entry_at: now,
+    last_staff_at: now,
+  }) as const;
 
 /**
  * Sets status and remark and records who changed what, in one transaction. The update only applies
@@ -82,7 +102,7 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
 export async function answerRequest(
   db: Kysely<Database>,
   change: { requestId: number; staffId: number; status: number; remark: string },
-  withPush: boolean,
+  notices: NoticeSettings,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
@@ -95,7 +115,12 @@ export async function answerRequest(
     const now = isoNow();
     const updated = await trx
       .updateTable('requests')
-      .set({ change_status: change.status, remark: change.remark, updated_at: now })
+      .set((eb) => ({
+        change_status: change.status,
+        remark: change.remark,
+        ...staffEntryAt(now),
+        timeline_version: eb('timeline_version', '+', 1),
+      }))
       .where('id', '=', change.requestId)
       .where('change_status', '=', current.change_status)
       .where('remark', '=', current.remark)
@@ -108,6 +133,7 @@ export async function answerRequest(
       .insertInto('request_changes')
       .values({
         request_id: change.requestId,
+        author: 'staff',
         staff_id: change.staffId,
         changed_at: now,
         old_status: current.change_status,
@@ -123,7 +149,7 @@ export async function answerRequest(
       status: change.status,
       remark: change.remark,
     };
-    await queueUpdateMessages(trx, update, withPush);
+    await queueUpdateMessages(trx, update, notices);
     return true;
   });
 }

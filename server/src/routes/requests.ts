@@ -3,7 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { compiledOnce } from '../db/database.ts';
 import type { CatalogueKind, Database, RequestKind, RequestsTable } from '../db/schema.ts';
-import { AnswerCache, acceptsGzip, encodeAnswer } from '../http/answer_cache.ts';
+import { AnswerCache, encodeAnswer, sendEncoded } from '../http/answer_cache.ts';
 import { callerOf } from '../http/bearer.ts';
 import {
   checked,
@@ -18,12 +18,14 @@ import {
   type Field,
   type ValuesOf,
 } from '../http/fields.ts';
-import { integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
+import { notModified } from '../http/conditional.ts';
+import { boolean, integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAllowance } from '../requests/allowance.ts';
+import { isUnread } from '../requests/conversation.ts';
 import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
-import { attachmentField, placeAttachment, readRequestForm } from '../uploads/request_form.ts';
+import { attachmentField, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 /** How one kind of request is posted and answered: its form field names and keys. */
@@ -138,6 +140,8 @@ function viewOf(form: KindForm, row: StoredRequest) {
     requirement: row.requirement,
     ...(row.total_budget === null ? {} : { totalBudget: row.total_budget }),
     uplode_file: row.attachment,
+    // The name the customer's device gave the file; uplode_file stays the stored name it is served by.
+    uplode_file_name: row.attachment_name,
   };
 }
 
@@ -180,6 +184,7 @@ const summary = record({
   updated_at: string,
   requirement: integer,
   number: string,
+  unread: boolean,
 });
 
 const requestList = record({
@@ -234,6 +239,7 @@ function viewSchema(form: KindForm) {
           seller_email: string,
           requirement: integer,
           uplode_file: string,
+          uplode_file_name: nullable(string),
         });
   // A support request keeps its quantity when the form sent one.
   if (form.budget === 'optional') (view.properties as Record<string, unknown>).totalBudget = string;
@@ -259,6 +265,8 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       number: requestNumber(row.kind, row.id),
       // Changes with each staff answer: the app marks a card whose request changed since it was last opened.
       updated_at: row.updated_at,
+      // A staff entry newer than the last one this customer saw, on any device.
+      unread: isUnread(row),
     });
   }
   return { status: 200, msg: '', data: lists };
@@ -289,14 +297,19 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
       summary: `Posts a new ${form.label}`,
       tag: 'requests',
       bearer: true,
-      form: { fields: postedFields.all, file: form.takesFile ? attachmentField : undefined },
+      form: { fields: postedFields.all, files: form.takesFile ? { ...requestAttachment, required: true } : undefined },
       answer: statusMessage,
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
       // A customer past the allowance is refused before the body is read; the check that decides is below.
-      await checkAllowance(db, userId, config, 0);
-      const posted = await readRequestForm(request, attachments, config.uploadMaxBytes, form.takesFile);
+      await checkAllowance(db, userId, config, 'request', 0);
+      const posted = await readUploadForm(
+        request,
+        attachments,
+        config.uploadMaxBytes,
+        form.takesFile ? requestAttachment : undefined,
+      );
       try {
         const { names } = form;
         let read = postedFields.head.read(posted.fields);
@@ -317,12 +330,11 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const totalBudget = form.budget === 'none' ? null : (read.totalBudget ?? null);
         const description = given('description');
 
-        const attachment = form.takesFile
-          ? await placeAttachment(posted, attachments, {
-              elapsedMs: () => reply.elapsedTime,
-              uploadTimeoutMs: config.uploadTimeoutMs,
-            })
-          : undefined;
+        if (form.takesFile && posted.files.length === 0) invalid(`Please attach a file ("${attachmentField}").`);
+        const [attachment] = await placeFiles(posted.files, attachments, {
+          elapsedMs: () => reply.elapsedTime,
+          uploadTimeoutMs: config.uploadTimeoutMs,
+        });
 
         const id = await createRequest(
           db,
@@ -380,16 +392,15 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
     tag: 'requests',
     bearer: true,
     answer: requestList,
+    conditional: true,
   });
   app.get('/all_request', { onRequest: bearer, schema: listSchema }, async (request, reply) => {
     const { userId, listVersion } = callerOf(request);
+    // Every change of the answer raises the version: a poll that finds nothing new costs no query.
+    if (notModified(request, reply, `W/"${userId}.${listVersion}"`)) return reply.code(304).send();
     const answer = await answers.answer(userId, listVersion, async () =>
       encodeAnswer(await allRequestAnswer(db, userId)),
     );
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
-    }
-    return reply.send(answer.plain);
+    return sendEncoded(request, reply, answer);
   });
 }

@@ -1,18 +1,52 @@
 import type { FastifyRequest } from 'fastify';
 
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
-import type { PlacedAttachment } from '../requests/store.ts';
+import { removePlaced, type PlacedFile } from '../requests/store.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
 import { detectFileType } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
 
-export interface RequestForm {
+/** The file parts a form takes: their field name and how many at most. */
+export interface FormFiles {
+  field: string;
+  max: number;
+}
+
+/** The one attachment of a support request or grievance. */
+export const requestAttachment: FormFiles = { field: attachmentField, max: 1 };
+
+/** The files of a message in a request's conversation. */
+export const messageFiles: FormFiles = { field: 'files', max: 5 };
+
+export interface UploadedFile {
+  /** Staged until it is placed under its final name. */
+  staged: StagedUpload;
+  /** The name the sender's device gave it, cleaned (`cleanFileName`): shown, never used as a path. */
+  originalName: string;
+}
+
+export interface UploadForm {
   fields: Record<string, string>;
-  /** The attachment, staged until it is placed under its final name. */
-  staged: StagedUpload | undefined;
-  /** Removes the staged attachment unless it has been placed. */
+  files: UploadedFile[];
+  /** Removes every staged file that has not been placed. */
   discard(): Promise<void>;
+}
+
+const longestFileName = 200;
+
+/**
+ * A file name as a device sent it, made fit to show: no folders (either kind of slash), no control or
+ * invisible formatting characters (which can turn "gpj.exe" around to read as a picture), at most
+ * 200 characters. Empty becomes "file".
+ */
+export function cleanFileName(raw: string | undefined): string {
+  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  const clean = Array.from(base.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim())
+    .slice(0, longestFileName)
+    .join('')
+    .trim();
+  return clean === '' ? 'file' : clean;
 }
 
 function sizeText(bytes: number): string {
@@ -27,42 +61,61 @@ function isStoreFailure(error: unknown): boolean {
 }
 
 const limitMessages: Record<string, string> = {
-  FST_FILES_LIMIT: 'Attach only one file.',
   FST_FIELDS_LIMIT: 'The form has too many fields.',
   FST_PARTS_LIMIT: 'The form has too many parts.',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'The body must be a multipart form (multipart/form-data).',
 };
 
 /**
- * Reads a multipart form: text fields into memory, the one attachment streamed to the store as a
- * staged upload under a generated name (never the client's), cut off at `maxBytes`.
+ * Reads a multipart form: text fields into memory, each file streamed to the store as a staged
+ * upload under a generated name (never the client's), cut off at `maxBytes`. A file past `files.max`
+ * is refused before any of it is stored. `admit` judges the fields sent before the first file (or
+ * all of them, when there is none) before anything is stored.
  */
-export async function readRequestForm(
+export async function readUploadForm(
   request: FastifyRequest,
   store: AttachmentStore,
   maxBytes: number,
-  takesFile: boolean,
-): Promise<RequestForm> {
+  files: FormFiles | undefined,
+  admit?: (fields: Record<string, string>) => void,
+): Promise<UploadForm> {
   const fields: Record<string, string> = {};
-  let staged: StagedUpload | undefined;
+  const uploaded: UploadedFile[] = [];
+  let admitted = admit === undefined;
   const discard = async () => {
-    await staged?.discard();
+    for (const file of uploaded) await file.staged.discard();
   };
   try {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+    // One more than allowed, so that the one too many is seen and refused by name.
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: (files?.max ?? 0) + 1 } })) {
       if (part.type === 'field') {
         if (Object.hasOwn(fields, part.fieldname)) invalid(`Field "${part.fieldname}" is sent twice.`);
         if (part.valueTruncated) invalid(`Field "${part.fieldname}" is too long.`);
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         continue;
       }
-      if (part.fieldname !== attachmentField || !takesFile) {
+      if (files === undefined || part.fieldname !== files.field) {
         part.file.resume();
-        invalid(takesFile ? `Send the file as "${attachmentField}".` : 'This request takes no attachment.');
+        invalid(files === undefined ? 'This request takes no attachment.' : `Send the file as "${files.field}".`);
       }
-      staged = await store.stage(part.file);
+      if (uploaded.length >= files.max) {
+        part.file.resume();
+        invalid(files.max === 1 ? 'Attach only one file.' : `Attach at most ${files.max} files.`);
+      }
+      if (!admitted) {
+        try {
+          admit?.(fields);
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
+        admitted = true;
+      }
+      const staged = await store.stage(part.file);
+      uploaded.push({ staged, originalName: cleanFileName(part.filename) });
       if (part.file.truncated) refuse(413, `The file is larger than ${sizeText(maxBytes)}.`);
     }
+    if (!admitted) admit?.(fields);
   } catch (error) {
     await discard();
     // Refusals go out as they are; a failing disk or bucket is our fault, not the client's.
@@ -72,25 +125,39 @@ export async function readRequestForm(
     // Anything else thrown while parsing (a broken boundary, a cut-off body) is bad input too.
     refuse(400, known ?? 'The multipart form could not be read.');
   }
-  return { fields, staged, discard };
+  return { fields, files: uploaded, discard };
 }
 
 /**
- * Judges the form's attachment by its content and places it under its final name, ready for the row
- * that names it. Placed before the row commits, so no committed row ever names a missing file.
+ * Judges each file by its content and, only once all pass, places them under their final names,
+ * ready for the rows that name them: a refused file leaves none behind, and no committed row ever
+ * names a missing file.
  */
-export async function placeAttachment(
-  posted: RequestForm,
+export async function placeFiles(
+  files: readonly UploadedFile[],
   store: AttachmentStore,
   timing: { elapsedMs: () => number; uploadTimeoutMs: number },
-): Promise<PlacedAttachment> {
-  if (posted.staged === undefined) invalid(`Please attach a file ("${attachmentField}").`);
-  const type = await detectFileType(posted.staged);
-  if (type === undefined) {
-    invalid('This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.');
+): Promise<PlacedFile[]> {
+  const extensions: string[] = [];
+  for (const file of files) {
+    const type = await detectFileType(file.staged);
+    if (type === undefined) {
+      const which = files.length > 1 ? `"${file.originalName}": ` : '';
+      invalid(`${which}This file type is not accepted. Attach a JPG or PNG picture, a PDF or an office document.`);
+    }
+    extensions.push(type.extension);
   }
   // The sweep takes anything older than twice this for a dead upload: past it, no row may follow.
   if (timing.elapsedMs() > timing.uploadTimeoutMs) refuse(408, 'The upload took too long. Please try again.');
-  const name = await posted.staged.place(type.extension);
-  return { name, store, bytes: posted.staged.size };
+  const placed: PlacedFile[] = [];
+  try {
+    for (const [index, file] of files.entries()) {
+      const name = await file.staged.place(extensions[index] ?? '');
+      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size });
+    }
+  } catch (error) {
+    await removePlaced(placed);
+    throw error;
+  }
+  return placed;
 }

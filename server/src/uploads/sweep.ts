@@ -7,8 +7,8 @@ import type { AttachmentStore, StoredEntry } from './attachment_store.ts';
 const batchSize = 500;
 
 /**
- * Removes what an upload cut off on any instance leaves: staged uploads, and attachments whose
- * request row never committed. Only entries last changed before `olderThan` are judged; an upload
+ * Removes what an upload cut off on any instance leaves: staged uploads, and files whose request
+ * or message row never committed. Only entries last changed before `olderThan` are judged; an upload
  * younger than that may still be in flight on some instance, with its row not yet committed.
  */
 export async function sweepAttachments(
@@ -21,11 +21,12 @@ export async function sweepAttachments(
   let batch: { name: string; entry: StoredEntry }[] = [];
   const judge = async () => {
     const names = batch.map((item) => item.name);
-    const named = new Set(
-      (await db.selectFrom('requests').select('attachment').where('attachment', 'in', names).execute()).map(
-        (row) => row.attachment,
-      ),
-    );
+    // A file is named by a request (its attachment) or by a message.
+    const [attached, sent] = await Promise.all([
+      db.selectFrom('requests').select('attachment as name').where('attachment', 'in', names).execute(),
+      db.selectFrom('message_files').select('stored_name as name').where('stored_name', 'in', names).execute(),
+    ]);
+    const named = new Set([...attached, ...sent].map((row) => row.name));
     const orphans = batch.filter((item) => !named.has(item.name));
     batch = [];
     for (const { entry } of orphans) await entry.remove();

@@ -215,6 +215,60 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     for (const index of [1, 2]) expect((await listed(index)).find((item) => item.id === id)?.change_status).toBe(2);
   });
 
+  it('keeps one thread whichever instance each message, reply and read goes to', async () => {
+    const customer = await customerOn(instanceApi(0));
+    const fields = sampleRequestFields('grievance', await firstOption(customer.client, 'grievance'));
+    const posted = await customer.client.postRequest('grievance', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
+    const id = Number(/GRV-(\d{6})/.exec(String(posted.body.msg))?.[1]);
+    const on = (index: number) => new CustomerClient(instanceApi(index), customer.client.token);
+    // Racing messages, four through each instance, one of them with a file.
+    const sent = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        on(index % 3).sendMessage(
+          'grievance',
+          id,
+          `Message ${index}`,
+          index === 4 ? [{ name: 'invoice.pdf', content: new Uint8Array(pdfBytes) }] : [],
+        ),
+      ),
+    );
+    expect(sent.map((answer) => answer.body.status)).toEqual(sent.map(() => 200));
+    const staff = new ConsoleClient(`http://127.0.0.1:${ports[2]}`);
+    await staff.login('desk@talveron.example', 'staff password 1');
+    await staff.get(`/console/requests/${id}`);
+    const replied = await staff.postWithFiles(`/console/requests/${id}/reply`, { message: 'All received.' }, []);
+    expect(replied.location).toBe(`/console/requests/${id}?done=replied`);
+
+    const unread = async (index: number) =>
+      (
+        (await on(index).allRequests()).body.data as { grievance_p_s_get: { id: number; unread: boolean }[] }
+      ).grievance_p_s_get.find((item) => item.id === id)?.unread;
+    expect([await unread(0), await unread(1), await unread(2)]).toEqual([true, true, true]);
+    const timelines = await Promise.all([0, 1, 2].map((index) => on(index).messages('grievance', id)));
+    const [first] = timelines;
+    for (const timeline of timelines) expect(timeline.body).toEqual(first?.body);
+    const entries = (first?.body.data as { request_messages: { message: string; files: { file: string }[] }[] })
+      .request_messages;
+    expect(entries).toHaveLength(13);
+    expect(entries.at(-1)?.message).toBe('All received.');
+    const file = entries.find((entry) => entry.files.length > 0)?.files[0]?.file;
+    const served = await fetch(`http://127.0.0.1:${ports[0]}/upload_mou/${file}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(pdfBytes);
+    // Read on every instance by now: seen on each, and one instance's tag holds on another.
+    expect([await unread(0), await unread(1), await unread(2)]).toEqual([false, false, false]);
+    const tagged = await fetch(`${instanceApi(0)}request_messages?kind=grievance&id=${id}`, {
+      headers: { Authorization: `Bearer ${customer.client.token}` },
+    });
+    await tagged.body?.cancel();
+    const elsewhere = await fetch(`${instanceApi(1)}request_messages?kind=grievance&id=${id}`, {
+      headers: { Authorization: `Bearer ${customer.client.token}`, 'If-None-Match': tagged.headers.get('etag') ?? '' },
+    });
+    expect(elsewhere.status).toBe(304);
+  });
+
   it('counts wrong logins and wrong codes from one address as one, spread over the three', async () => {
     const { registration } = await customerOn(apiBase);
     const email = String(registration.email);
@@ -463,11 +517,13 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
         }
       };
       try {
-        const named = new Set<string | undefined>(
-          (await db.selectFrom('requests').select('attachment').where('attachment', 'is not', null).execute()).map(
+        // Named by a request, or by a message of the thread above.
+        const named = new Set<string | undefined>([
+          ...(await db.selectFrom('requests').select('attachment').where('attachment', 'is not', null).execute()).map(
             (row) => row.attachment ?? undefined,
           ),
-        );
+          ...(await db.selectFrom('message_files').select('stored_name').execute()).map((row) => row.stored_name),
+        ]);
         const stored = new Set((await listing()).map((entry) => entry.name));
         expect([...named].filter((name) => !stored.has(name))).toEqual([]);
         await expect

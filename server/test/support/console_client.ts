@@ -19,13 +19,15 @@ export class ConsoleClient {
     private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
-  private async send(method: 'GET' | 'POST', path: string, form?: Record<string, string>): Promise<Page> {
+  private async send(method: 'GET' | 'POST', path: string, form?: Record<string, string> | FormData): Promise<Page> {
     const headers: Record<string, string> = { ...this.extraHeaders };
     if (this.cookies.size > 0) {
       headers.Cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     }
-    let body: string | undefined;
-    if (form !== undefined) {
+    let body: string | FormData | undefined;
+    if (form instanceof FormData) {
+      body = form;
+    } else if (form !== undefined) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
       body = new URLSearchParams(form).toString();
     }
@@ -56,6 +58,23 @@ export class ConsoleClient {
   post(path: string, form: Record<string, string> = {}, withToken = true): Promise<Page> {
     const fields = withToken && this.csrf !== undefined && !('csrf' in form) ? { csrf: this.csrf, ...form } : form;
     return this.send('POST', path, fields);
+  }
+
+  /**
+   * Posts a form with files as a browser does (multipart, the form token first, as the page lists
+   * it), unless `withToken` is false.
+   */
+  postWithFiles(
+    path: string,
+    fields: Record<string, string>,
+    files: { name: string; content: Uint8Array<ArrayBuffer> }[],
+    withToken = true,
+  ): Promise<Page> {
+    const form = new FormData();
+    if (withToken && this.csrf !== undefined) form.append('csrf', this.csrf);
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    for (const file of files) form.append('files', new Blob([file.content]), file.name);
+    return this.send('POST', path, form);
   }
 
   /** Opens the login page and logs in; answers the login's reply (303 to the requests on success). */

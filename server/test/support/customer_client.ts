@@ -92,6 +92,8 @@ export const operations: readonly (readonly [Method, string, BodyKind])[] = [
   ['POST', 'add_support', 'form'],
   ['POST', 'add_grievances', 'form'],
   ['POST', 'device_token', 'json'],
+  ['GET', 'request_messages', 'query'],
+  ['POST', 'request_message', 'form'],
 ];
 
 const postPaths: Record<RequestKind, string> = {
@@ -209,6 +211,23 @@ export class CustomerClient {
   /** Tells the back office where this login's pushes go. */
   registerDevice(token: string, platform: 'android' | 'ios' | 'web'): Promise<Answer> {
     return this.send('POST', 'device_token', { json: { token, platform } });
+  }
+
+  /** One request's timeline, which also marks it seen. */
+  messages(kind: RequestKind, id: number): Promise<Answer> {
+    return this.send('GET', 'request_messages', { query: { kind, id } });
+  }
+
+  /** Adds a message with its files (each a "files" part) to one request. */
+  sendMessage(kind: RequestKind, id: number, message: string, files: Attachment[] = []): Promise<Answer> {
+    const form = new FormData();
+    form.append('kind', kind);
+    form.append('id', String(id));
+    form.append('message', message);
+    for (const file of files) {
+      form.append('files', new Blob([file.content], { type: 'application/octet-stream' }), file.name);
+    }
+    return this.send('POST', 'request_message', { form });
   }
 
   allRequests(): Promise<Answer> {

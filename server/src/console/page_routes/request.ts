@@ -11,7 +11,7 @@ import { requestPage } from '../pages.ts';
 const answerFields = fields({ change_status: choiceText([openStatus, closedStatus]), remark: optionalText(2000) });
 
 /** One request in full, and the staff's answer to it. */
-export function requestPageRoutes(app: FastifyInstance, { db, outbound, pushOn }: ConsoleContext) {
+export function requestPageRoutes(app: FastifyInstance, { db, outbound, notices }: ConsoleContext) {
   app.get('/requests/:id', async (request, reply) => {
     const id = idOf(request);
     return sendPage(reply, requestPage(sessionIn(request), await requestInFull(db, id), noticeIn(request)));
@@ -25,7 +25,7 @@ export function requestPageRoutes(app: FastifyInstance, { db, outbound, pushOn }
     const changed = await answerRequest(
       db,
       { requestId: id, staffId: sessionIn(request).staff.id, status, remark },
-      pushOn,
+      notices,
     );
     // The customer is told by the outbound worker: the page answers at once.
     if (changed) outbound.wake();

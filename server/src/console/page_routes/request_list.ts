@@ -11,7 +11,7 @@ import { kindLabels, requestListPage } from '../pages.ts';
 const filterFields = fields({
   // "" is the filter form's "all".
   kind: optional(textChoice(['', ...(Object.keys(kindLabels) as RequestKind[])], 20, 'Choose a kind from the list.')),
-  status: optional(textChoice(['', 'open', 'closed'], 20, 'Choose a status from the list.')),
+  status: optional(textChoice(['', 'open', 'closed', 'waiting'], 20, 'Choose a status from the list.')),
   q: optionalText(100),
   page: optional(idText()),
 });
