@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -65,9 +64,17 @@ async function startInstance(port: number, dataDir: string, env: Record<string, 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   stopOnExit(child);
-  const lines = createInterface({ input: child.stdout! });
-  for await (const line of lines) if (line.includes('listening')) break;
-  return child;
+  child.stdout!.resume();
+  // Its start-up line is below the warn level: it is up once it answers.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the instance on ${port} exited`);
+    const up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (up) return child;
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 interface Load {

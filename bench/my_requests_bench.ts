@@ -13,6 +13,7 @@ import { startBackOffice, type BackOffice } from '../e2e/support/back_office.ts'
 import { launchBrowser, openPhonePage } from '../e2e/support/browser.ts';
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client.ts';
 import { median, writeFigures, type Figure } from './support/figures.ts';
+import { observeInPage, paintMarks } from './support/paint_marks.ts';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -37,28 +38,6 @@ function answerWith(enquiries: number): string {
     number: `ENQ-${String(index + 1).padStart(5, '0')}`,
   }));
   return JSON.stringify({ data: { enquiry_p_s_get: summaries, support_p_s_get: [], grievance_p_s_get: [] } });
-}
-
-// Runs in the page before the app: notes when each all_request answer has fully arrived, and
-// when the first card has been painted after that.
-function observeInPage(selector: string): void {
-  const marks = { arrivals: [] as number[], firstPaint: undefined as number | undefined };
-  (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
-  const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
-    if (String(args[1]).endsWith('/api/all_request')) {
-      this.addEventListener('readystatechange', () => {
-        if (this.readyState === 4) marks.arrivals.push(performance.now());
-      });
-    }
-    return open.apply(this, args);
-  } as typeof open;
-  new MutationObserver(() => {
-    if (marks.firstPaint !== undefined || marks.arrivals.length === 0 || !document.querySelector(selector)) return;
-    marks.firstPaint = -1;
-    // The frame with the card is painted between this animation frame and the task after it.
-    requestAnimationFrame(() => setTimeout(() => (marks.firstPaint = performance.now())));
-  }).observe(document, { childList: true, subtree: true });
 }
 
 interface Scroll {
@@ -125,7 +104,7 @@ async function oneRun(
   const { page, consoleMessages } = await openPhonePage(browser);
   // tsx names the functions it compiles through a helper of its own, which in-page code needs too.
   await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.addInitScript(observeInPage, cardSelector);
+  await page.addInitScript(observeInPage, { answers: '/api/all_request$', selector: cardSelector, arrivals: 1 });
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/all_request', async (route) => {
@@ -143,13 +122,7 @@ async function oneRun(
   await page.getByText('All Requests').waitFor();
 
   release();
-  await page.waitForFunction(() => {
-    const marks = (window as unknown as { benchMarks: { firstPaint?: number } }).benchMarks;
-    return marks.firstPaint !== undefined && marks.firstPaint > 0;
-  });
-  const marks = await page.evaluate(
-    () => (window as unknown as { benchMarks: { arrivals: number[]; firstPaint: number } }).benchMarks,
-  );
+  const marks = await paintMarks(page);
   const cardsMountedAtFirstPaint = await page.locator(cardSelector).count();
   await page.waitForTimeout(settleMs);
   const cardsMountedSettled = await page.locator(cardSelector).count();

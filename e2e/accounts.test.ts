@@ -127,7 +127,12 @@ describe('the account journey in Chromium', () => {
     const { request, answer } = await exchange(page, 'reset_password', () => button(page, 'Submit').click());
 
     expect(answer.status).toBe(200);
-    expect(request.postDataJSON()).toEqual({ newpassword: changedPassword, confirm_password: changedPassword });
+    // The back office checks the current password too.
+    expect(request.postDataJSON()).toEqual({
+      current_password: firstPassword,
+      newpassword: changedPassword,
+      confirm_password: changedPassword,
+    });
     await toast(page, answer.msg);
     await field(page, 'Current Password').waitFor({ state: 'detached' });
     // The session that made the change is still accepted: the back office takes the logout from it.

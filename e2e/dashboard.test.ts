@@ -24,7 +24,10 @@ const registration = sampleRegistration({ name: 'Meera' });
 interface Seeded {
   id: number;
   number: string;
+  /** The stored name, which the attachment's address carries. */
   uplode_file?: string;
+  /** The name the customer's file had, which the details page shows. */
+  uplode_file_name?: string;
 }
 const seeded: Record<RequestKind, Seeded[]> = { enquiry: [], support: [], grievance: [] };
 const listKeys: Record<RequestKind, string> = {
@@ -58,10 +61,15 @@ async function seedRequests(customer: CustomerClient): Promise<void> {
   const all = (await customer.allRequests()).body.data as Record<string, Seeded[]>;
   for (const kind of Object.keys(seeded) as RequestKind[]) {
     for (const summary of all[listKeys[kind]] ?? []) {
-      const record = ((await customer.view(kind, summary.id)).body.data as Record<string, { uplode_file?: string }>)[
-        viewKeys[kind]
-      ];
-      seeded[kind].push({ id: summary.id, number: summary.number, uplode_file: record?.uplode_file });
+      const record = (
+        (await customer.view(kind, summary.id)).body.data as Record<string, Omit<Seeded, 'id' | 'number'>>
+      )[viewKeys[kind]];
+      seeded[kind].push({
+        id: summary.id,
+        number: summary.number,
+        uplode_file: record?.uplode_file,
+        uplode_file_name: record?.uplode_file_name,
+      });
     }
   }
 }
@@ -138,6 +146,7 @@ describe('the customer requests in Chromium', () => {
     const { page } = phone;
     const support = seeded.support[0]!;
     expect(support.uplode_file).toMatch(/\.png$/);
+    expect(support.uplode_file_name).toBe('pump photo.png');
     await openDetails(page, support, 'Support Detail');
 
     await page.getByText('Support Attachment').waitFor();
@@ -147,7 +156,7 @@ describe('the customer requests in Chromium', () => {
       (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0,
       await picture.elementHandle(),
     );
-    const tab = await openedTab(page, () => page.getByRole('button', { name: support.uplode_file }).click());
+    const tab = await openedTab(page, () => page.getByRole('button', { name: support.uplode_file_name }).click());
     expect(tab).toEqual({
       address: `${backOffice.origin}upload_mou/${encodeURI(support.uplode_file!)}`,
       shown: 'image/png',
@@ -162,13 +171,14 @@ describe('the customer requests in Chromium', () => {
     const { page } = phone;
     const grievance = seeded.grievance[0]!;
     expect(grievance.uplode_file).toMatch(/\.pdf$/);
+    expect(grievance.uplode_file_name).toBe('delivery note.pdf');
     await page.getByRole('radio', { name: 'Grievance' }).click();
     await openDetails(page, grievance, 'Grievance Detail');
 
     await page.getByText('Grievance Attachment').waitFor();
     expect(await page.locator('img[src*="upload_mou/"]').count()).toBe(0);
     const tab = await openedTab(page, () =>
-      page.getByRole('button', { name: grievance.uplode_file, exact: true }).click(),
+      page.getByRole('button', { name: grievance.uplode_file_name, exact: true }).click(),
     );
     // Chromium's PDF viewer shows it although the file is served sandboxed.
     expect(tab).toEqual({

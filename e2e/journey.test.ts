@@ -290,9 +290,14 @@ describe('the journey of one customer', () => {
 
     if (kind !== 'enquiry') {
       await page.getByText(`${labels[kind]} Attachment`).waitFor();
-      const link = page.getByRole('button', { name: /\.(png|pdf)$/ }).filter({ visible: true });
-      attachments[kind] = (await link.getAttribute('aria-label')) ?? (await link.innerText());
-      expect(attachments[kind]).toMatch(kind === 'support' ? /\.png$/ : /\.pdf$/);
+      // Shown by the name the file had on the customer's device; served under its stored name.
+      const shownName = kind === 'support' ? 'compressor.png' : 'delivery note.pdf';
+      const record = (await firstApi.view(kind, posted[kind][0]!.id)).body.data as Record<
+        string,
+        { uplode_file: string }
+      >;
+      attachments[kind] = Object.values(record)[0]?.uplode_file;
+      expect(attachments[kind]).toMatch(kind === 'support' ? /^[0-9a-f]+\.png$/ : /^[0-9a-f]+\.pdf$/);
       const pictures = page.locator('img[src*="upload_mou/"]').filter({ visible: true });
       if (kind === 'support') {
         await page.waitForFunction(
@@ -303,7 +308,7 @@ describe('the journey of one customer', () => {
         expect(await pictures.count()).toBe(0);
       }
       const address = `${proxy.origin}upload_mou/${encodeURI(attachments[kind]!)}`;
-      expect((await openedTab(page, () => button(page, attachments[kind]!).click())).address).toBe(address);
+      expect((await openedTab(page, () => button(page, shownName).click())).address).toBe(address);
       const fetched = await page.request.get(address);
       expect(fetched.status()).toBe(200);
     }
@@ -504,10 +509,15 @@ describe('secrets', () => {
     };
     // Four passwords, one OTP, and the tokens of four browser logins and two of the back office's client.
     expect(secrets.size).toBe(11);
+    expect(logs['back office'].length).toBeGreaterThan(0);
     for (const [source, text] of Object.entries(logs)) {
-      expect(text.length, source).toBeGreaterThan(0);
       for (const secret of secrets) expect(text.includes(secret), `${source} holds a secret`).toBe(false);
     }
+    // The production build writes no exchange, profile or note to the console: errors only.
+    const notes = [...phone.consoleMessages, ...second.consoleMessages].filter((line) =>
+      /^(log|debug|info|warning):/.test(line),
+    );
+    expect(notes).toEqual([]);
     expect(
       [...phone.consoleMessages, ...second.consoleMessages].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);

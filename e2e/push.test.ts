@@ -41,12 +41,16 @@ const testConfiguration: Record<string, string> = {
 
 /** The bundle's files by URL path; settings absent from `configuration` stay unset. */
 async function bundlePage(configuration: Record<string, string>): Promise<Map<string, string>> {
-  const define = Object.fromEntries(
-    Object.keys(testConfiguration).map((name) => [
-      `process.env.${name}`,
-      configuration[name] === undefined ? 'undefined' : JSON.stringify(configuration[name]),
-    ]),
-  );
+  const define = {
+    ...Object.fromEntries(
+      Object.keys(testConfiguration).map((name) => [
+        `process.env.${name}`,
+        configuration[name] === undefined ? 'undefined' : JSON.stringify(configuration[name]),
+      ]),
+    ),
+    // A development build, which writes its notes to the console.
+    __DEV__: 'true',
+  };
   const result = await build({
     stdin: { contents: entry, resolveDir: appSource, loader: 'ts' },
     bundle: true,

@@ -12,6 +12,7 @@ const benchmarks = [
   { name: 'instances_bench', title: 'One back-office instance beside three, behind nginx on PostgreSQL and a bucket' },
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
+  { name: 'details_bench', title: 'Details page with a 200-entry conversation beside none, in Chromium' },
   { name: 'hostile_bench', title: 'Hostile clients: guessing, a burst, a lock-out, timing' },
   { name: 'native_bench', title: 'Native bundles beside a bare Expo app; PBKDF2 under a stand-in for Hermes' },
 ];
@@ -19,7 +20,7 @@ const benchmarks = [
 await useProjectNode();
 await ensureInstalled();
 process.env.CHROMIUM_PATH = await ensureChromium();
-// My Requests runs on the back office serving app/dist.
+// My Requests and the details page run on the back office serving app/dist.
 await ensureWebBuild();
 const failed = [];
 for (const benchmark of benchmarks) {

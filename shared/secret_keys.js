@@ -5,4 +5,4 @@
  * Names whose values no log line may show, as query parameters and as JSON members at any depth:
  * the app's developer log and the back office's service log both mask them.
  */
-export const secretKeys = new Set(['otp', 'newpassword', 'confirm_password', 'password', 'token']);
+export const secretKeys = new Set(['otp', 'newpassword', 'confirm_password', 'password', 'current_password', 'token']);

@@ -42,11 +42,17 @@ export interface Config {
   trustProxy: string[];
   /** The longest a login for an account under attack is held before it is judged. */
   loginDelayCapMs: number;
+  /** Password hashes (logins, registrations, new passwords) one client address may have waiting. */
+  hashesWaitingPerAddress: number;
   registrationsPerAddressHour: number;
   resetsPerAddressHour: number;
   requestsPerCustomerHour: number;
   messagesPerCustomerHour: number;
   attachmentBytesPerCustomerDay: number;
+  /** Attachment bytes one client address may send in a day (UTC), whichever accounts it uses. */
+  attachmentBytesPerAddressDay: number;
+  /** A new file is refused when it would leave the local attachment folder less free space than this. */
+  uploadMinFreeBytes: number;
   /** The web app's address: e-mails to customers link to their request's page there. */
   publicAppUrl: string | undefined;
   /** Where a customer's message or reopening is told to staff; absent means nowhere. */
@@ -58,10 +64,17 @@ export interface Config {
   minBodyBytesPerSecond: number;
   /** Open connections one address may hold; the trusted proxies are exempt. */
   connectionsPerAddress: number;
-  /** The Firebase service account's key file; absent means push messages are off. */
-  fcmServiceAccountFile: string | undefined;
-  /** Where FCM's HTTP v1 API is reached. Tests point it at a stand-in; it is not read from the environment. */
-  fcmSendBase: string;
+  /** An answer whose bytes have stopped leaving for the client for this long is cut off. */
+  stalledAnswerMs: number;
+  /** Answers one client address may have open at once (behind a trusted proxy, the client's own). */
+  answersPerAddress: number;
+  /** Changes of a profile's e-mail address (to any other address), per account and per client address. */
+  emailChangesPerAccountHour: number;
+  emailChangesPerAddressHour: number;
+  /** Where push credentials come from; absent means push messages are off. */
+  pushCredentials: PushCredentials | undefined;
+  /** Where Google is reached. Tests point it at a stand-in; it is not read from the environment. */
+  googleEndpoints: GoogleEndpoints;
   /** How often and how soon a message (e-mail or push) that did not go is tried again; tests shorten it. */
   messageRetries: RetrySchedule;
   /**
@@ -70,6 +83,28 @@ export interface Config {
    */
   messageLeaseMs: number;
 }
+
+/**
+ * A credentials file (a service account's key, or a workload identity federation configuration),
+ * or else the application default credentials, which then need the project named.
+ */
+export interface PushCredentials {
+  credentialsFile: string | undefined;
+  /** The Firebase project; unset, the credentials file's own. */
+  projectId: string | undefined;
+}
+
+export interface GoogleEndpoints {
+  /** FCM's HTTP v1 API. */
+  fcm: string;
+  /** Google's OAuth2 token exchange, which google-auth-library names itself. */
+  tokenExchange: string;
+}
+
+export const googleEndpoints: GoogleEndpoints = {
+  fcm: 'https://fcm.googleapis.com',
+  tokenExchange: 'https://oauth2.googleapis.com/token',
+};
 
 export type AttachmentSettings =
   | { kind: 'folder' }
@@ -119,6 +154,14 @@ function proxySetting(env: NodeJS.ProcessEnv, name: string): string[] {
     throw new ConfigError(`${name} must list IP addresses or ranges (such as 10.0.0.0/8), not "${env[name]}"`);
   }
   return list;
+}
+
+/** Push is on with a credentials file, or with the application default credentials once the project is named. */
+function pushCredentialsSetting(env: NodeJS.ProcessEnv): PushCredentials | undefined {
+  const credentialsFile = textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const projectId = textSetting(env, 'FCM_PROJECT_ID');
+  if (credentialsFile === undefined && projectId === undefined) return undefined;
+  return { credentialsFile, projectId };
 }
 
 function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -190,19 +233,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(env, 'TRUST_PROXY'),
     loginDelayCapMs: integerSetting(env, 'LOGIN_DELAY_CAP_MS', 30_000, 0),
+    hashesWaitingPerAddress: integerSetting(env, 'HASHES_WAITING_PER_ADDRESS', 8, 1),
     registrationsPerAddressHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 20, 1),
     resetsPerAddressHour: integerSetting(env, 'RESETS_PER_ADDRESS_HOUR', 20, 1),
     requestsPerCustomerHour: integerSetting(env, 'REQUESTS_PER_CUSTOMER_HOUR', 30, 1),
     messagesPerCustomerHour: integerSetting(env, 'MESSAGES_PER_CUSTOMER_HOUR', 60, 1),
     attachmentBytesPerCustomerDay: integerSetting(env, 'ATTACHMENT_MB_PER_CUSTOMER_DAY', 200, 1) * 1024 * 1024,
+    attachmentBytesPerAddressDay: integerSetting(env, 'ATTACHMENT_MB_PER_ADDRESS_DAY', 500, 1) * 1024 * 1024,
+    uploadMinFreeBytes: integerSetting(env, 'UPLOAD_MIN_FREE_MB', 1024, 0) * 1024 * 1024,
     publicAppUrl: urlSetting(env, 'PUBLIC_APP_URL'),
     staffNotifyEmail: emailSetting(env, 'STAFF_NOTIFY_EMAIL'),
     headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 30_000, 100),
     slowBodyWindowMs: integerSetting(env, 'SLOW_BODY_WINDOW_MS', 30_000, 100),
     minBodyBytesPerSecond: integerSetting(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0),
     connectionsPerAddress: integerSetting(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
-    fcmServiceAccountFile: textSetting(env, 'FCM_SERVICE_ACCOUNT_FILE'),
-    fcmSendBase: 'https://fcm.googleapis.com',
+    stalledAnswerMs: integerSetting(env, 'STALLED_ANSWER_MS', 30_000, 100),
+    answersPerAddress: integerSetting(env, 'ANSWERS_PER_ADDRESS', 30, 1),
+    emailChangesPerAccountHour: integerSetting(env, 'EMAIL_CHANGES_PER_ACCOUNT_HOUR', 3, 1),
+    emailChangesPerAddressHour: integerSetting(env, 'EMAIL_CHANGES_PER_ADDRESS_HOUR', 10, 1),
+    pushCredentials: pushCredentialsSetting(env),
+    googleEndpoints,
     // About 17 minutes of tries in all.
     messageRetries: { firstDelayMs: 2_000, attempts: 10 },
     messageLeaseMs: integerSetting(env, 'MESSAGE_LEASE_SECONDS', 60, 3) * 1000,

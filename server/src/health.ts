@@ -38,6 +38,7 @@ export async function healthChecks(
     '/health',
     {
       schema: operation({
+        operationId: 'health',
         summary: 'Whether the process answers',
         tag: 'service',
         bearer: false,
@@ -51,6 +52,7 @@ export async function healthChecks(
     '/ready',
     {
       schema: operation({
+        operationId: 'ready',
         summary: 'Whether the database and the attachment store answer (503 while either does not)',
         tag: 'service',
         bearer: false,

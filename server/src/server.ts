@@ -4,7 +4,7 @@ import { secretKeys } from '@corvessa/shared';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { ConfigError, type Config } from './config.ts';
+import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { migrate, openStorage, seedCatalogue, type Storage } from './db/database.ts';
 import { healthChecks } from './health.ts';
@@ -12,15 +12,16 @@ import { bearerHook } from './http/bearer.ts';
 import { bodyParsers } from './http/body_parsers.ts';
 import { closingConnections } from './http/closing_connections.ts';
 import { errorAnswers, notFoundAnswers } from './http/error_answers.ts';
+import { requestIdHeader, requestIds } from './http/request_ids.ts';
 import { validatorCompiler } from './http/fields.ts';
 import { apiDocument } from './http/operations.ts';
 import { securityHeaders } from './http/security_headers.ts';
-import { guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
+import { boundAnswersPerAddress, guardSlowClients, serverTimeouts } from './http/slow_clients.ts';
 import { mailDelivery } from './mail/mailer.ts';
 import { startOutboxClearing } from './mail/outbox.ts';
 import { pushDelivery } from './notify/request_updates.ts';
 import { startOutbound, type OutboundWorker } from './outbound/outbound.ts';
-import { fcmSender, readServiceAccount, ServiceAccountError, type PushSender } from './push/fcm.ts';
+import { openPushSender, type PushSender } from './push/fcm.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -42,10 +43,18 @@ declare module 'fastify' {
   }
 }
 
-/** The request URL as logged: one-time codes and passwords travel in queries and must not reach a log. */
+/** Where attachments are served: a name there is a capability, readable with no token. */
+const attachmentPath = '/upload_mou/';
+
+/**
+ * The request URL as logged: one-time codes and passwords travel in queries, and an attachment's
+ * name opens it to whoever has it; none of them may reach a log.
+ */
 export function maskedUrl(url: string): string {
   const queryStart = url.indexOf('?');
-  if (queryStart < 0) return url;
+  const path = queryStart < 0 ? url : url.slice(0, queryStart);
+  const loggedPath = path.startsWith(attachmentPath) ? `${attachmentPath}***` : path;
+  if (queryStart < 0) return loggedPath;
   const masked = url
     .slice(queryStart + 1)
     .split('&')
@@ -62,18 +71,7 @@ export function maskedUrl(url: string): string {
       return secretKeys.has(decoded) ? `${key}=***` : pair;
     })
     .join('&');
-  return `${url.slice(0, queryStart)}?${masked}`;
-}
-
-/** The FCM sender of the service account named by the settings, or undefined when push is off. */
-async function pushSenderOf(config: Config): Promise<PushSender | undefined> {
-  if (config.fcmServiceAccountFile === undefined) return undefined;
-  try {
-    return fcmSender(await readServiceAccount(config.fcmServiceAccountFile), config.fcmSendBase);
-  } catch (error) {
-    if (error instanceof ServiceAccountError) throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${error.message}`);
-    throw error;
-  }
+  return `${loggedPath}?${masked}`;
 }
 
 /**
@@ -123,9 +121,15 @@ async function startServices(app: FastifyInstance, config: Config, pushSender: P
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
+    genReqId: requestIds(config.trustProxy),
     http: serverTimeouts(config),
     logger: {
       level: config.logLevel,
+      // A plugin may log a request's headers (the multipart parser does, at trace level).
+      redact: {
+        paths: ['headers.authorization', 'headers.cookie', '*.headers.authorization', '*.headers.cookie'],
+        censor: '***',
+      },
       serializers: {
         // Headers are left out: Authorization carries the bearer token.
         req: (request: FastifyRequest) => ({
@@ -137,14 +141,18 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(requestIdHeader);
   securityHeaders(app);
   const stopGuarding = guardSlowClients(app.server, config, app.log);
+  boundAnswersPerAddress(app, config);
   app.addHook('onClose', async () => stopGuarding());
 
   await app.register(closingConnections);
 
-  const pushSender = await pushSenderOf(config);
-  if (pushSender === undefined) app.log.warn('Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set.');
+  const pushSender = await openPushSender(config);
+  if (pushSender === undefined) {
+    app.log.warn('Push messages are off: neither FCM_SERVICE_ACCOUNT_FILE nor FCM_PROJECT_ID is set.');
+  }
   const { storage, attachments, outbound } = await startServices(app, config, pushSender);
   app.decorate('storage', storage);
   app.decorate('attachments', attachments);
@@ -153,6 +161,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   await app.register(bodyParsers, { uploadMaxBytes: config.uploadMaxBytes });
   await app.register(errorAnswers);
+  // Before the routes, so that it knows every method of each address they serve.
+  await app.register(notFoundAnswers, { fallback: webAppDeepLinks(config.webDir) });
 
   const notices = {
     withPush: pushSender !== undefined,
@@ -191,6 +201,5 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   );
   attachmentRoutes(app, attachments);
   await app.register(webApp, { webDir: config.webDir });
-  await app.register(notFoundAnswers, { fallback: webAppDeepLinks(config.webDir) });
   return app;
 }

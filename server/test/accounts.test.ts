@@ -116,13 +116,14 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(admitted.body.status).toBe(200);
     });
 
-    it('refuses an address that failed 100 times across different accounts', async () => {
+    it('never locks out an address that failed 100 times across different accounts: others there still log in', async () => {
       const customer = await signedInCustomer(server);
       for (let attempt = 0; attempt < 100; attempt += 1) {
         await server.client().login(`guess${attempt}@example.com`, 'wrong password');
       }
-      const blocked = await server.client().login(customer.email, customer.password);
-      expect(blocked.body.status).toBe(429);
+      // A fresh client, with no cookie of a browser that logged in before.
+      const admitted = await server.client().login(customer.email, customer.password);
+      expect(admitted.body.status).toBe(200);
     });
   });
 

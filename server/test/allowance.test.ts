@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
 const requestsPerHour = 3;
 const messagesPerHour = 4;
 const attachmentBytesPerDay = 1024 * 1024;
+const attachmentBytesPerAddressDay = 2 * 1024 * 1024;
 
 describe.each(backends)("each customer's allowance, and the limits per address, on %s", (backend) => {
   let server: TestServer;
@@ -27,15 +28,20 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
       requestsPerCustomerHour: requestsPerHour,
       messagesPerCustomerHour: messagesPerHour,
       attachmentBytesPerCustomerDay: attachmentBytesPerDay,
+      attachmentBytesPerAddressDay,
       registrationsPerAddressHour: 3,
       resetsPerAddressHour: 3,
     });
   });
   afterAll(() => server.close());
 
-  /** A new customer; registered from the tests' own address, which is kept clear of the registration limit. */
+  /**
+   * A new customer; registered from the tests' own address, which is kept clear of the registration
+   * limit and of the attachment allowance per address.
+   */
   const newCustomer = async () => {
     await server.app.storage.db.deleteFrom('attempts').where('subject', '=', '127.0.0.1').execute();
+    await server.app.storage.db.deleteFrom('daily_counts').where('subject', '=', '127.0.0.1').execute();
     return signedInCustomer(server);
   };
   const rowsOf = async (customer: Customer) =>
@@ -99,6 +105,35 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     expect(await rowsOf(customer)).toBe(2);
     expect(await storedFiles()).toEqual(files);
     expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
+  });
+
+  it("holds one address's attachments to its day's allowance, whichever accounts send them at once", async () => {
+    const customers: Customer[] = [];
+    while (customers.length < 4) customers.push(await newCustomer());
+    const files = await storedFiles();
+    const item = await firstOption(customers[0]!.client, 'support');
+    const picture = pictureOf(Math.floor(attachmentBytesPerAddressDay / 2.2));
+    const answers = await Promise.all(
+      customers.map((customer) =>
+        customer.client.from('10.4.0.1').postRequest('support', sampleRequestFields('support', item), picture),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.body.status !== 200);
+    expect(refused).toHaveLength(2);
+    for (const answer of refused) {
+      expect(answer.body).toEqual({
+        status: 429,
+        msg: 'Attachments sent from your address today have reached 2 MB. Please try again tomorrow.',
+      });
+    }
+    expect((await storedFiles()).length - files.length).toBe(2);
+    expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    // Without a file, and from another address, posts still go.
+    await postSampleRequest(customers[0]!, 'enquiry');
+    const elsewhere = (await newCustomer()).client.from('10.4.0.2');
+    expect((await elsewhere.postRequest('support', sampleRequestFields('support', item), picture)).body.status).toBe(
+      200,
+    );
   });
 
   const messagesOf = async (customer: Customer) =>
@@ -182,5 +217,34 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
       msg: 'Too many password resets were asked from here. Please try again later.',
     });
     expect((await server.client().from('10.3.0.4').forgotPassword('someone.else@example.com')).body.status).toBe(200);
+  });
+});
+
+describe.each(backends)('room for new files, on %s', (backend) => {
+  it('refuses a file that would leave the attachment folder less free room than the floor, writing nothing', async () => {
+    const probe = await startTestServer(backend);
+    const { bavail, bsize } = await statfs(probe.dataDir);
+    await probe.close();
+    const server = await startTestServer(backend, { uploadMinFreeBytes: bavail * bsize + 1024 ** 3 });
+    try {
+      const customer = await signedInCustomer(server);
+      const item = await firstOption(customer.client, 'support');
+      const refused = await customer.client.postRequest('support', sampleRequestFields('support', item), {
+        name: 'photo.png',
+        content: new Uint8Array(pngBytes),
+      });
+      expect(refused).toEqual({
+        http: 200,
+        body: { status: 507, msg: 'There is no room for new files at the moment. Please try again later.' },
+      });
+      const uploads = join(server.dataDir, 'uploads');
+      expect(await readdir(uploads).catch(() => [])).toEqual(expect.not.arrayContaining([expect.stringMatching(/\./)]));
+      expect(await readdir(join(uploads, '.incoming')).catch(() => [])).toEqual([]);
+      expect(await server.app.storage.db.selectFrom('requests').select('id').execute()).toEqual([]);
+      // A request without a file takes no room.
+      await postSampleRequest(customer, 'enquiry');
+    } finally {
+      await server.close();
+    }
   });
 });

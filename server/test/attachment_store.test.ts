@@ -256,7 +256,8 @@ describe('requests with attachments in a bucket', () => {
     // Each file has a name of its own, which its Content-Disposition carries.
     const headers = Object.fromEntries(
       [...answer.headers]
-        .filter(([key]) => key !== 'date')
+        // The date and the request's id differ from one answer to the next.
+        .filter(([key]) => key !== 'date' && key !== 'x-request-id')
         .map(([key, value]) => [key, value.replace(name, '<stored name>')]),
     );
     return { headers, body: Buffer.from(await answer.arrayBuffer()) };

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { operations, type Method } from './support/customer_client.ts';
-import { signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
+import { sampleRegistration, sampleRequestFields } from './support/customer_client.ts';
+import { backends, firstOption, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 /** Bodies that no operation can take as they are. */
 const badBodies: [string, string, string][] = [
@@ -135,5 +136,34 @@ describe('bad input on every operation', () => {
 
   it('still answers after all of the above', async () => {
     expect((await fetch(`${server.apiBase}health`)).status).toBe(200);
+  });
+});
+
+describe.each(backends)('a NUL character in a text, on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+  });
+  afterAll(() => server.close());
+
+  it('is refused in the protocol form wherever a text is read, before the database', async () => {
+    const customer = await signedInCustomer(server);
+    const nul = 'a\u0000b';
+    const item = await firstOption(customer.client, 'enquiry');
+    const answers = {
+      name: await server.client().register(sampleRegistration({ name: nul })),
+      email: await server.client().login(`${nul}@example.com`, 'any password'),
+      city: await customer.client.updateProfile({ ...customer.registration, city: nul }),
+      description: await customer.client.postRequest('enquiry', {
+        ...sampleRequestFields('enquiry', item),
+        description: nul,
+      }),
+    };
+    for (const [field, answer] of Object.entries(answers)) {
+      expect(answer).toEqual({
+        http: 200,
+        body: { status: 400, msg: `Field "${field}" must not contain a NUL character.` },
+      });
+    }
   });
 });

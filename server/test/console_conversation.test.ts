@@ -44,8 +44,8 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     fcm = await FcmStandIn.start();
     sink = await startSmtpSink();
     server = await startTestServer(backend, {
-      fcmServiceAccountFile: fcm.accountFile,
-      fcmSendBase: fcm.origin,
+      pushCredentials: { credentialsFile: fcm.accountFile, projectId: undefined },
+      googleEndpoints: fcm.endpoints,
       smtpUrl: sink.url,
       publicAppUrl: appUrl,
       staffNotifyEmail: staffInbox,

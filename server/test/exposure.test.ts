@@ -198,4 +198,12 @@ describe('the service log', () => {
     );
     expect(maskedUrl('/api/all_request')).toBe('/api/all_request');
   });
+
+  it.each([
+    ['/upload_mou/3f9c2a1b0d4e5f60718293a4b5c6d7e8.png', '/upload_mou/***'],
+    ['/upload_mou/3f9c2a1b0d4e5f60718293a4b5c6d7e8.pdf?download=1', '/upload_mou/***?download=1'],
+    ['/upload_mou/../etc/passwd', '/upload_mou/***'],
+  ])('masks the attachment name of %s', (url, logged) => {
+    expect(maskedUrl(url)).toBe(logged);
+  });
 });

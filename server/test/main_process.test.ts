@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, sampleRequestFields, waitForOtp } from './support/customer_client.ts';
 import { pngBytes } from './support/files.ts';
-import { freePort, startServiceProcess } from './support/service_process.ts';
+import { freePort, postInTwoHalves, startServiceProcess } from './support/service_process.ts';
 import { firstOption } from './support/test_server.ts';
 
 describe('the service as a process (server/src/main.ts)', () => {
@@ -31,27 +30,41 @@ describe('the service as a process (server/src/main.ts)', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('announces itself in exactly one plain line and answers its health check', async () => {
-    expect(stdout.filter((line) => line.includes('Corvessa back office listening'))).toEqual([
-      `Corvessa back office listening on ${origin}`,
+  it('announces itself in one line of its log, as every other line, and answers its health check', async () => {
+    const announced = stdout.filter((line) => line.includes('Corvessa back office listening'));
+    expect(announced.map((line) => JSON.parse(line) as unknown)).toEqual([
+      expect.objectContaining({ level: 30, msg: `Corvessa back office listening on ${origin}`, port }),
     ]);
+    expect(stdout.filter((line) => !line.startsWith('{'))).toEqual([]);
     expect(await (await fetch(`${origin}/api/health`)).json()).toEqual({ status: 200, msg: 'ok' });
   });
 
   it('says once at start-up that push messages are off without a service account', () => {
     expect(allLines.filter((line) => line.includes('Push messages are off'))).toEqual([
-      expect.stringContaining('FCM_SERVICE_ACCOUNT_FILE is not set'),
+      expect.stringContaining('neither FCM_SERVICE_ACCOUNT_FILE nor FCM_PROJECT_ID is set'),
     ]);
   });
 
-  it('writes no password, token or one-time code to its log, even at trace level', async () => {
+  it('writes no password, token, one-time code or attachment name to its log, even at trace level', async () => {
     const client = new CustomerClient(`${origin}/api/`);
     const registration = sampleRegistration();
     const email = String(registration.email);
     const secrets = [String(registration.password), 'changed secret 1', 'recovered secret 2'];
     await client.register(registration);
     await client.login(email, secrets[0]!);
-    await client.changePassword(secrets[1]!);
+    const fields = sampleRequestFields('support', await firstOption(client, 'support'), 1);
+    const posted = await client.postRequest('support', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
+    const id = Number(/SUP-(\d{6})/.exec(String(posted.body.msg))?.[1]);
+    const attachment = String(
+      ((await client.view('support', id)).body.data as { view_support: { uplode_file: string } }).view_support
+        .uplode_file,
+    );
+    expect((await fetch(`${origin}/upload_mou/${attachment}`)).status).toBe(200);
+    secrets.push(attachment.replace(/\.png$/, ''));
+    await client.changePassword(secrets[1]!, secrets[1], secrets[0]);
     await client.forgotPassword(email);
     const code = await waitForOtp(dataDir, email);
     await client.verifyOtp(code);
@@ -76,45 +89,7 @@ describe('the service as a process (server/src/main.ts)', () => {
     const fields = sampleRequestFields('support', await firstOption(client, 'support'), 1);
 
     // A whole multipart body, sent in two halves with a SIGTERM in between.
-    const boundary = 'corvessa-boundary';
-    const parts = Object.entries(fields).map(
-      ([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
-    );
-    const body = Buffer.concat([
-      Buffer.from(parts.join('')),
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-      ),
-      pngBytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const half = Math.floor(body.length / 2);
-    const answer = new Promise<{ status: number; body: string }>((done, fail) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/add_support',
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${client.token}`,
-            'Content-Type': `multipart/form-data; boundary=${boundary}`,
-            'Content-Length': body.length,
-          },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
-        },
-      );
-      req.on('error', fail);
-      req.write(body.subarray(0, half));
-      setTimeout(() => {
-        child.kill('SIGTERM');
-        setTimeout(() => req.end(body.subarray(half)), 300);
-      }, 200);
-    });
+    const answer = postInTwoHalves(port, String(client.token), fields, () => child.kill('SIGTERM'));
     const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
 
     const finished = await answer;

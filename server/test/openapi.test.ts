@@ -4,23 +4,13 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { allowedTypes } from '../src/uploads/file_type.ts';
+import { type OpenApiDocument, type Operation, type Schema } from '../scripts/wire_types.ts';
 import { operations, sampleRegistration, waitForOtp } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
 import { postSampleRequest, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
-type Schema = Record<string, unknown>;
-interface Parameter {
-  name: string;
-  in: string;
-  required?: boolean;
-  schema: Schema;
-}
-interface Operation {
-  parameters?: Parameter[];
-  requestBody?: { content: Record<string, { schema: Schema }> };
-  responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
-}
-type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+type Document = OpenApiDocument & { openapi: string; info: { description: string } };
 
 /** One request the tests sent through fetch, with its answer. */
 interface Exchange {
@@ -79,7 +69,111 @@ describe('the OpenAPI document', () => {
     const described = Object.entries(document.paths).flatMap(([path, methods]) =>
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
     );
-    expect(described.sort()).toEqual([...apiOperations, 'GET /upload_mou/{*}'].sort());
+    expect(described.sort()).toEqual([...apiOperations, 'GET /upload_mou/{name}'].sort());
+  });
+
+  const everyOperation = () =>
+    Object.entries(document.paths).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, operation]) => ({ what: `${method.toUpperCase()} ${path}`, operation })),
+    );
+  const answerBranches = (path: string, method: string) =>
+    (document.paths[path]?.[method]?.responses['200']?.content?.['application/json']?.schema as { anyOf: Schema[] })
+      .anyOf;
+
+  it('names every operation once, and every path parameter by a name', () => {
+    const names = everyOperation().map(({ operation }) => operation.operationId);
+    expect(names.filter((name) => typeof name !== 'string' || !/^[a-z][A-Za-z]+$/.test(name))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+    for (const { what, operation } of everyOperation()) {
+      const templated = [...what.matchAll(/\{([^}]*)\}/g)].map((match) => match[1]);
+      const declared = (operation.parameters ?? []).filter((parameter) => parameter.in === 'path');
+      expect({ what, templated }).toEqual({ what, templated: declared.map((parameter) => parameter.name) });
+      for (const name of templated) expect(name).toMatch(/^[a-z_]+$/);
+    }
+  });
+
+  it('tells a success from a refusal by its status, so that a generated client can', async () => {
+    for (const [path, methods] of Object.entries(document.paths).filter(([path]) => path.startsWith('/api/'))) {
+      for (const method of Object.keys(methods)) {
+        const [success, refusal] = answerBranches(path, method);
+        const what = `${method} ${path}`;
+        expect({ what, success: ajv.validate(success!, { status: 400, msg: 'No.' }) }).toEqual({
+          what,
+          success: false,
+        });
+        expect({ what, refusal: ajv.validate(refusal!, { status: 400, msg: 'No.' }) }).toEqual({ what, refusal: true });
+        expect({ what, refusal: ajv.validate(refusal!, { status: 200, msg: '' }) }).toEqual({ what, refusal: false });
+      }
+    }
+    const customer = await signedInCustomer(server);
+    const refused = [
+      await server.client().login(customer.email, 'not the password'),
+      await customer.client.view('support', 999_999),
+      await customer.client.productsAndServices(7),
+    ];
+    const views = [answerBranches('/api/login', 'post'), answerBranches('/api/view_support', 'get')];
+    const lists = answerBranches('/api/request_for_p_and_s', 'get');
+    for (const [answer, [success, refusal]] of refused.map(
+      (answer, index) => [answer, [...views, lists][index]!] as const,
+    )) {
+      expect(answer.body.status).not.toBe(200);
+      expect(ajv.validate(success!, answer.body)).toBe(false);
+      expect(ajv.validate(refusal!, answer.body)).toBe(true);
+    }
+  });
+
+  it('describes the 431 that Node gives headers over 16 KB, on every operation', async () => {
+    for (const { what, operation } of everyOperation()) {
+      expect({ what, described: Object.hasOwn(operation.responses, '431') }).toEqual({ what, described: true });
+    }
+    const answer = await fetch(`${server.apiBase}health`, { headers: { 'X-Padding': 'x'.repeat(17 * 1024) } });
+    expect(answer.status).toBe(431);
+    const schema = document.paths['/api/health']?.get?.responses['431']?.content?.['application/json']?.schema ?? {};
+    expect(ajv.validate(schema, await answer.json()) ? [] : ajv.errors).toEqual([]);
+  });
+
+  it('says that lengths count UTF-16 code units, and the service counts them so', async () => {
+    expect(document.info.description).toMatch(/Lengths \(minLength, maxLength\)\s+count UTF-16 code units/);
+    const schema = document.paths['/api/register']?.post?.requestBody?.content['application/json']?.schema as {
+      properties: Record<string, Schema>;
+    };
+    expect(schema.properties.name?.maxLength).toBe(100);
+    const register = (name: string) => server.client().register(sampleRegistration({ name }));
+    // 51 emoji are 102 units; 50 are 100.
+    expect((await register('😀'.repeat(51))).body).toEqual({ status: 400, msg: expect.stringMatching(/"name"/) });
+    expect((await register('😀'.repeat(50))).body.status).toBe(200);
+  });
+
+  it('takes null for an optional value, notify_email among them, as the service does', async () => {
+    const schema = document.paths['/api/profile_update']?.post?.requestBody?.content['application/json']?.schema as {
+      properties: Record<string, Schema>;
+    };
+    expect(ajv.validate(schema.properties.notify_email!, null)).toBe(true);
+    expect(ajv.validate(schema.properties.notify_email!, 2)).toBe(false);
+    const customer = await signedInCustomer(server);
+    const profile = { ...customer.registration, id: customer.userId, password: null, confirm_password: null };
+    const answered = await customer.client.updateProfile({ ...profile, notify_email: null });
+    expect(answered.body.status).toBe(200);
+    expect(ajv.validate(schema, { ...profile, notify_email: null }) ? [] : ajv.errors).toEqual([]);
+  });
+
+  it("states a form's limits: the fields, one file of at most UPLOAD_MAX_BYTES, and the kinds taken", () => {
+    const media = document.paths['/api/add_support']?.post?.requestBody?.content['multipart/form-data'] as {
+      schema: {
+        description: string;
+        properties: Record<string, { description: string; 'x-accepted-kinds': string[] }>;
+      };
+    };
+    expect(media.schema.description).toBe('at most 30 text fields of at most 32768 bytes each, and one file');
+    expect(media.schema.properties.uplode_file?.description).toContain(
+      `An attached file of at most ${server.config.uploadMaxBytes} bytes`,
+    );
+    expect(media.schema.properties.uplode_file?.['x-accepted-kinds']).toEqual(Object.values(allowedTypes));
+    const enquiry = document.paths['/api/add_enquiry']?.post?.requestBody?.content['multipart/form-data'] as {
+      schema: { description: string; properties: Record<string, unknown> };
+    };
+    expect(enquiry.schema.description).toMatch(/and no file$/);
+    expect(enquiry.schema.properties).not.toHaveProperty('uplode_file');
   });
 
   it('asks for a bearer token exactly where the operation refuses a caller without one', async () => {
@@ -198,7 +292,7 @@ describe('the OpenAPI document', () => {
     const view = (await customer.client.view('support', id)).body as {
       data: { view_support: { uplode_file: string } };
     };
-    const responses = document.paths['/upload_mou/{*}']?.get?.responses ?? {};
+    const responses = document.paths['/upload_mou/{name}']?.get?.responses ?? {};
     const file = await fetch(`${server.origin}upload_mou/${view.data.view_support.uplode_file}`);
     expect(Object.keys(responses['200']?.content ?? {})).toContain(file.headers.get('content-type'));
     await file.body?.cancel();

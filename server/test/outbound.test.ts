@@ -33,7 +33,7 @@ async function queue(server: TestServer, count: number, discardAfter?: string): 
   await server.app.storage.db.transaction().execute(async (trx) => {
     for (let index = 0; index < count; index += 1) {
       const to = `person${index}@example.com`;
-      await queueMessage(trx, { channel: 'email', recipient: to, message: mail(to), discardAfter });
+      await queueMessage(trx, { channel: 'email', message: mail(to), discardAfter });
     }
   });
 }
@@ -75,7 +75,7 @@ describe.each(backends)('durable messages on %s', (backend) => {
     try {
       await expect(
         instance.app.storage.db.transaction().execute(async (trx) => {
-          await queueMessage(trx, { channel: 'email', recipient: 'x@example.com', message: mail('x@example.com') });
+          await queueMessage(trx, { channel: 'email', message: mail('x@example.com') });
           throw new Error('the cause did not commit');
         }),
       ).rejects.toThrow(/did not commit/);

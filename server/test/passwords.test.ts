@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { loadConfig } from '../src/config.ts';
 
 describe('password hashes', () => {
@@ -29,14 +30,16 @@ describe('password hashes', () => {
 
 describe('the queue of hashes', () => {
   const cost = 2 ** 14;
+  const maxWaiting = 8;
 
   it("lets another account's hash through while one account has a burst waiting", async () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
-    const verify = (account: string) =>
-      verifyPassword('a guess', stored, account).then(() => void finished.push(account));
-    const burst = Array.from({ length: 24 }, () => verify('attacked@example.com'));
-    await verify('someone.else@example.com');
+    const verify = (account: string, caller: string) =>
+      verifyPassword('a guess', stored, { account, caller, maxWaiting }).then(() => void finished.push(account));
+    // From many callers, so that it is the account's own turns that hold the burst back.
+    const burst = Array.from({ length: 24 }, (_, index) => verify('attacked@example.com', `10.0.1.${index}`));
+    await verify('someone.else@example.com', '10.0.2.1');
     await Promise.all(burst);
     // The attacked account's hashes ran one at a time, so the others' turns were free.
     expect(finished.indexOf('someone.else@example.com')).toBeLessThan(3);
@@ -46,10 +49,52 @@ describe('the queue of hashes', () => {
     const stored = await hashPassword('the password', cost);
     const finished: string[] = [];
     const verify = (caller: string) =>
-      verifyPassword('a guess', stored, 'attacked@example.com', caller).then(() => void finished.push(caller));
-    const burst = Array.from({ length: 12 }, () => verify('10.0.0.1'));
+      verifyPassword('a guess', stored, { account: 'attacked@example.com', caller, maxWaiting }).then(
+        () => void finished.push(caller),
+      );
+    const burst = Array.from({ length: 8 }, () => verify('10.0.0.1'));
     const owner = verify('10.0.0.2');
     await Promise.all([...burst, owner]);
     expect(finished.indexOf('10.0.0.2')).toBeLessThan(3);
+  });
+
+  it("gives a caller with one hash a turn before other callers' bursts across many accounts", async () => {
+    const stored = await hashPassword('the password', cost);
+    const finished: string[] = [];
+    const verify = (account: string, caller: string) =>
+      verifyPassword('a guess', stored, { account, caller, maxWaiting }).then(() => void finished.push(caller));
+    const floods = Array.from({ length: 6 }, (_, flood) => `10.0.3.${flood}`).flatMap((caller) =>
+      Array.from({ length: maxWaiting }, (_, index) => verify(`made.up.${caller}.${index}@example.com`, caller)),
+    );
+    const honest = verify('honest@example.com', '10.0.3.9');
+    await Promise.all([...floods, honest]);
+    // It takes the first turn free, before the five callers still waiting for their first: only
+    // the three hashes running when it came, and those that start beside its own, may end before it.
+    expect(finished.indexOf('10.0.3.9')).toBeLessThanOrEqual(5);
+  });
+
+  it('refuses at once, in the refusal form, the hashes one caller asks for past its share waiting', async () => {
+    const stored = await hashPassword('the password', cost);
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        verifyPassword('a guess', stored, {
+          account: `made.up.${index}@example.com`,
+          caller: '10.0.4.1',
+          maxWaiting,
+        }).then(
+          () => 'hashed',
+          (error: unknown) => (error instanceof Refusal ? `${error.status} ${error.message}` : 'failed'),
+        ),
+      ),
+    );
+    // Three run at once and eight may wait; the rest are told at once.
+    expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(3 + maxWaiting);
+    expect(new Set(outcomes.filter((outcome) => outcome !== 'hashed'))).toEqual(
+      new Set(['429 Too many requests from here at once. Please try again in a moment.']),
+    );
+    // The caller's share is free again once its hashes are done.
+    expect(
+      await verifyPassword('the password', stored, { account: 'a@example.com', caller: '10.0.4.1', maxWaiting }),
+    ).toBe(true);
   });
 });

@@ -100,11 +100,17 @@ describe('the production build', () => {
     createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
     const exited = once(child, 'exit');
     try {
-      for (let waited = 0; !lines.some((line) => line.includes('listening')); waited += 50) {
+      const origin = `http://127.0.0.1:${port}`;
+      // Its start-up line is below the warn level: it is up once it answers.
+      const answers = () =>
+        fetch(`${origin}/api/health`).then(
+          (answer) => answer.ok,
+          () => false,
+        );
+      for (let waited = 0; !(await answers()); waited += 50) {
         if (waited > 20_000 || child.exitCode !== null) throw new Error(`it did not start:\n${lines.join('\n')}`);
         await new Promise((done) => setTimeout(done, 50));
       }
-      const origin = `http://127.0.0.1:${port}`;
       expect((await fetch(`${origin}/api/ready`)).status).toBe(200);
       const client = new CustomerClient(`${origin}/api/`);
       const registration = sampleRegistration();

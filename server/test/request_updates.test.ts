@@ -1,17 +1,17 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { notificationChannelId } from '@corvessa/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { ConfigError } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { pushBody } from '../src/notify/request_updates.ts';
-import { fcmSender, readServiceAccount, TransientPushError } from '../src/push/fcm.ts';
+import { fcmSender, openPushAccount, retryAfterMs, TransientPushError } from '../src/push/fcm.ts';
 import { ConsoleClient } from './support/console_client.ts';
 import { outboxMessages } from './support/customer_client.ts';
-import { FcmStandIn } from './support/fcm_stand_in.ts';
+import { FcmStandIn, projectId } from './support/fcm_stand_in.ts';
 import {
   backends,
   postSampleRequest,
@@ -37,8 +37,8 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
   beforeAll(async () => {
     fcm = await FcmStandIn.start();
     server = await startTestServer(backend, {
-      fcmServiceAccountFile: fcm.accountFile,
-      fcmSendBase: fcm.origin,
+      pushCredentials: { credentialsFile: fcm.accountFile, projectId: undefined },
+      googleEndpoints: fcm.endpoints,
       messageRetries: { firstDelayMs: 50, attempts: 6 },
     });
     await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
@@ -143,6 +143,38 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
     expect(received.map((message) => message.notification.body)).toEqual(['For the second customer.']);
   });
 
+  it('sends nothing to a device that moved to another customer after the push was queued', async () => {
+    const first = await signedInCustomer(server);
+    const second = await signedInCustomer(server);
+    const moved = deviceToken('moved');
+    await register(first, moved);
+    const { id } = await postSampleRequest(first, 'support');
+    // FCM turns the first try away, so the queued push is still to go when the device moves.
+    fcm.mode = 'unavailable';
+    const attemptsBefore = fcm.attempts;
+    await answer(id, 2, 'For the first customer only.');
+    await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+    await register(second, moved, 'ios');
+
+    const pushState = async () =>
+      (
+        await server.app.storage.db
+          .selectFrom('outbound_messages')
+          .select('state')
+          .where('channel', '=', 'push')
+          .where('recipient', '=', moved)
+          .executeTakeFirstOrThrow()
+      ).state;
+    // A try whose check came before the move is still turned away; only then may FCM take sends.
+    const triedBeforeMove = fcm.attempts;
+    await expect
+      .poll(async () => fcm.attempts > triedBeforeMove || (await pushState()) !== 'pending', { timeout: 5_000 })
+      .toBe(true);
+    fcm.mode = 'up';
+    await expect.poll(pushState, { timeout: 5_000 }).toBe('sent');
+    expect(fcm.received).toEqual([]);
+  });
+
   it('removes a device that FCM reports as unregistered or invalid, and still reaches the others', async () => {
     const customer = await signedInCustomer(server);
     const [gone, malformed, live] = [deviceToken('gone'), deviceToken('malformed'), deviceToken('live')];
@@ -178,6 +210,25 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
       expect(fcm.received).toHaveLength(1);
     },
   );
+
+  it('waits as long as FCM asks in its Retry-After before trying again, however short its own wait', async () => {
+    const customer = await signedInCustomer(server);
+    await register(customer, deviceToken('phone'));
+    const { id } = await postSampleRequest(customer, 'support');
+    fcm.mode = 'throttled';
+    fcm.retryAfter = '2';
+    const attemptsBefore = fcm.attempts;
+
+    await answer(id, 2, 'Sent after the quota came back.');
+    await expect.poll(() => fcm.attempts - attemptsBefore, { timeout: 5_000 }).toBe(1);
+    const refusedAt = Date.now();
+    fcm.mode = 'up';
+    const received = await fcm.waitFor(1);
+    // Its own first wait is 50 ms here.
+    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(1_800);
+    expect(received.map((message) => message.notification.body)).toEqual(['Sent after the quota came back.']);
+    expect(fcm.attempts - attemptsBefore).toBe(2);
+  });
 
   it('sends a push queued while FCM was down once, from the next start of the service', async () => {
     const customer = await signedInCustomer(server);
@@ -337,9 +388,11 @@ describe('the FCM sender against the stand-in', () => {
     fcm = await FcmStandIn.start();
   });
   afterAll(() => fcm.close());
+  const keyFileAccount = () =>
+    openPushAccount({ credentialsFile: fcm.accountFile, projectId: undefined }, fcm.endpoints);
 
   it('exchanges one access token for many sends, and a new one once FCM refuses it', async () => {
-    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const sender = fcmSender(await keyFileAccount(), fcm.origin);
     const notification = { token: deviceToken('phone'), title: 't', body: 'b', data: {} };
     const exchangesBefore = fcm.exchanges;
     await Promise.all([sender.send(notification), sender.send(notification), sender.send(notification)]);
@@ -351,8 +404,9 @@ describe('the FCM sender against the stand-in', () => {
   });
 
   it('renews the access token shortly before it expires', async () => {
-    fcm.tokenLifetimeSeconds = 61; // kept for one second: renewed a minute before the end
-    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    // Kept for one second: google-auth-library renews five minutes before the end.
+    fcm.tokenLifetimeSeconds = 301;
+    const sender = fcmSender(await keyFileAccount(), fcm.origin);
     const notification = { token: deviceToken('phone'), title: 't', body: 'b', data: {} };
     const exchangesBefore = fcm.exchanges;
     await sender.send(notification);
@@ -368,47 +422,156 @@ describe('the FCM sender against the stand-in', () => {
     ['an unregistered token', (token: string) => fcm.unregistered.add(token), { kind: 'unregistered' }],
     ['a malformed token', () => undefined, { kind: 'unregistered' }, 'malformed'],
   ])('reads %s as a device that is gone', async (_case, arrange, outcome, label = 'phone') => {
-    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const sender = fcmSender(await keyFileAccount(), fcm.origin);
     const token = deviceToken(label);
     arrange(token);
     expect(await sender.send({ token, title: 't', body: 'b', data: {} })).toEqual(outcome);
   });
 
   it('throws a passing fault while FCM is unavailable', async () => {
-    const sender = fcmSender(await readServiceAccount(fcm.accountFile), fcm.origin);
+    const sender = fcmSender(await keyFileAccount(), fcm.origin);
     fcm.mode = 'unavailable';
-    await expect(sender.send({ token: deviceToken('phone'), title: 't', body: 'b', data: {} })).rejects.toThrow(
-      TransientPushError,
-    );
+    const sent = sender.send({ token: deviceToken('phone'), title: 't', body: 'b', data: {} });
+    await expect(sent).rejects.toThrow(TransientPushError);
+    await expect(sent).rejects.toMatchObject({ afterMs: undefined });
     fcm.mode = 'up';
+  });
+
+  it("carries FCM's Retry-After with the passing fault of a throttled send", async () => {
+    const sender = fcmSender(await keyFileAccount(), fcm.origin);
+    fcm.mode = 'throttled';
+    fcm.retryAfter = '30';
+    const sent = sender.send({ token: deviceToken('phone'), title: 't', body: 'b', data: {} });
+    await expect(sent).rejects.toThrow(TransientPushError);
+    await expect(sent).rejects.toMatchObject({ afterMs: 30_000 });
+    fcm.mode = 'up';
+  });
+
+  it.each([
+    ['whole seconds', '120', 120_000],
+    ['an HTTP date', 'Sun, 20 Dec 2026 10:00:30 GMT', 30_000],
+    ['a date gone by', 'Sun, 20 Dec 2026 09:00:00 GMT', 0],
+    ['nothing', null, undefined],
+    ['a fraction', '1.5', undefined],
+    ['something else', 'soon', undefined],
+  ])('reads a Retry-After of %s', (_case, header, expected) => {
+    expect(retryAfterMs(header, Date.parse('2026-12-20T10:00:00Z'))).toBe(expected);
+  });
+
+  describe("through the platform's metadata server (application default credentials)", () => {
+    const saved: Record<string, string | undefined> = {};
+    let emptyConfig: string;
+    beforeAll(async () => {
+      emptyConfig = await mkdtemp(join(tmpdir(), 'corvessa-gcloud-'));
+      // No key file and no gcloud login may be found first: only the metadata server is left.
+      const settings = {
+        GCE_METADATA_HOST: fcm.metadataHost,
+        CLOUDSDK_CONFIG: emptyConfig,
+        GOOGLE_APPLICATION_CREDENTIALS: undefined,
+        METADATA_SERVER_DETECTION: undefined,
+      };
+      for (const [name, value] of Object.entries(settings)) {
+        saved[name] = process.env[name];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    });
+    afterAll(async () => {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await rm(emptyConfig, { recursive: true, force: true });
+    });
+
+    it("sends as the named project with the platform's token, and renews it once FCM refuses it", async () => {
+      const account = await openPushAccount({ credentialsFile: undefined, projectId }, fcm.endpoints);
+      const sender = fcmSender(account, fcm.origin);
+      const notification = { token: deviceToken('phone'), title: 't', body: 'b', data: {} };
+      const [metadataBefore, exchangesBefore] = [fcm.metadataTokens, fcm.exchanges];
+      await Promise.all([sender.send(notification), sender.send(notification)]);
+      expect(fcm.metadataTokens - metadataBefore).toBe(1);
+
+      fcm.revokeAccessTokens();
+      expect(await sender.send(notification)).toEqual({ kind: 'sent' });
+      expect(fcm.metadataTokens - metadataBefore).toBe(2);
+      expect(fcm.exchanges).toBe(exchangesBefore);
+    });
+
+    it('starts the service with push on from FCM_PROJECT_ID alone', async () => {
+      const server = await startTestServer('sqlite', {
+        pushCredentials: loadConfig({ ...process.env, FCM_SERVICE_ACCOUNT_FILE: '', FCM_PROJECT_ID: projectId })
+          .pushCredentials,
+        googleEndpoints: fcm.endpoints,
+      });
+      try {
+        await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
+        const staff = new ConsoleClient(server.origin);
+        await staff.login('desk@talveron.example', 'staff password 1');
+        const customer = await signedInCustomer(server);
+        await customer.client.registerDevice(deviceToken('phone'), 'android');
+        const { id } = await postSampleRequest(customer, 'support');
+        const receivedBefore = fcm.received.length;
+        await staff.get(`/console/requests/${id}`);
+        await staff.post(`/console/requests/${id}`, { change_status: '2', remark: 'Through the metadata server.' });
+        await expect.poll(() => fcm.received.length - receivedBefore, { timeout: 10_000 }).toBe(1);
+        expect(fcm.received.at(-1)?.notification.body).toBe('Through the metadata server.');
+      } finally {
+        await server.close();
+      }
+    });
   });
 });
 
 describe('push settings', () => {
   it.each([
-    ['a missing file', async () => '/nonexistent/service-account.json', /cannot read/],
-    ['a file without a key', async (folder: string) => writeJson(folder, { project_id: 'p' }), /no "private_key"/],
+    ['a missing file', async () => '/nonexistent/service-account.json', /FCM_SERVICE_ACCOUNT_FILE: cannot use/],
+    [
+      'a file without a key',
+      async (folder: string) => writeJson(folder, { project_id: 'p' }),
+      /FCM_SERVICE_ACCOUNT_FILE: .* has no "private_key"/,
+    ],
     [
       'a key that is not PEM',
       async (folder: string) =>
-        writeJson(folder, { project_id: 'p', client_email: 'e', private_key: 'nope', token_uri: 'https://x/' }),
+        writeJson(folder, { type: 'service_account', project_id: 'p', client_email: 'e', private_key: 'nope' }),
       /not a PEM private key/,
     ],
     [
-      'a token address in clear over the network',
+      'a key of no project',
       async (folder: string) => {
         const standIn = await FcmStandIn.start();
-        const account = JSON.parse(await readFile(standIn.accountFile, 'utf8'));
+        const account = JSON.parse(await readFile(standIn.accountFile, 'utf8')) as Record<string, unknown>;
         await standIn.close();
-        return writeJson(folder, { ...account, token_uri: 'http://oauth.example.com/token' });
+        return writeJson(folder, { ...account, project_id: undefined });
       },
-      /must be an https:\/\/ address/,
+      /names no project: set FCM_PROJECT_ID/,
     ],
   ])('refuse to start with %s as the service account', async (_case, file, message) => {
     const folder = await mkdtemp(join(tmpdir(), 'corvessa-account-'));
-    const attempt = startTestServer('sqlite', { fcmServiceAccountFile: await file(folder) });
+    const attempt = startTestServer('sqlite', {
+      pushCredentials: { credentialsFile: await file(folder), projectId: undefined },
+    });
     await expect(attempt).rejects.toThrow(ConfigError);
     await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('refuse to start with FCM_PROJECT_ID where no application default credentials are found', async () => {
+    const saved = { ...process.env };
+    const emptyConfig = await mkdtemp(join(tmpdir(), 'corvessa-gcloud-'));
+    Object.assign(process.env, { CLOUDSDK_CONFIG: emptyConfig, METADATA_SERVER_DETECTION: 'none' });
+    delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+    try {
+      const attempt = startTestServer('sqlite', { pushCredentials: { credentialsFile: undefined, projectId: 'p' } });
+      await expect(attempt).rejects.toThrow(ConfigError);
+      await expect(attempt).rejects.toThrow(/FCM_PROJECT_ID: cannot use the application default credentials/);
+    } finally {
+      for (const name of ['CLOUDSDK_CONFIG', 'METADATA_SERVER_DETECTION', 'GOOGLE_APPLICATION_CREDENTIALS']) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+      await rm(emptyConfig, { recursive: true, force: true });
+    }
   });
 
   it('builds without a service account, with push off: a staff answer queues the e-mail alone', async () => {

@@ -3,7 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
+import { pngBytes } from './support/files.ts';
+import { postSampleRequest, signedInCustomer, startTestServer, type TestServer } from './support/test_server.ts';
 
 // Windows a hundredth of the real ones, and a pace four times the real one, keep the test short.
 const headersTimeoutMs = 500;
@@ -103,5 +104,92 @@ describe('slow clients', () => {
     } finally {
       await patient.close();
     }
+  });
+
+  describe('answers that are not read', () => {
+    const stalledAnswerMs = 600;
+    const answersPerAddress = 3;
+    let readers: TestServer;
+    let readersPort: number;
+    let path: string;
+    let size: number;
+    beforeAll(async () => {
+      readers = await startTestServer('sqlite', { stalledAnswerMs, answersPerAddress });
+      readersPort = Number(new URL(readers.origin).port);
+      // Larger than the system's buffers on both ends of a loopback connection can hold.
+      const content = Buffer.concat([pngBytes, Buffer.alloc(9 * 1024 * 1024)]);
+      size = content.length;
+      const customer = await signedInCustomer(readers);
+      const { id } = await postSampleRequest(customer, 'support', {
+        attachment: { name: 'large.png', content: new Uint8Array(content) },
+      });
+      const view = await customer.client.view('support', id);
+      path = `/upload_mou/${String((view.body.data as { view_support: { uplode_file: string } }).view_support.uplode_file)}`;
+    });
+    afterAll(() => readers.close());
+
+    /** Asks for the attachment from `localAddress` and reads nothing until told; then all of it. */
+    async function download(localAddress: string) {
+      const socket = await opened(localAddress, readersPort);
+      socket.pause();
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      let received = 0;
+      let head = '';
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('data', (chunk: Buffer) => {
+        if (received === 0) head = chunk.subarray(0, 4096).toString('latin1');
+        received += chunk.length;
+      });
+      return {
+        socket,
+        /** Reads in short spells with pauses of `pauseMs` between them, for `forMs`. */
+        async readInSpells(pauseMs: number, forMs: number) {
+          for (let waited = 0; waited < forMs && !socket.destroyed; waited += pauseMs + 20) {
+            socket.resume();
+            await sleep(20);
+            socket.pause();
+            await sleep(pauseMs);
+          }
+        },
+        /** Reads the rest, until the answer is whole or the connection ends. */
+        async rest() {
+          socket.resume();
+          await Promise.race([closed, expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(size)]);
+          return { received, head };
+        },
+      };
+    }
+
+    it('cuts a download whose reader stopped reading, and keeps one that reads slowly', async () => {
+      const stalled = await download('127.0.0.20');
+      const slow = await download('127.0.0.21');
+      await slow.readInSpells(stalledAnswerMs / 3, stalledAnswerMs * 5);
+      // Cut: what the system had buffered arrives, the rest never.
+      expect((await stalled.rest()).received).toBeLessThan(size);
+      const slowRead = await slow.rest();
+      expect(slowRead.head).toMatch(/^HTTP\/1\.1 200 OK/);
+      expect(slowRead.received).toBeGreaterThan(size);
+      slow.socket.destroy();
+    });
+
+    it('holds one address to its open answers, answering past them at once in the refusal form', async () => {
+      const held = await Promise.all(Array.from({ length: answersPerAddress }, () => download('127.0.0.22')));
+      await sleep(100);
+      const past = await download('127.0.0.22');
+      const refused = await past.rest();
+      expect(refused.head).toMatch(/^HTTP\/1\.1 200 OK/);
+      expect(refused.head).toMatch(/connection: close/i);
+      expect(refused.head).toContain(
+        '{"status":429,"msg":"Too many requests from here at once. Please try again in a moment."}',
+      );
+      // Another address is answered meanwhile, and this one again once its stalled answers are cut.
+      const elsewhere = await download('127.0.0.23');
+      expect((await elsewhere.rest()).received).toBeGreaterThan(size);
+      await sleep(stalledAnswerMs * 3);
+      for (const reader of held) expect((await reader.rest()).received).toBeLessThan(size);
+      const later = await download('127.0.0.22');
+      expect((await later.rest()).received).toBeGreaterThan(size);
+      for (const socket of [past.socket, elsewhere.socket, later.socket]) socket.destroy();
+    });
   });
 });

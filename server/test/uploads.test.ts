@@ -148,7 +148,8 @@ describe('attachments', () => {
 
   it.each([
     ['/upload_mou/..%2Fcorvessa.sqlite', 400],
-    ['/upload_mou/../corvessa.sqlite', 400],
+    // Two segments: no file's address at all.
+    ['/upload_mou/../corvessa.sqlite', 404],
     ['/upload_mou/..%5Ccorvessa.sqlite', 400],
     ['/upload_mou/sub%2Fphoto.png', 400],
     ['/upload_mou/0123456789abcdef0123456789abcdef.png', 404],

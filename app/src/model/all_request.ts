@@ -1,4 +1,4 @@
-import { defineRecord, int, list, record, text } from './json_record';
+import { defineRecord, flag, int, list, record, text } from './json_record';
 
 /** Summary of one request, as a list card shows it. */
 export interface EnquiryPSGet {
@@ -12,6 +12,11 @@ export interface EnquiryPSGet {
   number?: string;
   /** When staff last changed the request; absent from a back office that does not send it. */
   updated_at?: string;
+  /**
+   * Whether staff have written since the customer last read the request's conversation, on any
+   * device; absent from a back office that does not keep it.
+   */
+  unread?: boolean;
 }
 
 export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
@@ -23,6 +28,7 @@ export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
   requirement: int,
   number: text,
   updated_at: text,
+  unread: flag,
 });
 
 /** The user's requests, one list per kind, in the answer's order. */

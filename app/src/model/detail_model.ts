@@ -40,6 +40,8 @@ export interface ViewEnquiry {
   designation_name?: string;
   /** The attachment's file name under `ApiPath.imagePath`. */
   uplode_file?: string;
+  /** The attachment's name as the customer's device called it; absent from an older back office. */
+  uplode_file_name?: string;
 }
 
 export const ViewEnquiry = defineRecord<ViewEnquiry>('ViewEnquiry', {
@@ -76,6 +78,7 @@ export const ViewEnquiry = defineRecord<ViewEnquiry>('ViewEnquiry', {
   product_service_name: text,
   designation_name: text,
   uplode_file: text,
+  uplode_file_name: text,
 });
 
 /** Holds the one request under the key of its kind. */

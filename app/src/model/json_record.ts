@@ -58,6 +58,11 @@ export const text: Field<string> = {
   write: (value) => value,
 };
 
+export const flag: Field<boolean> = {
+  read: (value, path, issues) => (typeof value === 'boolean' ? value : fails('true or false', path, issues)),
+  write: (value) => value,
+};
+
 export function record<T>(of: JsonRecord<T>): Field<T> {
   return { read: of.read, write: (value) => of.toJson(value) };
 }

@@ -7,6 +7,7 @@ import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
+import { DeveloperConsole } from '../util/developer_console';
 
 const somethingWentWrong = 'Something went wrong';
 // A logout whose request never reached the back office has no message of its own.
@@ -21,6 +22,8 @@ export class DashboardProvider extends ChangeNotifier {
   enquiryList: EnquiryPSGet[] = [];
   supportList: EnquiryPSGet[] = [];
   grievanceList: EnquiryPSGet[] = [];
+  /** The answer the lists hold; the client yields this very record again while it is unchanged. */
+  private listedAnswer: AllRequestModel | undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -74,6 +77,8 @@ export class DashboardProvider extends ChangeNotifier {
         if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
+      if (answer === this.listedAnswer) return;
+      this.listedAnswer = answer;
       this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
       this.supportList = [...(lists.support_p_s_get ?? [])];
       this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
@@ -84,7 +89,7 @@ export class DashboardProvider extends ChangeNotifier {
           [RequestType.SUPPORT, this.supportList],
           [RequestType.GRIEVANCE, this.grievanceList],
         ])
-        .catch((failure: unknown) => console.warn(`Could not keep what was seen: ${String(failure)}`));
+        .catch((failure: unknown) => DeveloperConsole.warn(`Could not keep what was seen: ${String(failure)}`));
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -118,6 +123,7 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   private clearUser(): void {
+    this.listedAnswer = undefined;
     this.enquiryList = [];
     this.supportList = [];
     this.grievanceList = [];

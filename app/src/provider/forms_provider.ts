@@ -1,10 +1,12 @@
+import type { PostEnquiryForm, PostGrievanceForm, PostSupportForm } from '@corvessa/shared/wire_records';
+
 import { CommonDropDownModel } from '../model/common_drop_down_model';
 import type { RequestForPAndS } from '../model/product_and_service';
 import { RequestType } from '../model/request_type';
 import type { RequestForSupportDropDown } from '../model/support_drop_down';
 import type { UserInfo } from '../model/user_info';
 import type { AppContext } from '../util/app_navigation';
-import type { ApiClient } from '../util/network/api_client';
+import { inWholePercents, type ApiClient } from '../util/network/api_client';
 import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/picked_file';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -63,8 +65,15 @@ const sellerFields = [
   ['secondChoice', 'services_product'],
 ] as const;
 
+/** The form each kind posts, as the back office's document names its fields. */
+interface PostedForms {
+  [RequestType.ENQUIRY]: PostEnquiryForm;
+  [RequestType.SUPPORT]: PostSupportForm;
+  [RequestType.GRIEVANCE]: PostGrievanceForm;
+}
+
 /** Multipart field names in sending order; the quantity is not sent with a grievance. */
-const formFields: Record<RequestType, readonly (readonly [keyof FormValues, string])[]> = {
+const formFields: { [T in RequestType]: readonly (readonly [keyof FormValues, keyof PostedForms[T]])[] } = {
   [RequestType.ENQUIRY]: [
     ['companyName', 'name'],
     ['location', 'address'],
@@ -81,7 +90,7 @@ const formFields: Record<RequestType, readonly (readonly [keyof FormValues, stri
   [RequestType.GRIEVANCE]: [...sellerFields, ['description', 'description']],
 };
 
-const fileFieldName = 'uplode_file';
+const fileFieldName = 'uplode_file' satisfies keyof PostSupportForm & keyof PostGrievanceForm;
 
 // The back office's answer may lack a message; these stand in for it.
 const postedWithoutMessage = 'Request submitted';
@@ -234,17 +243,14 @@ export class FormsProvider extends ChangeNotifier {
         return this.apiClient.postEnquiryFormRequest(form);
       case RequestType.SUPPORT:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postSupportFormRequest(form, file && this.showUploadProgress);
+        return this.apiClient.postSupportFormRequest(form, file && inWholePercents(this.showUploadProgress));
       case RequestType.GRIEVANCE:
         if (file) await appendPickedFile(form, fileFieldName, file);
-        return this.apiClient.postGrievanceFormRequest(form, file && this.showUploadProgress);
+        return this.apiClient.postGrievanceFormRequest(form, file && inWholePercents(this.showUploadProgress));
     }
   }
 
-  /** Notifies when the whole percentage sent changes, which is all the overlay shows. */
   private readonly showUploadProgress = (share: number): void => {
-    const percent = (value: number | undefined) => (value === undefined ? -1 : Math.floor(value * 100));
-    if (percent(share) === percent(this.uploadProgress)) return;
     this.uploadProgress = share;
     this.notifyListeners();
   };

@@ -2,6 +2,7 @@ import type { PostRegister } from '../model/post_register';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { makePasswordVerifier } from '../util/password_verifier';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -108,10 +109,23 @@ export class RegistrationProvider extends ChangeNotifier {
     });
   }
 
-  /** The current password is checked on the device by the screen and never sent. */
-  async changePassword(context: AppContext, newPassword: string, confirmPassword: string): Promise<void> {
+  /**
+   * The screen has checked the current password against the stored verifier; the back office
+   * checks it again. After the change the device keeps a verifier of the new password, so the next
+   * change starts from it.
+   */
+  async changePassword(
+    context: AppContext,
+    currentPassword: string,
+    newPassword: string,
+    confirmPassword: string,
+  ): Promise<void> {
+    // The slow derivation overlaps the round trip; on any outcome but acceptance it is dropped.
+    const passwordVerifier = makePasswordVerifier(newPassword);
+    passwordVerifier.catch(() => undefined);
     await this.whileBusy(async () => {
       const answer = await this.apiClient.changePassword({
+        current_password: currentPassword,
         newpassword: newPassword,
         confirm_password: confirmPassword,
       });
@@ -120,6 +134,7 @@ export class RegistrationProvider extends ChangeNotifier {
         if (!this.apiClient.sessionEnded) showAsToast(answer.msg ?? somethingWentWrong, 2);
         return;
       }
+      await storeNewPasswordVerifier(passwordVerifier);
       showAsToast(answer.msg ?? '', 1);
       context.pop();
     });
@@ -163,5 +178,17 @@ async function storeUpdatedProfile(userData: UserData, sent: PostRegister): Prom
   } catch (failure) {
     // The back office has the update; the device shows the old profile until the next login.
     console.error(`Could not store the updated profile: ${String(failure)}`);
+  }
+}
+
+async function storeNewPasswordVerifier(passwordVerifier: Promise<string>): Promise<void> {
+  const prefs = new SharedPreferencesUtils();
+  try {
+    // A session that ended meanwhile has no verifier left to replace.
+    if (!(await prefs.getUserLoginStatus())) return;
+    await prefs.setPasswordVerifier(await passwordVerifier);
+  } catch (failure) {
+    // The back office has the new password, and checks the current one itself.
+    console.error(`Could not store the new password verifier: ${String(failure)}`);
   }
 }

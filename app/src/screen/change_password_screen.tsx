@@ -15,7 +15,7 @@ import { Form, useFormKey, useTextController } from '../widget/form';
 
 /**
  * Replaces the logged-in customer's password. The current one is checked on the
- * device against the verifier stored at login and never sent.
+ * device against the stored verifier first, and sent for the back office to check.
  */
 export function ChangePasswordScreen() {
   const context = useAppContext();
@@ -36,7 +36,7 @@ export function ChangePasswordScreen() {
       showAsToast('Confirm password should be same as New Password', 2);
       return;
     }
-    await registrationProvider.changePassword(context, newPassword.text, confirmPassword.text);
+    await registrationProvider.changePassword(context, currentPassword.text, newPassword.text, confirmPassword.text);
   };
 
   const submit = () => void _onSubmitPressed();

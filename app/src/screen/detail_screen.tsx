@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SuccessDetails, ViewEnquiry } from '../model/detail_model';
+import type { RequestMessage } from '../model/request_message';
 import { RequestType } from '../model/request_type';
 import { DetailsProvider } from '../provider/details_provider';
 import { useProvider } from '../provider/provider_registry';
@@ -18,6 +19,8 @@ import { AppProgressBar } from '../widget/app_progress_bar';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { MaterialIcon } from '../widget/material_icons';
+import { ConversationEntry, ConversationHeading, ReplyBox } from './conversation';
+import { useReloadOnReturn } from './dashboard/reload_on_return';
 
 // The toolkit's red and green a shade darker, and its blue likewise for the attachment's link: the
 // standard shades stay under the 4.5:1 contrast that text on white needs to be read.
@@ -27,7 +30,7 @@ const linkBlue = '#1565C0';
 
 type DetailEntry =
   | { label: string; value: string | undefined; color?: string }
-  | { attachmentLabel: string; fileName: string | undefined };
+  | { attachmentLabel: string; fileName: string | undefined; originalName?: string };
 
 interface Variant {
   member: keyof SuccessDetails;
@@ -92,7 +95,7 @@ const variants: Record<RequestType, Variant> = {
       { label: 'Product / Service Category', value: record.cat_name },
       statusEntry(record),
       { label: 'Description', value: record.description },
-      { attachmentLabel: 'Support Attachment', fileName: record.uplode_file },
+      { attachmentLabel: 'Support Attachment', fileName: record.uplode_file, originalName: record.uplode_file_name },
       { label: 'Remark', value: record.remark },
     ],
   },
@@ -107,7 +110,7 @@ const variants: Record<RequestType, Variant> = {
       { label: 'Product / Service Category', value: record.product_service_name },
       statusEntry(record),
       { label: 'Description', value: record.description },
-      { attachmentLabel: 'Grievance Attachment', fileName: record.uplode_file },
+      { attachmentLabel: 'Grievance Attachment', fileName: record.uplode_file, originalName: record.uplode_file_name },
       { label: 'Remark', value: record.remark },
     ],
   },
@@ -122,11 +125,15 @@ export function fileExtension(fileName: string): string | undefined {
   return dot > 0 ? segment.slice(dot) : undefined;
 }
 
-/** Everything the back office holds about one request; read-only but for opening its attachment. */
+/**
+ * Everything the back office holds about one request, and below it the conversation with
+ * Customer Care and the customer's reply. Kept up to date while it is in view.
+ */
 export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArgs }) {
   const context = useAppContext();
   const detailsProvider = useProvider(DetailsProvider, { listen: true });
   useBeforeFirstFrame(() => detailsProvider.prepareOpening());
+  const list = useRef<FlatList<RequestMessage>>(null);
 
   useEffect(() => {
     void detailsProvider.getDetails(context, args.requestType, args.id);
@@ -134,11 +141,17 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Staff may answer while the page is open: what they write shows by itself.
+  useReloadOnReturn(() => detailsProvider.refresh(args.requestType, args.id));
+
   const variant = variants[args.requestType];
   // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.
   const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
+  const conversation = record && detailsProvider.conversation;
 
-  const body = (
+  const renderEntry = useCallback<ListRenderItem<RequestMessage>>(({ item }) => <ConversationEntry entry={item} />, []);
+
+  const requestPanel = (
     <View style={styles.bodyContent} testID="details-body">
       {record && (
         <>
@@ -153,15 +166,43 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
               ) : (
                 <View key={entry.attachmentLabel} style={styles.attachmentGap}>
                   {entry.fileName !== undefined && (
-                    <Attachment label={entry.attachmentLabel} fileName={entry.fileName} />
+                    <Attachment
+                      label={entry.attachmentLabel}
+                      fileName={entry.fileName}
+                      shownName={entry.originalName ?? entry.fileName}
+                    />
                   )}
                 </View>
               ),
             )}
           </View>
+          {conversation && <ConversationHeading />}
         </>
       )}
     </View>
+  );
+
+  // One list for the whole page, so that a long conversation draws only what is in sight.
+  const body = (
+    <FlatList
+      ref={list}
+      style={styles.page}
+      contentContainerStyle={styles.pageContent}
+      data={conversation ?? noEntries}
+      keyExtractor={entryKey}
+      renderItem={renderEntry}
+      initialNumToRender={2}
+      maxToRenderPerBatch={5}
+      windowSize={3}
+      ListHeaderComponent={requestPanel}
+      ListFooterComponent={
+        conversation ? (
+          <ReplyBox holder={detailsProvider} onSent={() => list.current?.scrollToEnd({ animated: true })} />
+        ) : null
+      }
+      keyboardShouldPersistTaps="handled"
+      testID="details-page"
+    />
   );
 
   return (
@@ -171,11 +212,20 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
         bodyColor={AppColors.lightGrey}
         header={<BackArrowHeader title="My Requests" onBack={() => context.pop()} />}
         body={body}
-        scrollable
+        flushBody
       />
-      <AppProgressBar isLoading={detailsProvider.isLoading} />
+      <AppProgressBar
+        isLoading={detailsProvider.isLoading || detailsProvider.isSending}
+        progress={detailsProvider.uploadProgress}
+      />
     </SafeAreaView>
   );
+}
+
+const noEntries: RequestMessage[] = [];
+
+function entryKey(entry: RequestMessage, index: number): string {
+  return entry.id ?? `index-${index}`;
 }
 
 function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
@@ -187,7 +237,8 @@ function DetailRow({ label, value, color }: { label: string; value: string; colo
   );
 }
 
-function Attachment({ label, fileName }: { label: string; fileName: string }) {
+/** The attachment stored as `fileName`, named `shownName`: a picture shows as itself, any other file as its name. */
+function Attachment({ label, fileName, shownName }: { label: string; fileName: string; shownName: string }) {
   const [failed, setFailed] = useState(false);
   const address = ApiPath.imagePath + fileName;
   const extension = fileExtension(fileName);
@@ -196,7 +247,7 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
     <View style={styles.attachment}>
       <Text style={styles.label}>{label}</Text>
       {extension !== undefined && imageExtensions.includes(extension) ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={fileName} onPress={open} style={styles.imageBox}>
+        <Pressable accessibilityRole="button" accessibilityLabel={shownName} onPress={open} style={styles.imageBox}>
           {failed ? (
             <View testID="attachment-error">
               <MaterialIcon name="error" color={openRed} />
@@ -216,7 +267,7 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
         </Pressable>
       ) : (
         <Pressable accessibilityRole="button" onPress={open} style={styles.textButton}>
-          <Text style={styles.textButtonLabel}>{fileName}</Text>
+          <Text style={styles.textButtonLabel}>{shownName}</Text>
         </Pressable>
       )}
     </View>
@@ -225,6 +276,8 @@ function Attachment({ label, fileName }: { label: string; fileName: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
+  page: { flex: 1 },
+  pageContent: { padding: 20, flexGrow: 1 },
   bodyContent: { paddingTop: 20 },
   heading: { fontSize: 18, color: AppColors.black, marginBottom: 20 },
   box: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16, alignSelf: 'stretch' },

@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
-import { RequestType } from '../model/request_type';
+import { requestKindNames, requestTypeNamed } from '../model/request_type';
 import { RouteNames, type RouteName, type RouteParams } from './app_navigation';
 import {
   commonFormScreenArgs,
@@ -26,16 +26,6 @@ const addresses: Record<RouteName, string> = {
   [RouteNames.resetPasswordScreen]: '/reset-password',
 };
 
-const kindSegments: Record<RequestType, string> = {
-  [RequestType.ENQUIRY]: 'enquiry',
-  [RequestType.SUPPORT]: 'support',
-  [RequestType.GRIEVANCE]: 'grievance',
-};
-
-function kindOf(segment: string | undefined): RequestType | undefined {
-  return (Object.keys(kindSegments) as RequestType[]).find((kind) => kindSegments[kind] === segment);
-}
-
 export interface AddressedPage {
   name: RouteName;
   argument?: unknown;
@@ -46,10 +36,10 @@ export function addressOf({ name, argument }: AddressedPage): string {
   const base = addresses[name];
   if (name === RouteNames.detailsScreen) {
     const { requestType, id } = argument as DetailsScreenArgs;
-    return `${base}/${kindSegments[requestType]}/${id}`;
+    return `${base}/${requestKindNames[requestType]}/${id}`;
   }
   if (name === RouteNames.commonFormScreen)
-    return `${base}/${kindSegments[(argument as CommonFormScreenArgs).requestType]}`;
+    return `${base}/${requestKindNames[(argument as CommonFormScreenArgs).requestType]}`;
   return base;
 }
 
@@ -59,7 +49,7 @@ export function pageAt(address: string): AddressedPage | undefined {
   const [, first, kindSegment, idSegment, ...rest] = path.split('/');
   const name = (Object.keys(addresses) as RouteName[]).find((candidate) => addresses[candidate] === `/${first}`);
   if (name === undefined || rest.length > 0) return undefined;
-  const kind = kindOf(kindSegment);
+  const kind = requestTypeNamed(kindSegment);
   if (name === RouteNames.detailsScreen) {
     if (kind === undefined || idSegment === undefined || !/^[1-9]\d{0,15}$/.test(idSegment)) return undefined;
     return { name, argument: detailsScreenArgs(kind, Number(idSegment)) };

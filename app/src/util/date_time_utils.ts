@@ -1,4 +1,4 @@
-/** The two date forms the request screens show, from the service's ISO 8601 timestamps. */
+/** The date forms the request screens show, from the service's ISO 8601 timestamps. */
 export class DateTimeUtil {
   /** "05/03/2024"; empty for an absent, empty, "null" or unreadable timestamp. */
   getDateMonthAndYear(timestamp?: string | null): string {
@@ -12,9 +12,18 @@ export class DateTimeUtil {
   getDateWithMonthNameDateYear(timestamp: string): string {
     const date = localDate(timestamp);
     // English month names whatever the device's language.
-    return date ? `${monthNames[date.getMonth()]} ${twoDigits(date.getDate())} ${fourDigits(date.getFullYear())}` : '';
+    return date ? monthNameDate(date) : '';
+  }
+
+  /** "Mar 05 2024, 14:05" in the device's time; empty for an absent, empty, "null" or unreadable timestamp. */
+  getDateAndTime(timestamp?: string | null): string {
+    const date = localDate(timestamp);
+    return date ? `${monthNameDate(date)}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}` : '';
   }
 }
+
+const monthNameDate = (date: Date) =>
+  `${monthNames[date.getMonth()]} ${twoDigits(date.getDate())} ${fourDigits(date.getFullYear())}`;
 
 const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

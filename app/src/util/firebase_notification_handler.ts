@@ -9,6 +9,7 @@ import type {
 } from './push/local_notifications';
 import { openedRequestOf, openedRequestOfPayload, payloadOf, type OpenedRequest } from './push/opened_request';
 import type { PushMessage, PushService } from './push/push_service';
+import { DeveloperConsole } from './developer_console';
 
 /** A stream that hands its latest value to every new subscriber, then each later one. */
 export class LatestValueStream<T> {
@@ -109,7 +110,8 @@ const notificationId = 0;
 export function notificationTapBackground(_response: NotificationResponse): void {}
 
 function logFailure(step: string): (error: unknown) => void {
-  return (error) => console.warn(`Push notifications: ${step} failed:`, error instanceof Error ? error.message : error);
+  return (error) =>
+    DeveloperConsole.warn(`Push notifications: ${step} failed:`, error instanceof Error ? error.message : error);
 }
 
 /**

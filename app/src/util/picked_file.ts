@@ -24,9 +24,16 @@ export interface NativeFilePart {
 
 /**
  * Adds the picked file to `form` as the part `field`, typed application/octet-stream and named
- * by the last segment of its path. Throws `UnreadableFileError` when the file cannot be read.
+ * by the last segment of its path, or with `pickedName` by the name the picker reported (the
+ * name on the device, which a conversation shows both sides). Throws `UnreadableFileError` when
+ * the file cannot be read.
  */
-export async function appendPickedFile(form: FormData, field: string, picked: PickedFile): Promise<void> {
+export async function appendPickedFile(
+  form: FormData,
+  field: string,
+  picked: PickedFile,
+  { pickedName = false }: { pickedName?: boolean } = {},
+): Promise<void> {
   if (picked.file) {
     // Only the web picker hands over the File itself. It has no path, so its name stands in;
     // probing one byte catches a file deleted or changed since it was picked.
@@ -40,6 +47,20 @@ export async function appendPickedFile(form: FormData, field: string, picked: Pi
   }
   // On Android and iOS the picker's cached copy is read by the networking layer while sending;
   // a copy that has gone fails the request itself.
-  const part: NativeFilePart = { uri: picked.uri, name: lastPathSegment(picked.uri), type: fileContentType };
+  const name = lastPathSegment(pickedName ? picked.name : picked.uri);
+  const part: NativeFilePart = { uri: picked.uri, name, type: fileContentType };
   form.append(field, part as unknown as Blob);
 }
+
+/** What the back office takes as attachments (it judges each file by its content): pictures, PDF and office documents. */
+export const acceptedFileTypes = [
+  'image/jpeg',
+  'image/png',
+  'application/pdf',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'application/vnd.oasis.opendocument.presentation',
+];

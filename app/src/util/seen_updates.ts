@@ -25,18 +25,23 @@ function readSeen(stored: string | undefined): Seen | undefined {
 }
 
 /**
- * Which requests changed since the customer last opened them, kept on the device. A request
- * whose `updated_at` differs from the one last seen is new; one never opened is new once staff
- * answered it (its `updated_at` no longer equals its `created_at`). The first list on this device
- * after a login is taken as seen: what changed before it cannot be told apart.
+ * Which requests changed since the customer last opened them. A back office that keeps this for
+ * the account says so in each list record's `unread`. Without it the record is kept on the device:
+ * a request whose `updated_at` differs from the one last seen is new; one never opened is new once
+ * staff answered it (its `updated_at` no longer equals its `created_at`). The first list on this
+ * device after a login is taken as seen: what changed before it cannot be told apart.
  */
 export class SeenUpdates {
   private seen: Seen | undefined;
+  /** Conversations read since the last list came, whose list records still say `unread`. */
+  private readonly readSinceListed = new Set<string>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
   /** The lists as the back office just gave them, by kind. */
   async noteLists(lists: [RequestType, EnquiryPSGet[]][]): Promise<void> {
+    // These lists were given after the reads, or will be followed by a list that was.
+    this.readSinceListed.clear();
     const store = await SharedPrefsInstance.store();
     const stored = readSeen(store.get(seenUpdatesKey));
     const listed = new Map<string, string>();
@@ -64,9 +69,20 @@ export class SeenUpdates {
     await this.keep(store, { ...seen, [keyOf(requestType, id)]: updatedAt });
   }
 
+  /** The customer read the request's conversation, which the back office now takes as read. */
+  markRead(requestType: RequestType, id: number): void {
+    const key = keyOf(requestType, id);
+    if (this.readSinceListed.has(key)) return;
+    this.readSinceListed.add(key);
+    this.changed();
+  }
+
   isNew(requestType: RequestType, item: EnquiryPSGet): boolean {
-    if (this.seen === undefined || item.id === undefined || item.updated_at === undefined) return false;
-    const seen = this.seen[keyOf(requestType, item.id)];
+    if (item.id === undefined) return false;
+    const key = keyOf(requestType, item.id);
+    if (item.unread !== undefined) return item.unread && !this.readSinceListed.has(key);
+    if (this.seen === undefined || item.updated_at === undefined) return false;
+    const seen = this.seen[key];
     return seen === undefined ? item.updated_at !== item.created_at : seen !== item.updated_at;
   }
 
@@ -83,10 +99,14 @@ export class SeenUpdates {
   /** Read, changed and written back with no wait in between, so two changes never undo each other. */
   private async keep(store: PreferenceStore, seen: Seen): Promise<void> {
     this.seen = seen;
-    this.version += 1;
     const written = store.set(seenUpdatesKey, JSON.stringify(seen));
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
     await written;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

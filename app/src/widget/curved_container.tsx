@@ -29,6 +29,8 @@ export interface CurvedPanelLayoutProps {
   body: ReactNode;
   /** The body scrolls vertically (every account screen but login). */
   scrollable?: boolean;
+  /** The body fills the panel to its edges: a list that scrolls and pads itself. */
+  flushBody?: boolean;
 }
 
 /**
@@ -42,6 +44,7 @@ export function CurvedPanelLayout({
   header,
   body,
   scrollable = false,
+  flushBody = false,
 }: CurvedPanelLayoutProps) {
   return (
     <View style={styles.fill}>
@@ -56,7 +59,7 @@ export function CurvedPanelLayout({
                 {body}
               </ScrollView>
             ) : (
-              <View style={[styles.fill, styles.bodyContent]}>{body}</View>
+              <View style={[styles.fill, !flushBody && styles.bodyContent]}>{body}</View>
             )}
           </PanelColorContext.Provider>
         </View>

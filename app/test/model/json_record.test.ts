@@ -7,6 +7,7 @@ import { LogoutModel } from '../../src/model/logout_model';
 import { PostLogin } from '../../src/model/post_login';
 import { PostRegister } from '../../src/model/post_register';
 import { ProductAndService } from '../../src/model/product_and_service';
+import { PostedMessageModel, RequestMessagesModel } from '../../src/model/request_message';
 import { SupportDropDown } from '../../src/model/support_drop_down';
 import { UserData, UserInfo } from '../../src/model/user_info';
 
@@ -76,6 +77,83 @@ describe('strict reading', () => {
       { data: { view_support: { id: 9, uplode_file: 'a.png' } } },
     ],
     [
+      'a list record with its unread mark',
+      AllRequestModel,
+      {
+        data: {
+          support_p_s_get: [
+            { id: 2, unread: true },
+            { id: 3, unread: false },
+          ],
+        },
+      },
+      {
+        data: {
+          support_p_s_get: [
+            { id: 2, unread: true },
+            { id: 3, unread: false },
+          ],
+        },
+      },
+    ],
+    [
+      'an attachment with its original name',
+      DetailModel,
+      { data: { view_support: { uplode_file: 'a1b2.pdf', uplode_file_name: 'Invoice March.pdf' } } },
+      { data: { view_support: { uplode_file: 'a1b2.pdf', uplode_file_name: 'Invoice March.pdf' } } },
+    ],
+    [
+      'a conversation, a staff answer without remark and status among its entries',
+      RequestMessagesModel,
+      {
+        status: 200,
+        msg: '',
+        data: {
+          request_messages: [
+            {
+              id: 'm1',
+              side: 'customer',
+              created_at: '2026-12-20T14:05:00.000Z',
+              message: 'Invoice attached',
+              change_status: null,
+              files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
+            },
+            {
+              id: 'c4',
+              side: 'staff',
+              created_at: '2026-12-20T15:00:00.000Z',
+              message: null,
+              change_status: 0,
+              files: [],
+            },
+          ],
+        },
+      },
+      {
+        status: 200,
+        msg: '',
+        data: {
+          request_messages: [
+            {
+              id: 'm1',
+              side: 'customer',
+              created_at: '2026-12-20T14:05:00.000Z',
+              message: 'Invoice attached',
+              files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
+            },
+            { id: 'c4', side: 'staff', created_at: '2026-12-20T15:00:00.000Z', change_status: 0, files: [] },
+          ],
+        },
+      },
+    ],
+    ['a missing request', RequestMessagesModel, { status: 404, msg: 'Not found' }, { status: 404, msg: 'Not found' }],
+    [
+      'a posted message',
+      PostedMessageModel,
+      { status: 200, msg: 'Sent', data: { request_message: { id: 'm2', side: 'customer', message: 'Hi' } } },
+      { status: 200, msg: 'Sent', data: { request_message: { id: 'm2', side: 'customer', message: 'Hi' } } },
+    ],
+    [
       'product options',
       ProductAndService,
       { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } },
@@ -131,6 +209,24 @@ describe('strict reading', () => {
       { data: { view_enquiry: { cRequirement: 1.5 } } },
       '"data.view_enquiry.cRequirement"',
     ],
+    [
+      'an unread mark given as a number',
+      AllRequestModel,
+      { data: { enquiry_p_s_get: [{ unread: 1 }] } },
+      '"data.enquiry_p_s_get.0.unread"',
+    ],
+    [
+      'a numeric entry id',
+      RequestMessagesModel,
+      { data: { request_messages: [{ id: 12 }] } },
+      '"data.request_messages.0.id"',
+    ],
+    [
+      'a file given as a text',
+      RequestMessagesModel,
+      { data: { request_messages: [{ files: ['invoice.pdf'] }] } },
+      '"data.request_messages.0.files.0"',
+    ],
     ['an array as the whole answer', LogoutModel, [], 'the value'],
     ['a text as the whole answer', UserInfo, '<html></html>', 'the value'],
     ['null as the whole answer', UserInfo, null, 'the value'],
@@ -149,13 +245,24 @@ describe('strict reading', () => {
     })();
     expect(failure?.message).toBe('UserInfo cannot be read: "token" is not a text');
   });
+
+  it('names a mark that is neither true nor false as such', () => {
+    expect(() => AllRequestModel.fromJson({ data: { grievance_p_s_get: [{ unread: 'yes' }] } })).toThrow(
+      '"data.grievance_p_s_get.0.unread" is not true or false',
+    );
+  });
 });
 
 describe('writing', () => {
   it.each<[string, AnyRecord, object, Record<string, unknown>]>([
     ['a login body', PostLogin, { password: 'pw', email: 'a@b.c' }, { email: 'a@b.c', password: 'pw' }],
     ['a forgot-password body', ForgotPassword, {}, { email: null }],
-    ['a change-password body', ChangePassword, { newpassword: 'n' }, { newpassword: 'n', confirm_password: null }],
+    [
+      'a change-password body',
+      ChangePassword,
+      { newpassword: 'n' },
+      { current_password: null, newpassword: 'n', confirm_password: null },
+    ],
     ['a status answer', LogoutModel, { status: 400 }, { status: 400, msg: null }],
     [
       'a registration body with id null',
@@ -225,11 +332,11 @@ describe('writing', () => {
       'seller_name',
     ]);
     expect(Object.keys(ViewEnquiry.toJson({})).slice(-3)).toEqual([
-      'product_service_name',
       'designation_name',
       'uplode_file',
+      'uplode_file_name',
     ]);
-    expect(Object.keys(ViewEnquiry.toJson({}))).toHaveLength(33);
+    expect(Object.keys(ViewEnquiry.toJson({}))).toHaveLength(34);
   });
 });
 

@@ -169,6 +169,35 @@ describe('getAllRequest', () => {
   });
 });
 
+describe('an unchanged answer', () => {
+  beforeEach(() =>
+    server.reply((request) =>
+      request.headers['if-none-match'] === '"v1"' ? { status: 304 } : { headers: { etag: '"v1"' }, body: firstAnswer },
+    ),
+  );
+
+  it('leaves the lists as they are, without noting them again', async () => {
+    await provider.getAllRequest(fakeAppContext());
+    const shown = provider.supportList;
+    const noteLists = jest.spyOn(seenUpdates, 'noteLists');
+
+    await provider.getAllRequest(fakeAppContext());
+
+    expect(server.requests.at(-1)?.headers['if-none-match']).toBe('"v1"');
+    expect(provider.supportList).toBe(shown);
+    expect(noteLists).not.toHaveBeenCalled();
+  });
+
+  it('fills the lists again once they were emptied for the next customer', async () => {
+    await provider.getAllRequest(fakeAppContext());
+    provider.forgetUser();
+
+    await provider.getAllRequest(fakeAppContext());
+
+    expect(listIds(provider)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+  });
+});
+
 describe('what the customer has seen', () => {
   it('marks a request whose updated_at moved since the last list, and tells the cards', async () => {
     await prefs.clearSharedPref();

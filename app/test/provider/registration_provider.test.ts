@@ -1,6 +1,7 @@
 import type { UserData } from '../../src/model/user_info';
 import { RegistrationProvider, type RegistrationFields } from '../../src/provider/registration_provider';
 import { ApiClient } from '../../src/util/network/api_client';
+import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { fakeAppContext, type Navigation } from '../support/fake_app_context';
 import type { LoopbackServer } from '../support/loopback_server';
@@ -123,16 +124,35 @@ describe('the three recovery steps', () => {
 });
 
 describe('change of password', () => {
-  it('sends the new password and its confirmation, never a current one, and closes the page', async () => {
+  it('sends the current password, the new one and its confirmation as typed, and closes the page', async () => {
     server.reply({ body: { status: 200, msg: 'Password changed' } });
     const context = fakeAppContext();
 
-    await provider.changePassword(context, 'next pw ', 'next pw ');
+    await provider.changePassword(context, ' login pw', 'next pw ', 'next pw ');
 
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /api/reset_password']);
-    expect(lastBody(server)).toEqual({ newpassword: 'next pw ', confirm_password: 'next pw ' });
+    expect(lastBody(server)).toEqual({
+      current_password: ' login pw',
+      newpassword: 'next pw ',
+      confirm_password: 'next pw ',
+    });
     expect(raisedToasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
     expect(context.navigations).toEqual([{ action: 'pop' }]);
+  });
+
+  it.each([
+    ['accepted', 200, true],
+    ['refused', 422, false],
+  ])('%s: the stored verifier is of the new password only after an acceptance', async (_case, status, changed) => {
+    const prefs = new SharedPreferencesUtils();
+    await prefs.setUserLogin();
+    await prefs.setPasswordVerifier(await makePasswordVerifier('login pw'));
+    server.reply({ body: { status, msg: 'answered' } });
+
+    await provider.changePassword(fakeAppContext(), 'login pw', 'next pw', 'next pw');
+
+    expect(await prefs.verifyPassword('next pw')).toBe(changed);
+    expect(await prefs.verifyPassword('login pw')).toBe(!changed);
   });
 });
 
@@ -143,7 +163,7 @@ const operations: Record<string, Operation> = {
   forgotPassword: (context) => provider.forgotPassword(context, 'asha@example.com'),
   verifyOtp: (context) => provider.verifyOtp(context, '1234'),
   setNewPassword: (context) => provider.setNewPassword(context, 'asha@example.com', 'pw', 'pw'),
-  changePassword: (context) => provider.changePassword(context, 'pw', 'pw'),
+  changePassword: (context) => provider.changePassword(context, 'old', 'pw', 'pw'),
 };
 
 describe('the e-mail updates choice', () => {

@@ -72,7 +72,8 @@ describe('change password checks', () => {
 });
 
 describe('a change that goes through', () => {
-  it('sends the new password untrimmed, shows no overlay meanwhile, and returns to the dashboard', async () => {
+  it('sends the passwords untrimmed, shows no overlay meanwhile, and returns to the dashboard', async () => {
+    await prefs.setUserLogin();
     await prefs.setPasswordVerifier(await makePasswordVerifier('login pw'));
     server.reply({ body: { status: 200, msg: 'Password changed' }, delayMs: 150 });
     await renderChange();
@@ -85,10 +86,34 @@ describe('a change that goes through', () => {
     expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
     await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
     expect(server.requests.map((request) => request.url)).toEqual(['/api/reset_password']);
-    expect(lastBody(server)).toEqual({ newpassword: ' next pw ', confirm_password: ' next pw ' });
+    expect(lastBody(server)).toEqual({
+      current_password: 'login pw',
+      newpassword: ' next pw ',
+      confirm_password: ' next pw ',
+    });
     expect(raisedToasts()).toEqual([{ message: 'Password changed', kind: 1 }]);
-    // The device keeps the login-time verifier until the next login.
-    expect(await prefs.verifyPassword('login pw')).toBe(true);
+  });
+
+  it('starts a second change from the new password, and refuses the old one then', async () => {
+    await prefs.setUserLogin();
+    await prefs.setPasswordVerifier(await makePasswordVerifier('login pw'));
+    server.reply({ body: { status: 200, msg: 'Password changed' } });
+    await renderChange();
+    await fill('login pw', 'second pw', 'second pw');
+    await press('Submit');
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/dashboardScreen']));
+
+    await renderChange();
+    await fill('login pw', 'third pw', 'third pw');
+    await press('Submit');
+    await waitFor(() => expect(raisedToasts()).toContainEqual({ message: 'Current password is not matched', kind: 2 }));
+    expect(server.requests).toHaveLength(1);
+
+    await renderChange();
+    await fill('second pw', 'third pw', 'third pw');
+    await press('Submit');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(lastBody(server)).toMatchObject({ current_password: 'second pw', newpassword: 'third pw' });
   });
 
   it('shows the back office message of a refusal and stays', async () => {

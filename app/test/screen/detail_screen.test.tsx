@@ -1,15 +1,22 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as DocumentPicker from 'expo-document-picker';
 import type { ComponentType } from 'react';
 import { Linking, Pressable, Text, View } from 'react-native';
 
 import type { ViewEnquiry } from '../../src/model/detail_model';
+import type { RequestMessage } from '../../src/model/request_message';
 import { RequestType } from '../../src/model/request_type';
+import { reloadTiming } from '../../src/screen/dashboard/reload_on_return';
 import { RouteNames, useAppContext } from '../../src/util/app_navigation';
 import { detailsScreenArgs } from '../../src/util/screen_args';
 import type { LoopbackServer, Reply } from '../support/loopback_server';
-import { endLoopbackTest, startLoopbackTest } from '../support/loopback_test';
-import { loopbackRegistry, press, renderScreens, type StackEntry } from '../support/screen_harness';
+import { endLoopbackTest, raisedToasts, startLoopbackTest } from '../support/loopback_test';
+import { parseMultipart, type FormEntry } from '../support/multipart';
+import { loopbackRegistry, press, renderScreens, typeInto, type StackEntry } from '../support/screen_harness';
 import { recordedToasts } from '../support/toast_recorder';
+
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+const getDocumentAsync = DocumentPicker.getDocumentAsync as jest.MockedFunction<typeof DocumentPicker.getDocumentAsync>;
 
 let server: LoopbackServer;
 let openURL: jest.SpyInstance;
@@ -169,7 +176,10 @@ describe('variants', () => {
 
     expect(screen.getByText(heading)).toBeOnTheScreen();
     expect(rows()).toEqual(expectedRows);
-    expect(server.requests.map((request) => request.url)).toEqual([`/api/${members[type]}?id=7`]);
+    expect(server.requests.map((request) => request.url).sort()).toEqual([
+      `/api/request_messages?kind=${type.toLowerCase()}&id=7`,
+      `/api/${members[type]}?id=7`,
+    ]);
   });
 
   it.each([
@@ -335,4 +345,210 @@ describe('loading', () => {
     expect(screen.queryAllByTestId(/^detail-/)).toEqual([]);
     expect(recordedToasts()).toEqual([]);
   });
+});
+
+describe('conversation', () => {
+  const timelineOf = (...entries: RequestMessage[]): Reply => ({
+    headers: { etag: `"v${entries.length}"` },
+    body: { status: 200, msg: '', data: { request_messages: entries } },
+  });
+  const asked: RequestMessage = {
+    id: 'c1',
+    side: 'staff',
+    created_at: '2026-12-20T14:05:00.000Z',
+    message: 'Please send the invoice',
+    change_status: 0,
+    files: [],
+  };
+  const answered: RequestMessage = {
+    id: 'm2',
+    side: 'customer',
+    created_at: '2026-12-20T15:30:00.000Z',
+    message: 'Here it is',
+    files: [
+      { name: 'Invoice March.pdf', file: 'a1b2c3.pdf' },
+      { name: 'meter.png', file: 'd4e5f6.png' },
+    ],
+  };
+
+  /** Answers the details of `support` and the conversation that `timeline` gives at that moment. */
+  function serve(timeline: () => Reply) {
+    server.reply((request) =>
+      request.url.startsWith('/api/request_messages')
+        ? timeline()
+        : request.url.startsWith('/api/request_message')
+          ? posted()
+          : answerWith(RequestType.SUPPORT, support),
+    );
+  }
+  let posted: () => Reply = () => ({ body: { status: 500 } });
+
+  async function openSupport() {
+    await renderDetailsFrom({ name: RouteNames.detailsScreen, argument: detailsScreenArgs(RequestType.SUPPORT, 4) });
+    await waitFor(() => expect(busy()).toBeNull());
+  }
+
+  beforeEach(() => {
+    openURL.mockClear();
+    getDocumentAsync.mockReset();
+    posted = () => ({ body: { status: 500 } });
+  });
+
+  afterEach(() => {
+    reloadTiming.intervalMs = 15_000;
+  });
+
+  it('shows each entry: who, when, text, the status it set, and its files by their original names', async () => {
+    serve(() => timelineOf(asked, answered));
+    await openSupport();
+
+    expect(screen.getByRole('header', { name: 'Conversation' })).toBeOnTheScreen();
+    const staff = screen.getByTestId('entry-c1');
+    expect(staff).toHaveTextContent(/Customer Care/);
+    expect(staff).toHaveTextContent(/Dec 20 2026, \d\d:\d\d/);
+    expect(staff).toHaveTextContent(/Please send the invoice/);
+    expect(staff).toHaveTextContent(/Status changed to Close/);
+    const customer = screen.getByTestId('entry-m2');
+    expect(customer).toHaveTextContent(/^You/);
+    expect(customer).not.toHaveTextContent(/Status changed/);
+
+    await press('Invoice March.pdf');
+    await press('meter.png');
+    const files = `${server.baseAddress.replace(/api\/$/, '')}upload_mou/`;
+    expect(openURL.mock.calls).toEqual([[`${files}a1b2c3.pdf`], [`${files}d4e5f6.png`]]);
+    expect(screen.getByPlaceholderText('Write a reply')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Attach files' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a back office without conversations (HTTP 404)', { status: 404, body: { message: 'Route not found' } }],
+    ['a missing request (body status 404)', { body: { status: 404, msg: 'Not found' } }],
+    ['a conversation that cannot be read', { body: { data: { request_messages: [{ id: 5 }] } } }],
+  ])('is not shown after %s, while the request is', async (_case, reply: Reply) => {
+    serve(() => reply);
+    await openSupport();
+
+    expect(rows()).toContainEqual(['Support ID', 'SUP-0004']);
+    expect(screen.queryByText('Conversation')).toBeNull();
+    expect(screen.queryByPlaceholderText('Write a reply')).toBeNull();
+    expect(recordedToasts()).toEqual([]);
+  });
+
+  it('sends a reply with its files, shows it at once and empties the box', async () => {
+    serve(() => timelineOf(asked));
+    const sent: RequestMessage = { ...answered, id: 'm9', message: 'Here it is' };
+    posted = () => ({ body: { status: 200, msg: 'Your message has been sent.', data: { request_message: sent } } });
+    await openSupport();
+
+    await typeInto('Write a reply', '  Here it is  ');
+    await pickFiles('Invoice March.pdf', 'meter.png');
+    await press('Send');
+
+    await waitFor(() => expect(screen.getByTestId('entry-m9')).toBeOnTheScreen());
+    const post = server.requests.find((request) => request.url === '/api/request_message')!;
+    expect(post.method).toBe('POST');
+    expect(await parseMultipart(post)).toEqual<FormEntry[]>([
+      { kind: 'field', name: 'kind', value: 'support' },
+      { kind: 'field', name: 'id', value: '4' },
+      { kind: 'field', name: 'message', value: 'Here it is' },
+      expect.objectContaining({ kind: 'file', name: 'files', fileName: 'Invoice March.pdf' }),
+      expect.objectContaining({ kind: 'file', name: 'files', fileName: 'meter.png' }),
+    ]);
+    expect(screen.getByPlaceholderText('Write a reply').props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Remove meter.png' })).toBeNull();
+    expect(raisedToasts()).toEqual([{ message: 'Your message has been sent.', kind: 1 }]);
+  });
+
+  it.each([
+    [
+      'a refusal, with its reason',
+      { body: { status: 429, msg: 'Too many messages; try again later.' } },
+      'Too many messages; try again later.',
+    ],
+    [
+      'an answer that never came',
+      { status: 502, body: 'Bad gateway' },
+      'Your message could not be sent. Please try again.',
+    ],
+  ])('after %s keeps the text and the files and says why', async (_case, reply: Reply, why) => {
+    serve(() => timelineOf(asked));
+    posted = () => reply;
+    await openSupport();
+
+    await typeInto('Write a reply', 'Here it is');
+    await pickFiles('invoice.pdf');
+    await press('Send');
+
+    await waitFor(() => expect(raisedToasts()).toEqual([{ message: why, kind: 2 }]));
+    expect(screen.getByPlaceholderText('Write a reply')).toHaveDisplayValue('Here it is');
+    expect(screen.getByRole('button', { name: 'Remove invoice.pdf' })).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^entry-/)).toHaveLength(1);
+    expect(busy()).toBeNull();
+  });
+
+  it('sends nothing without a text', async () => {
+    serve(() => timelineOf(asked));
+    await openSupport();
+
+    await typeInto('Write a reply', '   ');
+    await press('Send');
+
+    expect(raisedToasts()).toEqual([{ message: 'Please write a reply', kind: 2 }]);
+    expect(server.requests.filter((request) => request.method === 'POST')).toEqual([]);
+  });
+
+  it('offers the accepted kinds only, and takes at most five files', async () => {
+    serve(() => timelineOf(asked));
+    await openSupport();
+
+    await pickFiles('1.pdf', '2.pdf', '3.pdf');
+    await pickFiles('4.pdf', '5.pdf', '6.pdf');
+
+    expect(getDocumentAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ multiple: true, type: expect.arrayContaining(['application/pdf', 'image/png']) }),
+    );
+    expect(getDocumentAsync.mock.calls[0]?.[0]?.type).not.toContain('*/*');
+    expect(
+      screen.getAllByRole('button', { name: /^Remove / }).map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Remove 1.pdf', 'Remove 2.pdf', 'Remove 3.pdf', 'Remove 4.pdf', 'Remove 5.pdf']);
+    expect(raisedToasts()).toEqual([{ message: 'At most 5 files can be attached', kind: 2 }]);
+
+    await press('Remove 2.pdf');
+    expect(screen.queryByRole('button', { name: 'Remove 2.pdf' })).toBeNull();
+  });
+
+  it("shows staff's reply by itself, asking with the last ETag and reading the request again only on a change", async () => {
+    reloadTiming.intervalMs = 100;
+    let entries = [asked];
+    server.reply((request) => {
+      if (!request.url.startsWith('/api/request_messages')) return answerWith(RequestType.SUPPORT, support);
+      const current = `"v${entries.length}"`;
+      return request.headers['if-none-match'] === current ? { status: 304 } : timelineOf(...entries);
+    });
+    await openSupport();
+    const reads = (path: string) => server.requests.filter((request) => request.url.startsWith(path)).length;
+
+    await waitFor(() => expect(reads('/api/request_messages')).toBeGreaterThanOrEqual(3));
+    expect(reads('/api/view_support')).toBe(1);
+    expect(server.requests.filter((request) => request.headers['if-none-match'] === '"v1"').length).toBeGreaterThan(0);
+
+    entries = [asked, { id: 'c3', side: 'staff', created_at: '2026-12-20T16:00:00.000Z', message: 'Thank you' }];
+    await waitFor(() => expect(screen.getByTestId('entry-c3')).toHaveTextContent(/Thank you/));
+    expect(reads('/api/view_support')).toBe(2);
+    expect(screen.getByTestId('entry-c1')).toBeOnTheScreen();
+  });
+
+  async function pickFiles(...names: string[]) {
+    getDocumentAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: names.map((name) => ({
+        uri: `blob:http://localhost/${name}`,
+        name,
+        lastModified: 0,
+        file: new File([`content of ${name}`], name, { type: 'application/pdf' }),
+      })),
+    });
+    await press('Attach files');
+    await screen.findByText(names[0]!);
+  }
 });

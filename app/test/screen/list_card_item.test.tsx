@@ -111,7 +111,10 @@ describe('tap', () => {
     await fireEvent.press(card);
 
     await waitFor(() => expect(screen.getByText('Support Detail - 05/03/2024')).toBeOnTheScreen());
-    expect(server.requests.map((request) => request.url)).toEqual(['/api/view_support?id=12']);
+    expect(server.requests.map((request) => request.url).sort()).toEqual([
+      '/api/request_messages?kind=support&id=12',
+      '/api/view_support?id=12',
+    ]);
   });
 });
 
@@ -131,8 +134,18 @@ describe('the "New" mark', () => {
     expect(within(card).queryByText('New')).toBeNull();
   });
 
+  it("follows the back office's unread, and goes once the conversation is read", async () => {
+    await seenUpdates.noteLists([[RequestType.SUPPORT, [posted]]]);
+    const card = await renderCard({ ...posted, unread: true }, RequestType.SUPPORT);
+    expect(within(card).getByText('New')).toBeOnTheScreen();
+
+    await act(() => seenUpdates.markRead(RequestType.SUPPORT, 12));
+    expect(within(card).queryByText('New')).toBeNull();
+  });
+
   it.each([
     ['an unchanged request', posted],
+    ['a request the back office says is read, though changed since seen here', { ...answered, unread: false }],
     ['a list record without updated_at', { ...answered, updated_at: undefined }],
   ])('does not show on %s', async (_case, summary) => {
     await seenUpdates.noteLists([[RequestType.SUPPORT, [posted]]]);

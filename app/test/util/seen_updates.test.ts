@@ -22,6 +22,35 @@ beforeEach(async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
 });
 
+describe('the "New" mark kept by the back office', () => {
+  const listed = (id: number, unread: boolean): EnquiryPSGet => ({ ...request(id, created), unread });
+
+  it("follows each record's unread, whatever this device saw", async () => {
+    const seen = new SeenUpdates();
+    await seen.noteLists([[SUPPORT, [listed(1, true), listed(2, false)]]]);
+    await seen.markSeen(SUPPORT, 1, created);
+
+    expect(seen.isNew(SUPPORT, listed(1, true))).toBe(true);
+    expect(seen.isNew(SUPPORT, listed(2, false))).toBe(false);
+  });
+
+  it('goes once the conversation is read, until the next list says otherwise', async () => {
+    const seen = new SeenUpdates();
+    await seen.noteLists([[SUPPORT, [listed(1, true)]]]);
+    const told = jest.fn();
+    seen.subscribe(told);
+
+    seen.markRead(SUPPORT, 1);
+    expect(seen.isNew(SUPPORT, listed(1, true))).toBe(false);
+    expect(seen.isNew(ENQUIRY, listed(1, true))).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // Staff wrote again after the read.
+    await seen.noteLists([[SUPPORT, [listed(1, true)]]]);
+    expect(seen.isNew(SUPPORT, listed(1, true))).toBe(true);
+  });
+});
+
 describe('the "New" mark', () => {
   it('takes the first list after a login as seen, then marks a request that staff changed since', async () => {
     const seen = new SeenUpdates();

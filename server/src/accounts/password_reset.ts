@@ -38,7 +38,7 @@ export async function openPasswordReset(
     // Queued with the code it carries: both commit, or neither does.
     await queueMessage(trx, {
       channel: 'email',
-      recipient: email,
+      code: true,
       message: {
         to: email,
         subject: 'Your Corvessa password reset code',

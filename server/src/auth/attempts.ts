@@ -13,12 +13,19 @@ export interface Limit {
 export const limits = {
   /** Wrong passwords for one account from one address; the lock that stops guessing from there. */
   failedLoginPerAccountAddress: { kind: 'login_account_address', max: 10, windowMs: minutes(10) },
-  /** Wrong passwords from one address across accounts: one address trying many accounts. */
-  failedLoginPerAddress: { kind: 'login_address', max: 100, windowMs: minutes(10) },
+  /**
+   * Wrong passwords from one address across accounts: one address trying many accounts is slowed
+   * down, never locked out, since a whole office (or everyone behind an untrusted proxy) shares one.
+   */
+  failedLoginPerAddress: { kind: 'login_address', max: Number.MAX_SAFE_INTEGER, windowMs: minutes(10) },
   /** Wrong passwords for one account from anywhere: they slow the account down, they never lock it. */
   failedLoginPerAccount: { kind: 'login_account', max: Number.MAX_SAFE_INTEGER, windowMs: minutes(10) },
+  /** Wrong passwords with one known device's cookie: past them the cookie passes no limit. */
+  failedLoginPerDevice: { kind: 'login_device', max: 5, windowMs: minutes(60) },
   otpSendPerEmail: { kind: 'otp_send', max: 3, windowMs: minutes(15) },
   wrongOtpPerAddress: { kind: 'otp_wrong', max: 5, windowMs: minutes(10) },
+  /** Wrong current passwords given with one login's token when changing the password. */
+  wrongCurrentPasswordPerLogin: { kind: 'current_password_login', max: 5, windowMs: minutes(15) },
 } as const satisfies Record<string, Limit>;
 
 /** Events that left the window count no more, for any subject: dropping them keeps the table small. */

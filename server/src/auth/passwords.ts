@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { refuse, tooManyAtOnce } from '../http/refusal.ts';
+
 /** How long a password chosen for an account, customer or staff, must be and may be. */
 export const passwordLength = { min: 8, max: 200 };
 
@@ -15,67 +17,105 @@ const keyLength = 32;
  */
 const hashesAtOnce = 3;
 
-interface Turn {
+/** Whose turn a hash is: the account it is for, and who asks. */
+export interface HashTurn {
+  /** An e-mail key, a user id: one account has one hash running at a time. */
   account: string;
-  /** Who asks (a client address): within an account, the caller who waited longest goes first. */
+  /**
+   * A client address (or a known device). The caller with the fewest hashes in hand goes first, so
+   * a customer's one login passes a flood's many; among equals, the one served longest ago.
+   */
   caller: string;
+  /**
+   * Hashes this caller may have waiting (not yet running): past it the caller is refused (429) at
+   * once, so a flood from one address costs everyone else at most a turn each, however large it is.
+   */
+  maxWaiting: number;
+  /** The hash waits at least until then (a login held back after failures), its place kept. */
+  notBefore?: number;
+}
+
+interface Waiting extends HashTurn {
   start: () => void;
 }
 
 /** Hashes waiting for a turn, oldest first. */
-const waiting: Turn[] = [];
+const waiting: Waiting[] = [];
 /** Accounts with a hash running. */
 const busy = new Set<string>();
-/** Per account with hashes waiting, its callers in the order of their last turns, the latest last. */
-const lastTurns = new Map<string, string[]>();
+/** Per caller with hashes waiting or running: how many. */
+const pending = new Map<string, number>();
+/** Per such caller, the number of the last turn it was given; none ranks as longest ago. */
+const lastTurn = new Map<string, number>();
+let turnsGiven = 0;
 let running = 0;
+let wake: NodeJS.Timeout | undefined;
+
+/** Whether `turn` goes before `other`, which came earlier. */
+function before(turn: HashTurn, other: HashTurn): boolean {
+  const inHand = (pending.get(turn.caller) ?? 0) - (pending.get(other.caller) ?? 0);
+  if (inHand !== 0) return inHand < 0;
+  return (lastTurn.get(turn.caller) ?? -1) < (lastTurn.get(other.caller) ?? -1);
+}
 
 function nextTurns(): void {
   while (running < hashesAtOnce) {
-    const first = waiting.findIndex((turn) => !busy.has(turn.account));
-    if (first < 0) return;
-    const { account } = waiting[first]!;
-    const recent = lastTurns.get(account) ?? [];
-    // A caller who has had no turn ranks -1: first; otherwise the one whose turn lies furthest back.
-    const rank = (turn: Turn) => recent.indexOf(turn.caller);
-    let chosen = first;
-    for (let index = first + 1; index < waiting.length; index += 1) {
+    const now = Date.now();
+    let chosen = -1;
+    for (let index = 0; index < waiting.length; index += 1) {
       const turn = waiting[index]!;
-      if (turn.account === account && rank(turn) < rank(waiting[chosen]!)) chosen = index;
+      if (busy.has(turn.account) || (turn.notBefore ?? 0) > now) continue;
+      if (chosen < 0 || before(turn, waiting[chosen]!)) chosen = index;
     }
-    const [turn] = waiting.splice(chosen, 1) as [Turn];
-    lastTurns.set(account, [...recent.filter((caller) => caller !== turn.caller), turn.caller]);
-    busy.add(account);
+    if (chosen < 0) break;
+    const [turn] = waiting.splice(chosen, 1) as [Waiting];
+    turnsGiven += 1;
+    lastTurn.set(turn.caller, turnsGiven);
+    busy.add(turn.account);
     running += 1;
     turn.start();
   }
+  wakeForHeldBack();
 }
 
-async function inTurn<T>(account: string, caller: string, work: () => Promise<T>): Promise<T> {
-  await new Promise<void>((start) => {
-    waiting.push({ account, caller, start });
-    nextTurns();
-  });
+/** Looks again when the first held-back hash falls due. */
+function wakeForHeldBack(): void {
+  clearTimeout(wake);
+  wake = undefined;
+  const due = Math.min(...waiting.map((turn) => turn.notBefore ?? Infinity));
+  if (due === Infinity) return;
+  wake = setTimeout(nextTurns, Math.max(0, due - Date.now()));
+  wake.unref();
+}
+
+async function inTurn<T>(turn: HashTurn, work: () => Promise<T>): Promise<T> {
+  const waitingOfCaller = waiting.filter((other) => other.caller === turn.caller).length;
+  if (waitingOfCaller >= turn.maxWaiting) refuse(429, tooManyAtOnce);
+  pending.set(turn.caller, (pending.get(turn.caller) ?? 0) + 1);
   try {
-    return await work();
+    await new Promise<void>((start) => {
+      waiting.push({ ...turn, start });
+      nextTurns();
+    });
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      busy.delete(turn.account);
+    }
   } finally {
-    running -= 1;
-    busy.delete(account);
-    if (!waiting.some((turn) => turn.account === account)) lastTurns.delete(account);
+    const left = (pending.get(turn.caller) ?? 1) - 1;
+    if (left === 0) {
+      pending.delete(turn.caller);
+      lastTurn.delete(turn.caller);
+    } else pending.set(turn.caller, left);
     nextTurns();
   }
 }
 
-function derive(
-  password: string,
-  salt: Buffer,
-  options: ScryptOptions,
-  account: string,
-  caller: string,
-): Promise<Buffer> {
+function derive(password: string, salt: Buffer, options: ScryptOptions, turn: HashTurn): Promise<Buffer> {
   return inTurn(
-    account,
-    caller,
+    turn,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
@@ -91,31 +131,28 @@ function options(cost: number, r: number, p: number): ScryptOptions {
 }
 
 /**
- * "scrypt$N$r$p$salt$key", so hashes made with another cost still verify. `account` names whose
- * turn it is in the queue of hashes (an e-mail key, a user id).
+ * "scrypt$N$r$p$salt$key", so hashes made with another cost still verify. `turn` places it in the
+ * queue of hashes.
  */
-export async function hashPassword(password: string, cost: number, account = 'new password'): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: number,
+  turn: HashTurn = { account: 'new password', caller: '', maxWaiting: Infinity },
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, options(cost, blockSize, parallelism), account, '');
+  const key = await derive(password, salt, options(cost, blockSize, parallelism), turn);
   return ['scrypt', cost, blockSize, parallelism, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(
   password: string,
   stored: string,
-  account = 'login',
-  caller = '',
+  turn: HashTurn = { account: 'login', caller: '', maxWaiting: Infinity },
 ): Promise<boolean> {
   const [scheme, cost, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(
-    password,
-    Buffer.from(salt, 'base64'),
-    options(Number(cost), Number(r), Number(p)),
-    account,
-    caller,
-  );
+  const actual = await derive(password, Buffer.from(salt, 'base64'), options(Number(cost), Number(r), Number(p)), turn);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -15,5 +15,8 @@ export interface ConsoleContext {
   notices: NoticeSettings;
   /** Where the files of staff replies go, as the customers' do. */
   attachments: AttachmentStore;
-  settings: Pick<Config, 'scryptCost' | 'loginDelayCapMs' | 'uploadMaxBytes' | 'uploadTimeoutMs'>;
+  settings: Pick<
+    Config,
+    'scryptCost' | 'loginDelayCapMs' | 'hashesWaitingPerAddress' | 'uploadMaxBytes' | 'uploadTimeoutMs'
+  >;
 }

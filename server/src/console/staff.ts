@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { emailKeyOf, isEmailAddress } from '../accounts/email.ts';
+import { accountOfLogin, emailKeyOf, isEmailAddress, loginKeysOf } from '../accounts/email.ts';
 import { hashPassword, passwordLength } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -53,8 +53,9 @@ export async function findStaff(
 ): Promise<{ account: StaffMember; passwordHash: string } | undefined> {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'email', 'password_hash'])
-    .where('email_key', '=', emailKeyOf(email))
-    .executeTakeFirst();
+    .select(['id', 'email', 'email_key', 'password_hash'])
+    .where('email_key', 'in', loginKeysOf(email))
+    .execute()
+    .then((found) => accountOfLogin(found, email));
   return row === undefined ? undefined : { account: { id: row.id, email: row.email }, passwordHash: row.password_hash };
 }

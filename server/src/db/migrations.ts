@@ -2,6 +2,8 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
+import { mailboxOf } from '../accounts/email.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
@@ -301,5 +303,56 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_login_devices': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('login_devices'), dialect)
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('cookie_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_devices_subject').on('login_devices').column('subject').execute();
+      },
+    },
+    '0010_mailbox_keys': {
+      async up(db: Kysely<unknown>) {
+        await rekeyByMailbox(db, 'users', true);
+        await rekeyByMailbox(db, 'staff', false);
+        // Daily allowances: mail other than codes per mailbox, attachment bytes per client address.
+        await db.schema
+          .createTable('daily_counts')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('total', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_counts_key', ['kind', 'subject', 'day'])
+          .execute();
+      },
+    },
   };
+}
+
+/**
+ * Moves each account to the key of the mailbox its address names, in the order the accounts were
+ * opened. An account keeps its older key when its address names no single mailbox, or when an
+ * older account already holds that mailbox's key (one spelling of the same mailbox); both still
+ * log in with the address they have.
+ */
+async function rekeyByMailbox(untyped: Kysely<unknown>, table: 'users' | 'staff', withResets: boolean) {
+  const db = untyped as Kysely<
+    Record<'users' | 'staff', { id: number; email: string; email_key: string }> & {
+      otps: { email_key: string };
+    }
+  >;
+  const rows = await db.selectFrom(table).select(['id', 'email', 'email_key']).orderBy('id').execute();
+  const taken = new Set(rows.map((row) => row.email_key));
+  for (const row of rows) {
+    const key = mailboxOf(row.email.trim());
+    if (key === undefined || taken.has(key)) continue;
+    await db.updateTable(table).set({ email_key: key }).where('id', '=', row.id).execute();
+    if (withResets)
+      await db.updateTable('otps').set({ email_key: key }).where('email_key', '=', row.email_key).execute();
+    taken.delete(row.email_key);
+    taken.add(key);
+  }
 }

@@ -6,7 +6,10 @@ export type CatalogueKind = 'product' | 'service';
 export interface UsersTable {
   id: Generated<number>;
   email: string;
-  /** Lower-cased e-mail: uniqueness and look-ups ignore case. */
+  /**
+   * The mailbox the address names (`mailboxOf`): one account per mailbox. An address that names no
+   * single mailbox, stored before addresses were held to that, keeps its lower-cased text.
+   */
   email_key: string;
   name: string;
   lname: string;
@@ -74,6 +77,20 @@ export interface AttemptsTable {
   kind: string;
   subject: string;
   created_at: string;
+}
+
+/**
+ * A browser or device that logged in to an account: its cookie lets that account's logins from it
+ * past the limits that hold back guessers. Bound to the account's login key (e-mail key, or staff
+ * key), it names no one else's account.
+ */
+export interface LoginDevicesTable {
+  id: Generated<number>;
+  subject: string;
+  /** SHA-256 of the cookie's value; the value itself is never stored. */
+  cookie_hash: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface CatalogueItemsTable {
@@ -201,12 +218,23 @@ export interface OutboundMessagesTable {
   last_error: Generated<string | null>;
 }
 
+/** What one subject used of a daily allowance on one day (UTC): mails to a mailbox, attachment bytes from an address. */
+export interface DailyCountsTable {
+  kind: string;
+  subject: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  /** A bigint on PostgreSQL, which the driver gives as text. */
+  total: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   device_tokens: DeviceTokensTable;
   otps: OtpsTable;
   attempts: AttemptsTable;
+  login_devices: LoginDevicesTable;
   catalogue_items: CatalogueItemsTable;
   requests: RequestsTable;
   staff: StaffTable;
@@ -215,6 +243,7 @@ export interface Database {
   request_messages: RequestMessagesTable;
   message_files: MessageFilesTable;
   outbound_messages: OutboundMessagesTable;
+  daily_counts: DailyCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

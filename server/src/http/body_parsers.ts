@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fp from 'fastify-plugin';
 
+import { multipartLimits } from '../uploads/request_form.ts';
 import { maxJsonDepth, nestedDeeperThan } from './json_depth.ts';
 
 /** The error code of a JSON body nested deeper than `maxJsonDepth`. */
@@ -19,16 +20,7 @@ export const bodyParsers = fp(
       else if (nestedDeeperThan(body as string, maxJsonDepth)) done(tooDeep(), undefined);
       else parseJson(request, body as string, done);
     });
-    await app.register(fastifyMultipart, {
-      limits: {
-        fileSize: uploadMaxBytes,
-        files: 1,
-        fields: 30,
-        fieldSize: 32 * 1024,
-        parts: 32,
-        headerPairs: 100,
-      },
-    });
+    await app.register(fastifyMultipart, { limits: multipartLimits(uploadMaxBytes) });
   },
   { name: 'body-parsers' },
 );

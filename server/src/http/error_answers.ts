@@ -35,12 +35,40 @@ export const errorAnswers = fp(
 /** Answers an address no route serves in place of the 404, or returns undefined to leave it one. */
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
 
-/** A 404 in the protocol's form for every address no route serves, unless the fallback answers it. */
+/** A route's address as a pattern of whole paths: a parameter is one segment, a wildcard the rest. */
+function addressPattern(url: string): RegExp {
+  const source = url
+    .split(/(:[A-Za-z0-9_]+|\*)/)
+    .map((part) => (part === '*' ? '.*' : part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${source}$`);
+}
+
+/**
+ * A 404 in the protocol's form for every address no route serves, unless the fallback answers it;
+ * a 405 naming the methods it takes (`Allow`) for an address that a route serves with another method.
+ */
 export const notFoundAnswers = fp(
   async (app, { fallback }: { fallback: NotFoundFallback | undefined }) => {
-    app.setNotFoundHandler(
-      (request, reply) => fallback?.(request, reply) ?? reply.code(404).send({ status: 404, msg: 'Not found.' }),
-    );
+    const addresses = new Map<string, { pattern: RegExp; methods: Set<string> }>();
+    app.addHook('onRoute', (route) => {
+      const entry = addresses.get(route.url) ?? { pattern: addressPattern(route.url), methods: new Set<string>() };
+      for (const method of [route.method].flat()) entry.methods.add(method);
+      addresses.set(route.url, entry);
+    });
+    const allowedAt = (path: string) =>
+      [...addresses.values()].filter((entry) => entry.pattern.test(path)).flatMap((entry) => [...entry.methods]);
+
+    app.setNotFoundHandler((request, reply) => {
+      const answered = fallback?.(request, reply);
+      if (answered !== undefined) return answered;
+      const allowed = [...new Set(allowedAt(request.url.split('?')[0] ?? ''))].sort();
+      if (allowed.length === 0) return reply.code(404).send({ status: 404, msg: 'Not found.' });
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ status: 405, msg: `This address takes ${allowed.join(', ')}, not ${request.method}.` });
+    });
   },
   { name: 'not-found-answers' },
 );

@@ -35,13 +35,19 @@ export const required = <T>(value: Field<T | undefined>): Field<T> => field(valu
 const digitsPattern = (count: string) => `^[0-9]${count}$`;
 const wholeNumberPattern = digitsPattern('{1,15}');
 
+// PostgreSQL cannot store a NUL character: a text that carries one is refused before it gets there.
+const withoutNul = {
+  pattern: '^[^\\u0000]*$',
+  'x-refusals': { pattern: 'Field "{field}" must not contain a NUL character.' },
+};
+
 /** A text, surrounding blanks removed. */
 export const text = (max = 200): Field<string> =>
-  field({ type: 'string', minLength: 1, maxLength: max, 'x-trimmed': true });
+  field({ type: 'string', minLength: 1, maxLength: max, 'x-trimmed': true, ...withoutNul });
 
 /** A text that may be absent; blank is kept as "". */
 export const optionalText = (max = 200): Field<string | undefined> =>
-  field({ type: 'string', maxLength: max, 'x-trimmed': true }, false);
+  field({ type: 'string', maxLength: max, 'x-trimmed': true, ...withoutNul }, false);
 
 /** A password as typed: never trimmed, since blanks are part of it. */
 export const secret = (): Field<string> => field({ type: 'string', minLength: 1, maxLength: passwordLength.max });
@@ -72,7 +78,10 @@ export const email = (): Field<string> =>
     maxLength: emailMaxLength,
     format: 'email',
     'x-trimmed': true,
-    'x-refusals': { format: 'Field "{field}" must be a valid e-mail address.' },
+    'x-refusals': {
+      format:
+        'Field "{field}" must be a valid e-mail address: a plain one such as name@example.com, without a name, angle brackets, quotes, commas, semicolons, blanks or a trailing dot.',
+    },
   });
 
 /** Exactly `count` decimal digits, as a text. */
@@ -170,6 +179,12 @@ export interface Fields<V> {
 /** What a route reads from `fields(...)`. */
 export type ValuesOf<F> = F extends Fields<infer V> ? V : never;
 
+/** An optional value's schema: null is taken as well (as missing), also where only some values are. */
+function nullAllowed(schema: Schema): Schema {
+  const allowed = schema.enum as unknown[] | undefined;
+  return { ...schema, type: [schema.type, 'null'], ...(allowed === undefined ? {} : { enum: [...allowed, null] }) };
+}
+
 export function fields<F extends Record<string, Field<unknown>>>(
   shape: F,
 ): Fields<{ [K in keyof F]: F[K] extends Field<infer T> ? T : never }> {
@@ -177,10 +192,7 @@ export function fields<F extends Record<string, Field<unknown>>>(
     type: 'object',
     // An optional value may be sent as null; a required one may not, though it is refused as missing.
     properties: Object.fromEntries(
-      Object.entries(shape).map(([key, value]) => [
-        key,
-        value.required ? value.schema : { ...value.schema, type: [value.schema.type, 'null'] },
-      ]),
+      Object.entries(shape).map(([key, value]) => [key, value.required ? value.schema : nullAllowed(value.schema)]),
     ),
     required: Object.entries(shape)
       .filter(([, value]) => value.required)

@@ -30,13 +30,15 @@ export interface FileParts {
 }
 
 interface Operation {
+  /** The name a generated client gives the operation. */
+  operationId: string;
   summary: string;
   tag: 'accounts' | 'requests' | 'catalogue' | 'devices' | 'service';
   /** Whether the caller must send a live bearer token. */
   bearer: boolean;
   body?: Fields<unknown>;
   /** A multipart form, read by the route itself as it streams, with the file parts it takes. */
-  form?: { fields: Fields<unknown>; files?: FileParts };
+  form?: { fields: Fields<unknown>; files?: FileParts; limits: FormLimits };
   query?: Fields<unknown>;
   /** The answer on success; a refusal comes, also with HTTP 200, as `statusMessage`. */
   answer: Schema;
@@ -46,11 +48,31 @@ interface Operation {
   conditional?: boolean;
 }
 
+/** Headers past Node's 16 KB are answered before any route or hook sees the request, in Fastify's own form. */
+export const headersTooLarge = {
+  431: {
+    description: 'The request headers are larger than 16 KB',
+    ...record({ error: string, message: string, statusCode: { type: 'integer', const: 431 } }),
+  },
+};
+
+/** What a multipart form may carry, as the form reader enforces it. */
+export interface FormLimits {
+  /** Text fields, each of at most `fieldBytes`. */
+  fields: number;
+  fieldBytes: number;
+  /** The largest file. */
+  fileBytes: number;
+  /** The kinds of file taken, by content type, each judged by the file's own bytes. */
+  kinds: readonly string[];
+}
+
 /**
  * One operation's route schema: what the validator checks and the OpenAPI document shows. Answers
  * are described, not serialised from it: the routes send them as they build them.
  */
 export function operation({
+  operationId,
   summary,
   tag,
   bearer,
@@ -61,8 +83,12 @@ export function operation({
   unavailable,
   conditional,
 }: Operation): FastifySchema {
-  const refusal = { description: 'A refusal: its status is not 200, its msg says why.', ...statusMessage };
+  const refusal = {
+    description: 'A refusal: its status is not 200, its msg says why.',
+    ...record({ status: { type: 'integer', not: { const: 200 } }, msg: string }),
+  };
   return {
+    operationId,
     summary,
     tags: [tag],
     ...(bearer ? { security: [{ bearer: [] }] } : {}),
@@ -73,7 +99,7 @@ export function operation({
           body: {
             content: {
               'multipart/form-data': {
-                schema: withFiles(form.fields.schema, form.files),
+                schema: withFiles(form.fields.schema, form.files, form.limits),
               },
             },
           },
@@ -82,22 +108,38 @@ export function operation({
     response: {
       200: {
         description: conditional === true ? 'The answer with its ETag, or a refusal' : 'The answer, or a refusal',
-        anyOf: [answer, refusal],
+        anyOf: [succeeded(answer), refusal],
       },
       ...(conditional === true
         ? { 304: { description: 'Unchanged since the ETag sent as If-None-Match; no body', type: 'null' } }
         : {}),
       ...(bearer ? { 401: { description: 'No live bearer token', ...statusMessage } } : {}),
+      ...headersTooLarge,
       ...(unavailable === true ? { 503: { description: 'Not ready', ...statusMessage } } : {}),
     },
   };
 }
 
-function withFiles(schema: Schema, files: FileParts | undefined): Schema {
-  if (files === undefined) return schema;
-  const file = { type: 'string', contentMediaType: 'application/octet-stream', description: 'An attached file' };
+/** The success branch of an answer: its status is 200, which tells it from a refusal. */
+function succeeded(answer: Schema): Schema {
+  const properties = answer.properties as Record<string, Schema>;
+  return { ...answer, properties: { ...properties, status: { type: 'integer', const: 200 } } };
+}
+
+function withFiles(schema: Schema, files: FileParts | undefined, limits: FormLimits): Schema {
+  const textFields = `at most ${limits.fields} text fields of at most ${limits.fieldBytes} bytes each`;
+  if (files === undefined) return { ...schema, description: `${textFields}, and no file` };
+  const file = {
+    type: 'string',
+    contentMediaType: 'application/octet-stream',
+    description:
+      `An attached file of at most ${limits.fileBytes} bytes (UPLOAD_MAX_BYTES). Its kind is judged by its content, ` +
+      `whatever its name or the type it is sent with; one of ${limits.kinds.join(', ')}.`,
+    'x-accepted-kinds': limits.kinds,
+  };
   return {
     ...schema,
+    description: `${textFields}, and ${files.max === 1 ? 'one file' : `up to ${files.max} files`}`,
     properties: {
       ...(schema.properties as Record<string, Schema>),
       [files.field]:
@@ -127,7 +169,9 @@ export const apiDocument = {
         'A missing value and null are the same. Two extensions of the schemas: x-trimmed marks a text',
         'whose surrounding blanks are removed before it is checked, and x-refusals gives, by the keyword',
         'a value breaks, the msg of the refusal ({field} is the field). Values break checks in the order',
-        'the fields are listed; the first broken check is the one refused.',
+        'the fields are listed; the first broken check is the one refused. Lengths (minLength, maxLength)',
+        "count UTF-16 code units, as JavaScript's length does: a character outside the Basic Multilingual",
+        'Plane, such as most emoji, counts two. Request headers larger than 16 KB are answered 431.',
       ].join(' '),
     },
     components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer' } } },

@@ -15,3 +15,6 @@ export function refuse(status: number, message: string): never {
 export function invalid(message: string): never {
   throw new Refusal(400, message);
 }
+
+/** The refusal of a caller that has its share of work waiting already. */
+export const tooManyAtOnce = 'Too many requests from here at once. Please try again in a moment.';

@@ -1,14 +1,21 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.ts';
+import { tooManyAtOnce } from './refusal.ts';
 
 export type SlowClientSettings = Pick<
   Config,
-  'headersTimeoutMs' | 'slowBodyWindowMs' | 'minBodyBytesPerSecond' | 'connectionsPerAddress' | 'trustProxy'
+  | 'headersTimeoutMs'
+  | 'slowBodyWindowMs'
+  | 'minBodyBytesPerSecond'
+  | 'connectionsPerAddress'
+  | 'stalledAnswerMs'
+  | 'answersPerAddress'
+  | 'trustProxy'
 >;
 
 /** How often the guard looks: a sixth of the window, so a body is judged over the window's last sixths. */
@@ -31,9 +38,45 @@ interface BodyInFlight {
   samples: { at: number; bytes: number }[];
 }
 
+interface AnswerInFlight {
+  response: ServerResponse;
+  socket: Socket;
+  /** Bytes of the answer handed to the system at the last look at which some had left since. */
+  sent: number;
+  movedAt: number;
+}
+
+/** Bytes written to a connection that left the process (those still queued in it have not). */
+const bytesGone = (socket: Socket) => socket.bytesWritten - socket.writableLength;
+
+/**
+ * Holds each client address (the client's own behind a trusted proxy, whose connections carry
+ * everyone's) to `answersPerAddress` answers open at once: past it a request is refused at once,
+ * in the protocol's form, and its connection closed after.
+ */
+export function boundAnswersPerAddress(app: FastifyInstance, settings: SlowClientSettings): void {
+  const open = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const address = request.ip;
+    const count = (open.get(address) ?? 0) + 1;
+    open.set(address, count);
+    reply.raw.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+    if (count > settings.answersPerAddress) {
+      // The refusal form, sent from here so that its connection closes after it.
+      return reply.header('Connection', 'close').send({ status: 429, msg: tooManyAtOnce });
+    }
+    return undefined;
+  });
+}
+
 /**
  * Guards the server against clients that hold it with little effort: a body that brings fewer than
- * `minBodyBytesPerSecond` over a whole window is cut off, and one address holds at most
+ * `minBodyBytesPerSecond` over a whole window is cut off, so is an answer that the client stopped
+ * reading (none of it left for `stalledAnswerMs`), and one address holds at most
  * `connectionsPerAddress` connections (the trusted proxies, which carry everyone's, are exempt).
  * Everyone else keeps being answered meanwhile.
  */
@@ -57,13 +100,35 @@ export function guardSlowClients(server: Server, settings: SlowClientSettings, l
   });
 
   const bodies = new Set<BodyInFlight>();
-  server.on('request', (request: IncomingMessage) => {
+  const answers = new Set<AnswerInFlight>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    answers.add({ response, socket, sent: bytesGone(socket), movedAt: Date.now() });
     if (request.complete) return;
-    bodies.add({ request, socket: request.socket, samples: [{ at: Date.now(), bytes: request.socket.bytesRead }] });
+    bodies.add({ request, socket, samples: [{ at: Date.now(), bytes: socket.bytesRead }] });
   });
+  const lookAtAnswers = (now: number) => {
+    for (const answer of answers) {
+      if (answer.response.writableFinished || answer.socket.destroyed) {
+        answers.delete(answer);
+        continue;
+      }
+      const sent = bytesGone(answer.socket);
+      // An answer not yet begun is the service's own time (a login held back), not the client's.
+      if (sent !== answer.sent || !answer.response.headersSent) {
+        answer.sent = sent;
+        answer.movedAt = now;
+      } else if (now - answer.movedAt >= settings.stalledAnswerMs) {
+        log.warn({ address: answer.socket.remoteAddress }, 'connection cut: its answer was not read');
+        answers.delete(answer);
+        answer.socket.destroy();
+      }
+    }
+  };
   const minBytes = (settings.minBodyBytesPerSecond * settings.slowBodyWindowMs) / 1000;
   const look = () => {
     const now = Date.now();
+    lookAtAnswers(now);
     for (const body of bodies) {
       if (body.request.complete || body.socket.destroyed) {
         bodies.delete(body);
@@ -85,7 +150,8 @@ export function guardSlowClients(server: Server, settings: SlowClientSettings, l
       }
     }
   };
-  const timer = setInterval(look, Math.max(20, Math.floor(settings.slowBodyWindowMs / samplesPerWindow)));
+  const shortestWindow = Math.min(settings.slowBodyWindowMs, settings.stalledAnswerMs);
+  const timer = setInterval(look, Math.max(20, Math.floor(shortestWindow / samplesPerWindow)));
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 
-import type { Delivery } from '../outbound/outbound.ts';
+import { mailboxOf } from '../accounts/email.ts';
+import { UndeliverableMessage, type Delivery } from '../outbound/outbound.ts';
 import { messageIdOf } from './message.ts';
 import { outboxDelivery } from './outbox.ts';
 
@@ -31,9 +32,19 @@ function smtpDelivery(smtpUrl: string, from: string, timeoutMs: number): Deliver
   };
 }
 
-/** How e-mail goes out: through SMTP when it is set, else into the outbox folder. */
+/**
+ * How e-mail goes out: through SMTP when it is set, else into the outbox folder; always to the one
+ * mailbox the address names, so that no mailer reads it as a list of several.
+ */
 export function mailDelivery(settings: MailSettings): Delivery<'email'> {
-  return settings.smtpUrl === undefined
-    ? outboxDelivery(settings.outboxDir, settings.mailFrom)
-    : smtpDelivery(settings.smtpUrl, settings.mailFrom, settings.timeoutMs);
+  const send =
+    settings.smtpUrl === undefined
+      ? outboxDelivery(settings.outboxDir, settings.mailFrom)
+      : smtpDelivery(settings.smtpUrl, settings.mailFrom, settings.timeoutMs);
+  return (message, sending) => {
+    // Mail queued by an older version carries the address as the account had it.
+    const to = mailboxOf(message.to.trim());
+    if (to === undefined) return Promise.reject(new UndeliverableMessage('the address names no single mailbox'));
+    return send({ ...message, to }, sending);
+  };
 }

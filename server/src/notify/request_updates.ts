@@ -167,7 +167,7 @@ async function queueCustomerNotice(
     }
   }
   if (owner.notify_email !== 0) {
-    await queueMessage(trx, { channel: 'email', recipient: owner.email, message: notice.mail(owner.email) });
+    await queueMessage(trx, { channel: 'email', message: notice.mail(owner.email) });
   }
 }
 
@@ -211,7 +211,6 @@ export async function queueStaffNotice(
   ].join('\r\n');
   await queueMessage(trx, {
     channel: 'email',
-    recipient: settings.staffNotifyEmail,
     message: { to: settings.staffNotifyEmail, subject, text },
   });
 }

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Updateable } from 'kysely';
 
+import { mailboxOf } from '../accounts/email.ts';
+import { countToday, dropPastDays } from '../auth/daily_counts.ts';
 import type { RetrySchedule } from '../config.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database, OutboundMessagesTable } from '../db/schema.ts';
 import type { PushNotification } from '../push/fcm.ts';
 import { days, isoAgo, isoAt, isoNow } from '../time.ts';
+import { TryLater } from './try_later.ts';
 
 export interface MailMessage {
   to: string;
@@ -28,15 +31,23 @@ export interface ChannelMessages {
 export type Channel = keyof ChannelMessages;
 
 /** One message to send once what caused it has committed. */
-export type OutboundMessage = {
-  [C in Channel]: {
-    channel: C;
-    recipient: string;
-    message: ChannelMessages[C];
-    /** Past this the message is worth nothing (a code that has expired) and is dropped unsent. */
-    discardAfter?: string;
-  };
-}[Channel];
+export type OutboundMessage =
+  | {
+      channel: 'email';
+      /** Sent to the one mailbox `to` names, in its key's form. */
+      message: MailMessage;
+      /**
+       * A one-time code, which its own limit per mailbox holds back; every other mail counts
+       * against the mailbox's daily allowance.
+       */
+      code?: boolean;
+      /** Past this the message is worth nothing (a code that has expired) and is dropped unsent. */
+      discardAfter?: string;
+    }
+  | { channel: 'push'; recipient: string; message: PushMessage; discardAfter?: string };
+
+/** Mails other than codes that one mailbox may be sent in a day (UTC), whatever caused them. */
+export const mailsPerMailboxDay = 30;
 
 /** The identity of one message, stable across attempts: a receiver can tell a repeat by it. */
 export interface Sending {
@@ -55,20 +66,34 @@ export type Deliveries = { [C in Channel]: Delivery<C> };
 
 export class UndeliverableMessage extends Error {}
 
-/** Writes the message in the caller's transaction: it goes out only if that transaction commits. */
-export async function queueMessage(trx: Kysely<Database>, outbound: OutboundMessage): Promise<void> {
+/**
+ * Writes the message in the caller's transaction: it goes out only if that transaction commits.
+ * Answers false for a mail that will not go: to an address that names no single mailbox, or past
+ * the mailbox's daily allowance.
+ */
+export async function queueMessage(trx: Kysely<Database>, outbound: OutboundMessage): Promise<boolean> {
+  let queued: { recipient: string; payload: unknown };
+  if (outbound.channel === 'email') {
+    const mailbox = mailboxOf(outbound.message.to);
+    if (mailbox === undefined) return false;
+    if (outbound.code !== true && !(await countToday(trx, 'mail', mailbox, 1, mailsPerMailboxDay))) return false;
+    queued = { recipient: mailbox, payload: { ...outbound.message, to: mailbox } };
+  } else {
+    queued = { recipient: outbound.recipient, payload: outbound.message };
+  }
   const now = isoNow();
   await trx
     .insertInto('outbound_messages')
     .values({
       channel: outbound.channel,
-      recipient: outbound.recipient,
-      payload: JSON.stringify(outbound.message),
+      recipient: queued.recipient,
+      payload: JSON.stringify(queued.payload),
       created_at: now,
       next_attempt_at: now,
       discard_after: outbound.discardAfter ?? null,
     })
     .execute();
+  return true;
 }
 
 export interface OutboundTiming {
@@ -179,7 +204,9 @@ export function startOutbound(
         await done('failed', reason);
         log.error({ ...context, reason }, 'message not delivered; no more attempts');
       } else {
-        const delay = Math.min(timing.retries.firstDelayMs * 2 ** (row.attempts - 1), 60 * 60_000);
+        const doubling = timing.retries.firstDelayMs * 2 ** (row.attempts - 1);
+        const asked = error instanceof TryLater ? (error.afterMs ?? 0) : 0;
+        const delay = Math.min(Math.max(doubling, asked), 60 * 60_000);
         await finish(row, { next_attempt_at: isoAt(Date.now() + delay), last_error: reason });
         // A retry due before the next look is looked for at its time.
         if (delay < timing.pollMs) setTimeout(() => wakeUp(), delay).unref();
@@ -198,6 +225,7 @@ export function startOutbound(
         .where('state', '<>', 'pending')
         .where('finished_at', '<', isoAgo(keptFinished))
         .execute();
+      await dropPastDays(db);
       lastCleanup = Date.now();
     }
     const claimed = await claim();

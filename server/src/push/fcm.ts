@@ -1,65 +1,118 @@
-// Firebase Cloud Messaging's HTTP v1 API, spoken directly: an OAuth2 access token obtained with a
-// JWT signed by the service account's key, then one POST per message.
-import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+// Firebase Cloud Messaging's HTTP v1 API, spoken directly: the access token comes from
+// google-auth-library (a key file, workload identity federation, or the platform's own service
+// account through the metadata server), then one POST per message.
+import { createPrivateKey } from 'node:crypto';
 
 import { notificationChannelId } from '@corvessa/shared';
+import { GoogleAuth, JWT, type AuthClient } from 'google-auth-library';
 
-export interface ServiceAccount {
-  projectId: string;
-  clientEmail: string;
-  privateKeyId: string | undefined;
-  privateKey: KeyObject;
-  /** Where the signed assertion is exchanged for an access token. */
-  tokenUri: string;
-}
+import { ConfigError, googleEndpoints, type Config, type GoogleEndpoints, type PushCredentials } from '../config.ts';
+import { TryLater } from '../outbound/try_later.ts';
 
-export class ServiceAccountError extends Error {}
+export class PushCredentialsError extends Error {}
 
-/** Only loopback may be reached over plain HTTP: a signed assertion or access token must not travel in clear. */
+const scope = 'https://www.googleapis.com/auth/firebase.messaging';
+const requestTimeoutMs = 10_000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Only loopback may be reached over plain HTTP: an access token must not travel in clear. */
 export function checkedUrl(text: string, what: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ServiceAccountError(`${what} is not a URL`);
+    throw new PushCredentialsError(`${what} is not a URL`);
   }
   const loopback = /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new ServiceAccountError(`${what} must be an https:// address`);
+    throw new PushCredentialsError(`${what} must be an https:// address`);
   }
   return url;
 }
 
-/** Reads a service-account key file as the Firebase console hands it out. */
-export async function readServiceAccount(file: string): Promise<ServiceAccount> {
-  let parsed: Record<string, unknown>;
-  try {
-    parsed = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    throw new ServiceAccountError(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+/** The project to send as and a source of access tokens for it. */
+export interface PushAccount {
+  projectId: string;
+  accessToken(): Promise<string>;
+  /** Forgets the access token FCM refused, so that the next one is new. */
+  renew(): void;
+}
+
+async function authClient(credentials: PushCredentials, endpoints: GoogleEndpoints): Promise<AuthClient> {
+  const auth = new GoogleAuth({
+    scopes: [scope],
+    ...(credentials.credentialsFile === undefined ? {} : { keyFilename: credentials.credentialsFile }),
+  });
+  const client = await auth.getClient();
+  if (endpoints.tokenExchange !== googleEndpoints.tokenExchange) {
+    checkedUrl(endpoints.tokenExchange, 'The token exchange address');
+    client.transporter.interceptors.request.add({
+      resolved: async (options) =>
+        String(options.url) === googleEndpoints.tokenExchange
+          ? { ...options, url: new URL(endpoints.tokenExchange) }
+          : options,
+    });
   }
-  const text = (key: string): string => {
-    const value = parsed[key];
-    if (typeof value !== 'string' || value === '') throw new ServiceAccountError(`${file} has no "${key}"`);
-    return value;
+  return client;
+}
+
+/**
+ * Opens the credentials at start-up, so that a key file that cannot serve stops the service there
+ * and then; access tokens are fetched when the first push goes.
+ */
+export async function openPushAccount(
+  credentials: PushCredentials,
+  endpoints: GoogleEndpoints = googleEndpoints,
+): Promise<PushAccount> {
+  const where = credentials.credentialsFile ?? 'the application default credentials';
+  let client: AuthClient;
+  try {
+    client = await authClient(credentials, endpoints);
+  } catch (error) {
+    if (error instanceof PushCredentialsError) throw error;
+    throw new PushCredentialsError(`cannot use ${where}: ${messageOf(error)}`);
+  }
+  if (client instanceof JWT) {
+    if (client.key === undefined || client.key === '') throw new PushCredentialsError(`${where} has no "private_key"`);
+    try {
+      createPrivateKey(client.key);
+    } catch {
+      throw new PushCredentialsError(`${where} has a "private_key" that is not a PEM private key`);
+    }
+  }
+  const projectId = credentials.projectId ?? client.projectId ?? undefined;
+  if (projectId === undefined || projectId === '') {
+    throw new PushCredentialsError(`${where} names no project: set FCM_PROJECT_ID`);
+  }
+  let current: Promise<AuthClient> = Promise.resolve(client);
+  const fetchToken = async (): Promise<string> => {
+    let token: string | null | undefined;
+    try {
+      ({ token } = await (await current).getAccessToken());
+    } catch (error) {
+      // A refused key or an unreachable metadata server is worth trying again: it may be mended.
+      throw new TransientPushError(`no access token: ${messageOf(error)}`, undefined);
+    }
+    if (token === null || token === undefined || token === '') {
+      throw new TransientPushError('no access token came', undefined);
+    }
+    return token;
   };
-  let privateKey: KeyObject;
-  try {
-    privateKey = createPrivateKey(text('private_key'));
-  } catch (error) {
-    if (error instanceof ServiceAccountError) throw error;
-    throw new ServiceAccountError(`${file} has a "private_key" that is not a PEM private key`);
-  }
-  const tokenUri = text('token_uri');
-  checkedUrl(tokenUri, `"token_uri" of ${file}`);
-  const keyId = parsed.private_key_id;
+  let pending: Promise<string> | undefined;
   return {
-    projectId: text('project_id'),
-    clientEmail: text('client_email'),
-    privateKeyId: typeof keyId === 'string' && keyId !== '' ? keyId : undefined,
-    privateKey,
-    tokenUri,
+    projectId,
+    accessToken() {
+      // Sends that find no token wait for one fetch together; the client keeps it until shortly before it expires.
+      pending ??= fetchToken().finally(() => (pending = undefined));
+      return pending;
+    },
+    renew() {
+      // A client of its own has no token yet: the next send fetches a new one.
+      current = authClient(credentials, endpoints);
+      // Its failure is the next send's to report.
+      current.catch(() => undefined);
+    },
   };
 }
 
@@ -77,40 +130,29 @@ export interface PushNotification {
  */
 export type SendOutcome = { kind: 'sent' } | { kind: 'unregistered' } | { kind: 'rejected'; reason: string };
 
-/** FCM or its token exchange could not be reached or answered with a passing fault: send again later. */
-export class TransientPushError extends Error {}
+/** FCM or the credentials could not be reached or answered with a passing fault: send again later. */
+export class TransientPushError extends TryLater {}
 
 export interface PushSender {
   send(notification: PushNotification): Promise<SendOutcome>;
-}
-
-const scope = 'https://www.googleapis.com/auth/firebase.messaging';
-const requestTimeoutMs = 10_000;
-/** An access token is renewed this long before FCM would stop taking it. */
-const renewalMarginMs = 60_000;
-
-const base64url = (value: string | Buffer): string => Buffer.from(value).toString('base64url');
-
-function signedAssertion(account: ServiceAccount, nowMs: number): string {
-  const issuedAt = Math.floor(nowMs / 1000);
-  const header = {
-    alg: 'RS256',
-    typ: 'JWT',
-    ...(account.privateKeyId === undefined ? {} : { kid: account.privateKeyId }),
-  };
-  const claims = { iss: account.clientEmail, scope, aud: account.tokenUri, iat: issuedAt, exp: issuedAt + 3600 };
-  const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
-  return `${unsigned}.${base64url(sign('sha256', Buffer.from(unsigned), account.privateKey))}`;
 }
 
 async function post(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, { ...init, signal: AbortSignal.timeout(requestTimeoutMs) });
   } catch (error) {
-    throw new TransientPushError(
-      `${new URL(url).host} unreachable: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new TransientPushError(`${new URL(url).host} unreachable: ${messageOf(error)}`, undefined);
   }
+}
+
+/** The wait a Retry-After header asks for, in seconds or as a date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs = Date.now()): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month: a bare "1.5" is no date, whatever Date.parse makes of it.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
 }
 
 interface FcmErrorBody {
@@ -122,9 +164,11 @@ interface FcmErrorBody {
 }
 
 /** Reads FCM's refusal of one message. */
-type Attempt = SendOutcome | { kind: 'transient'; reason: string } | { kind: 'renew'; reason: string };
+type Attempt =
+  SendOutcome | { kind: 'transient'; reason: string; afterMs: number | undefined } | { kind: 'renew'; reason: string };
 
-function outcomeOfRefusal(httpStatus: number, body: FcmErrorBody): Attempt {
+function outcomeOfRefusal(response: Response, body: FcmErrorBody): Attempt {
+  const httpStatus = response.status;
   const error = body.error ?? {};
   const details = error.details ?? [];
   const codes = new Set([error.status, ...details.map((detail) => detail.errorCode)]);
@@ -134,48 +178,22 @@ function outcomeOfRefusal(httpStatus: number, body: FcmErrorBody): Attempt {
   if (codes.has('INVALID_ARGUMENT') && tokenField) return { kind: 'unregistered' };
   const reason = `FCM answered ${httpStatus} ${error.status ?? ''} ${error.message ?? ''}`.trim();
   if (httpStatus === 401) return { kind: 'renew', reason };
-  if (httpStatus === 429 || httpStatus >= 500) return { kind: 'transient', reason };
+  if (httpStatus === 429 || httpStatus >= 500) {
+    return { kind: 'transient', reason, afterMs: retryAfterMs(response.headers.get('retry-after')) };
+  }
   return { kind: 'rejected', reason };
 }
 
-/** Sends through FCM with one service account; the access token is kept until shortly before it expires. */
-export function fcmSender(account: ServiceAccount, sendBase: string): PushSender {
+/** Sends through FCM as the account's project. */
+export function fcmSender(account: PushAccount, sendBase: string = googleEndpoints.fcm): PushSender {
   checkedUrl(sendBase, 'The FCM send address');
   const sendUrl = new URL(
     `v1/projects/${encodeURIComponent(account.projectId)}/messages:send`,
     `${sendBase.replace(/\/+$/, '')}/`,
   ).href;
-  let kept: { token: string; renewAt: number } | undefined;
-  let exchange: Promise<string> | undefined;
-
-  const exchangeToken = async (): Promise<string> => {
-    const response = await post(account.tokenUri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: signedAssertion(account, Date.now()),
-      }).toString(),
-    });
-    const answer = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
-    if (!response.ok || typeof answer.access_token !== 'string' || answer.access_token === '') {
-      // A refused assertion (a revoked key, a wrong clock) is also worth trying again: the operator may mend it.
-      throw new TransientPushError(`the token exchange answered ${response.status}`);
-    }
-    const lifetimeMs = (typeof answer.expires_in === 'number' ? answer.expires_in : 3600) * 1000;
-    kept = { token: answer.access_token, renewAt: Date.now() + Math.max(0, lifetimeMs - renewalMarginMs) };
-    return answer.access_token;
-  };
-
-  const accessToken = (): Promise<string> => {
-    if (kept !== undefined && Date.now() < kept.renewAt) return Promise.resolve(kept.token);
-    // Sends that find no token wait for one exchange together.
-    exchange ??= exchangeToken().finally(() => (exchange = undefined));
-    return exchange;
-  };
 
   const sendOnce = async (notification: PushNotification): Promise<Attempt> => {
-    const token = await accessToken();
+    const token = await account.accessToken();
     const response = await post(sendUrl, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
@@ -192,8 +210,8 @@ export function fcmSender(account: ServiceAccount, sendBase: string): PushSender
       await response.body?.cancel();
       return { kind: 'sent' };
     }
-    const outcome = outcomeOfRefusal(response.status, (await response.json().catch(() => ({}))) as FcmErrorBody);
-    if (outcome.kind === 'renew' && kept?.token === token) kept = undefined;
+    const outcome = outcomeOfRefusal(response, (await response.json().catch(() => ({}))) as FcmErrorBody);
+    if (outcome.kind === 'renew') account.renew();
     return outcome;
   };
 
@@ -202,8 +220,22 @@ export function fcmSender(account: ServiceAccount, sendBase: string): PushSender
       let outcome = await sendOnce(notification);
       // FCM refused the access token (revoked early): one more try with a new one.
       if (outcome.kind === 'renew') outcome = await sendOnce(notification);
-      if (outcome.kind === 'renew' || outcome.kind === 'transient') throw new TransientPushError(outcome.reason);
+      if (outcome.kind === 'renew') throw new TransientPushError(outcome.reason, undefined);
+      if (outcome.kind === 'transient') throw new TransientPushError(outcome.reason, outcome.afterMs);
       return outcome;
     },
   };
+}
+
+/** The FCM sender the settings ask for, or undefined when push is off. */
+export async function openPushSender(config: Pick<Config, 'pushCredentials' | 'googleEndpoints'>) {
+  if (config.pushCredentials === undefined) return undefined;
+  try {
+    return fcmSender(await openPushAccount(config.pushCredentials, config.googleEndpoints), config.googleEndpoints.fcm);
+  } catch (error) {
+    if (!(error instanceof PushCredentialsError)) throw error;
+    const setting =
+      config.pushCredentials.credentialsFile === undefined ? 'FCM_PROJECT_ID' : 'FCM_SERVICE_ACCOUNT_FILE';
+    throw new ConfigError(`${setting}: ${error.message}`);
+  }
 }

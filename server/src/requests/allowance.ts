@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import type { Config } from '../config.ts';
+import { countedToday, countToday } from '../auth/daily_counts.ts';
 import { compiledOnce } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
@@ -8,7 +9,10 @@ import { days, isoAgo, minutes } from '../time.ts';
 
 export type Allowance = Pick<
   Config,
-  'requestsPerCustomerHour' | 'messagesPerCustomerHour' | 'attachmentBytesPerCustomerDay'
+  | 'requestsPerCustomerHour'
+  | 'messagesPerCustomerHour'
+  | 'attachmentBytesPerCustomerDay'
+  | 'attachmentBytesPerAddressDay'
 >;
 
 /** What is about to be added: a new request, or a message on one. */
@@ -109,5 +113,32 @@ export async function checkAllowance(
       429,
       `Your attachments of the last 24 hours would exceed ${megabytes(allowance.attachmentBytesPerCustomerDay)}. Please try again tomorrow.`,
     );
+  }
+}
+
+// Many accounts can be opened from one address: what its files take on disk is bounded per address too.
+const addressRefusal = (allowance: Allowance) =>
+  `Attachments sent from your address today have reached ${megabytes(allowance.attachmentBytesPerAddressDay)}. Please try again tomorrow.`;
+
+/** Refuses a file from an address whose attachments of today (UTC) already fill its allowance, before the body is read. */
+export async function checkAddressAllowance(
+  db: Kysely<Database>,
+  address: string,
+  allowance: Allowance,
+): Promise<void> {
+  if ((await countedToday(db, 'attachment_bytes', address)) >= allowance.attachmentBytesPerAddressDay) {
+    refuse(429, addressRefusal(allowance));
+  }
+}
+
+/** Counts a file against its address's allowance for today, refusing it past that; run in its request's transaction. */
+export async function takeAddressAllowance(
+  trx: Kysely<Database>,
+  address: string,
+  allowance: Allowance,
+  bytes: number,
+): Promise<void> {
+  if (!(await countToday(trx, 'attachment_bytes', address, bytes, allowance.attachmentBytesPerAddressDay))) {
+    refuse(429, addressRefusal(allowance));
   }
 }

@@ -11,7 +11,7 @@ import {
   type RequestRef,
 } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
-import { checkAllowance, type Allowance } from './allowance.ts';
+import { checkAllowance, takeAddressAllowance, type Allowance } from './allowance.ts';
 import { requestKinds } from './kinds.ts';
 import { raiseListVersions } from './list_version.ts';
 import { removePlaced, staffEntryAt, type PlacedFile } from './store.ts';
@@ -261,6 +261,8 @@ export async function addCustomerMessage(
       // First, so that racing messages of one customer wait here for each other's allowance.
       await raiseListVersions(trx).where('id', '=', ownerId).execute();
       await checkAllowance(db, ownerId, allowance, 'message', bytes, trx);
+      const from = message.files[0]?.from;
+      if (from !== undefined) await takeAddressAllowance(trx, from, allowance, bytes);
       const request = await ownedRequest(trx, ownerId, kind, message.requestId);
       // Another customer's request gets the same answer as one that does not exist.
       if (request === undefined) refuse(404, `No such ${requestKinds[kind].label}.`);

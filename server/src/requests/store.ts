@@ -4,7 +4,7 @@ import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
 import { queueUpdateMessages, type NoticeSettings } from '../notify/request_updates.ts';
 import { isoNow } from '../time.ts';
-import { checkAllowance, type Allowance } from './allowance.ts';
+import { checkAllowance, takeAddressAllowance, type Allowance } from './allowance.ts';
 import type { AttachmentStore } from '../uploads/attachment_store.ts';
 import { raiseListVersions } from './list_version.ts';
 
@@ -20,6 +20,8 @@ export interface PlacedFile {
   originalName: string;
   store: AttachmentStore;
   bytes: number;
+  /** The client address it came from, whose daily allowance it takes. */
+  from: string;
 }
 
 /** Removes files placed for a write that did not commit. */
@@ -44,6 +46,7 @@ export async function createRequest(
       // First, so that racing posts of one customer wait here for each other's allowance.
       await raiseListVersions(trx).where('id', '=', request.owner_id).execute();
       await checkAllowance(db, request.owner_id, allowance, 'request', attachment?.bytes ?? 0, trx);
+      if (attachment !== undefined) await takeAddressAllowance(trx, attachment.from, allowance, attachment.bytes);
       const row = await trx
         .insertInto('requests')
         .values({

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { emailKeyOf, emailMaxLength } from '../accounts/email.ts';
-import { reserveAttempt, type Limit } from '../auth/attempts.ts';
-import { judgeLogin } from '../auth/login_guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { accountOfLogin, emailKeyOf, emailMaxLength, loginKeysOf } from '../accounts/email.ts';
+import { limits, releaseAttempt, reserveAttempt, type Limit } from '../auth/attempts.ts';
+import { deviceCookieMaxAgeMs, judgeLogin } from '../auth/login_guard.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { newToken, sha256 } from '../auth/secrets.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
 import { callerOf } from '../http/bearer.ts';
+import { cookiesOf, setCookie } from '../http/cookies.ts';
 import {
   checked,
   confirmation,
@@ -25,13 +26,17 @@ import {
   text,
   type ValuesOf,
 } from '../http/fields.ts';
+import { queueEmailChangedNotice, queuePasswordChangedNotice } from '../notify/account_notices.ts';
 import { integer, nothing, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
-import { refuse } from '../http/refusal.ts';
+import { refuse, tooManyAtOnce } from '../http/refusal.ts';
 import { days, isoAt, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
 
 const customerRole = 2;
 const emailTaken = 'This e-mail address is already registered.';
+/** Names a browser or device that logged in to the account before (see `judgeLogin`). */
+const deviceCookie = 'corvessa_device';
+const tooManyEmailChanges = 'Too many e-mail address changes. Please try again later.';
 const termsRefusal = 'Please accept the Terms and Conditions ("checkbox_name" must be "1").';
 
 const userDataSchema = record({
@@ -119,6 +124,8 @@ const profileUpdate = fields({
 const login = fields({ email: text(emailMaxLength), password: secret() });
 
 const passwordChange = fields({
+  // Sent by the app since it asks for it; a caller that does not send it is not asked.
+  current_password: optional(secret()),
   newpassword: newPassword(),
   confirm_password: confirmation('newpassword', 'Confirm password should be same as New Password'),
 });
@@ -157,10 +164,20 @@ async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number)
   return token;
 }
 
-export function accountRoutes(app: FastifyInstance, { config, db, bearer }: RouteContext): void {
+export function accountRoutes(app: FastifyInstance, { config, db, bearer, outbound }: RouteContext): void {
   const registrationsPerAddress: Limit = {
     kind: 'register_address',
     max: config.registrationsPerAddressHour,
+    windowMs: minutes(60),
+  };
+  const emailChangesPerAccount: Limit = {
+    kind: 'email_change_account',
+    max: config.emailChangesPerAccountHour,
+    windowMs: minutes(60),
+  };
+  const emailChangesPerAddress: Limit = {
+    kind: 'email_change_address',
+    max: config.emailChangesPerAddressHour,
     windowMs: minutes(60),
   };
 
@@ -168,6 +185,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/register',
     {
       schema: operation({
+        operationId: 'register',
         summary: 'Opens a customer account',
         tag: 'accounts',
         bearer: false,
@@ -191,7 +209,11 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       const row = {
         ...profile,
         role_id: customerRole,
-        password_hash: await hashPassword(password, config.scryptCost, profile.email_key),
+        password_hash: await hashPassword(password, config.scryptCost, {
+          account: profile.email_key,
+          caller: request.ip,
+          maxWaiting: config.hashesWaitingPerAddress,
+        }),
         created_at: now,
         updated_at: now,
       };
@@ -210,6 +232,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/login',
     {
       schema: operation({
+        operationId: 'login',
         summary: 'Logs a customer in: a bearer token and the profile',
         tag: 'accounts',
         bearer: false,
@@ -217,20 +240,29 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
         answer: record({ status: integer, msg: string, data: userDataSchema, token: string }),
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
       const emailKey = emailKeyOf(email);
       const outcome = await judgeLogin(db, config, {
         subject: emailKey,
         address: request.ip,
         password,
+        device: cookiesOf(request).get(deviceCookie),
         find: async () => {
-          const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+          const found = await db.selectFrom('users').selectAll().where('email_key', 'in', loginKeysOf(email)).execute();
+          const user = accountOfLogin(found, email);
           return user === undefined ? undefined : { account: user, passwordHash: user.password_hash };
         },
       });
       if (outcome.kind === 'locked') refuse(429, 'Too many failed logins. Please wait a few minutes and try again.');
       if (outcome.kind === 'wrong') refuse(401, 'Wrong e-mail or password.');
+      if (outcome.kind === 'busy') refuse(429, tooManyAtOnce);
+      setCookie(request, reply, {
+        name: deviceCookie,
+        value: outcome.device,
+        path: '/api/login',
+        maxAgeMs: deviceCookieMaxAgeMs,
+      });
       const user = outcome.account;
       const token = await issueToken(db, user.id, config.tokenTtlDays);
       return { status: 200, msg: 'Login successful.', token, data: userData(user) };
@@ -242,6 +274,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'updateProfile',
         summary: "Changes the caller's profile",
         tag: 'accounts',
         bearer: true,
@@ -253,6 +286,16 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
       const { userId } = callerOf(request);
       // Only the caller's own profile changes, whatever "id" says.
       const profile = profileRow(request.body);
+      const current = await db.selectFrom('users').select('email_key').where('id', '=', userId).executeTakeFirst();
+      if (current !== undefined && current.email_key !== profile.email_key) {
+        // Whether another address is taken is told here as in registration: it costs as much.
+        const perAccount = await reserveAttempt(db, emailChangesPerAccount, String(userId));
+        if (perAccount === undefined) refuse(429, tooManyEmailChanges);
+        if ((await reserveAttempt(db, emailChangesPerAddress, request.ip)) === undefined) {
+          await releaseAttempt(db, perAccount);
+          refuse(429, tooManyEmailChanges);
+        }
+      }
       const taken = await db
         .selectFrom('users')
         .select('id')
@@ -261,15 +304,27 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
         .executeTakeFirst();
       if (taken !== undefined) refuse(409, emailTaken);
       try {
-        await db
-          .updateTable('users')
-          .set({ ...profile, updated_at: isoNow() })
-          .where('id', '=', userId)
-          .execute();
+        await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('users')
+            .select(['email', 'email_key'])
+            .where('id', '=', userId)
+            .executeTakeFirstOrThrow();
+          const at = new Date();
+          await trx
+            .updateTable('users')
+            .set({ ...profile, updated_at: at.toISOString() })
+            .where('id', '=', userId)
+            .execute();
+          if (before.email_key !== profile.email_key) {
+            await queueEmailChangedNotice(trx, { oldEmail: before.email, newEmail: profile.email, at });
+          }
+        });
       } catch (error) {
         if (isUniqueViolation(error)) refuse(409, emailTaken);
         throw error;
       }
+      outbound.wake();
       return { status: 200, msg: 'Profile updated.' };
     },
   );
@@ -278,7 +333,13 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     '/logout',
     {
       onRequest: bearer,
-      schema: operation({ summary: "Ends the caller's login", tag: 'accounts', bearer: true, answer: statusMessage }),
+      schema: operation({
+        operationId: 'logout',
+        summary: "Ends the caller's login",
+        tag: 'accounts',
+        bearer: true,
+        answer: statusMessage,
+      }),
     },
     async (request) => {
       await db.deleteFrom('tokens').where('id', '=', callerOf(request).tokenId).execute();
@@ -291,7 +352,9 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     {
       onRequest: bearer,
       schema: operation({
-        summary: "Changes the caller's password; the caller's other logins end",
+        operationId: 'changePassword',
+        summary:
+          "Changes the caller's password, checking the current one when it is sent; the caller's other logins end and the account's address is told",
         tag: 'accounts',
         bearer: true,
         body: passwordChange,
@@ -300,16 +363,47 @@ export function accountRoutes(app: FastifyInstance, { config, db, bearer }: Rout
     },
     async (request) => {
       const { userId, tokenId } = callerOf(request);
-      const passwordHash = await hashPassword(request.body.newpassword, config.scryptCost, `user ${userId}`);
+      const { current_password: currentPassword, newpassword } = request.body;
+      if (currentPassword !== undefined) {
+        // Counted per login, not in the account's login delay, which a thief could raise against the owner.
+        const guess = await reserveAttempt(db, limits.wrongCurrentPasswordPerLogin, String(tokenId));
+        if (guess === undefined) {
+          refuse(429, 'Too many wrong current passwords. Please wait a few minutes and try again.');
+        }
+        const { password_hash: storedHash } = await db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow();
+        if (
+          !(await verifyPassword(currentPassword, storedHash, {
+            account: `user ${userId}`,
+            caller: request.ip,
+            maxWaiting: config.hashesWaitingPerAddress,
+          }))
+        ) {
+          refuse(400, 'Current password is not matched');
+        }
+        await releaseAttempt(db, guess);
+      }
+      const passwordHash = await hashPassword(newpassword, config.scryptCost, {
+        account: `user ${userId}`,
+        caller: request.ip,
+        maxWaiting: config.hashesWaitingPerAddress,
+      });
       // A change of password ends every other session of the user; the caller's own stays.
       await db.transaction().execute(async (trx) => {
-        await trx
+        const at = new Date();
+        const { email } = await trx
           .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: isoNow() })
+          .set({ password_hash: passwordHash, updated_at: at.toISOString() })
           .where('id', '=', userId)
-          .execute();
+          .returning('email')
+          .executeTakeFirstOrThrow();
         await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '<>', tokenId).execute();
+        await queuePasswordChangedNotice(trx, { email, way: 'in the app', at });
       });
+      outbound.wake();
       return { status: 200, msg: 'Your password has been changed.' };
     },
   );

@@ -30,23 +30,26 @@ export function catalogueRoutes(app: FastifyInstance, { db, bearer }: RouteConte
   const lists = [
     [
       'request_for_p_and_s',
+      'productsAndServices',
       requestKinds.enquiry.listFor,
       "an enquiry's or a grievance's",
       'products (1) or services (2)',
     ],
     [
       'request_support_t_and_m',
+      'supportOptions',
       requestKinds.support.listFor,
       "a support request's",
       'services (1, technical) or products (2)',
     ],
   ] as const;
-  for (const [key, listFor, whose, which] of lists) {
+  for (const [key, operationId, listFor, whose, which] of lists) {
     app.get<{ Querystring: ValuesOf<typeof firstChoice> }>(
       `/${key}`,
       {
         onRequest: bearer,
         schema: operation({
+          operationId,
           summary: `The options of ${whose} second choice: ${which}`,
           tag: 'catalogue',
           bearer: true,

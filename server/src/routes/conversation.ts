@@ -7,7 +7,8 @@ import { notModified } from '../http/conditional.ts';
 import { fields, idText, text, textChoice, type ValuesOf } from '../http/fields.ts';
 import { integer, nullable, operation, record, string } from '../http/operations.ts';
 import { refuse } from '../http/refusal.ts';
-import { checkAllowance } from '../requests/allowance.ts';
+import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
+import { checkRoom } from '../uploads/attachment_store.ts';
 import {
   addCustomerMessage,
   isUnread,
@@ -18,7 +19,7 @@ import {
   wireEntry,
 } from '../requests/conversation.ts';
 import { requestKinds } from '../requests/kinds.ts';
-import { messageFiles, placeFiles, readUploadForm } from '../uploads/request_form.ts';
+import { formLimits, messageFiles, placeFiles, readUploadForm } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 const kinds = Object.keys(requestKinds) as RequestKind[];
@@ -59,6 +60,7 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'conversation',
         summary: "The timeline of one of the caller's requests, oldest first: messages and staff answers",
         tag: 'requests',
         bearer: true,
@@ -92,10 +94,15 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
     {
       onRequest: bearer,
       schema: operation({
+        operationId: 'postMessage',
         summary: "Adds the caller's message, with up to 5 files, to one of their requests; a closed one opens again",
         tag: 'requests',
         bearer: true,
-        form: { fields: messageFields, files: { ...messageFiles, required: false } },
+        form: {
+          fields: messageFields,
+          files: { ...messageFiles, required: false },
+          limits: formLimits(config.uploadMaxBytes),
+        },
         answer: messageAnswer,
       }),
     },
@@ -103,13 +110,17 @@ export function conversationRoutes(app: FastifyInstance, context: RouteContext):
       const { userId } = callerOf(request);
       // A customer past the allowance is refused before the body is read; the check that decides is below.
       await checkAllowance(db, userId, config, 'message', 0);
+      await checkAddressAllowance(db, request.ip, config);
+      await checkRoom(attachments, config.uploadMinFreeBytes, Number(request.headers['content-length'] ?? 0));
       const posted = await readUploadForm(request, attachments, config.uploadMaxBytes, messageFiles);
       try {
         const { kind, id, message } = messageFields.read(posted.fields);
-        const files = await placeFiles(posted.files, attachments, {
-          elapsedMs: () => reply.elapsedTime,
-          uploadTimeoutMs: config.uploadTimeoutMs,
-        });
+        const files = await placeFiles(
+          posted.files,
+          attachments,
+          { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: config.uploadTimeoutMs },
+          request.ip,
+        );
         const added = await addCustomerMessage(
           db,
           userId,

@@ -29,6 +29,7 @@ export function deviceRoutes(app: FastifyInstance, { db, bearer }: RouteContext)
       onRequest: bearer,
       bodyLimit: 16 * 1024,
       schema: operation({
+        operationId: 'registerDevice',
         summary: "Tells the back office where this login's pushes go",
         tag: 'devices',
         bearer: true,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { statusMessage } from '../http/operations.ts';
+import { headersTooLarge, statusMessage } from '../http/operations.ts';
 import { storedName, type AttachmentStore } from '../uploads/attachment_store.ts';
 import { allowedTypes, type Extension } from '../uploads/file_type.ts';
 
@@ -8,8 +8,14 @@ import { allowedTypes, type Extension } from '../uploads/file_type.ts';
 export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): void {
   const file = { type: 'string', contentMediaType: 'application/octet-stream' };
   const schema = {
+    operationId: 'getAttachment',
     summary: "An attached file, by the name a request's uplode_file gives it",
     tags: ['files'],
+    params: {
+      type: 'object',
+      properties: { name: { type: 'string', description: "The file's name as uplode_file gives it" } },
+      required: ['name'],
+    },
     response: {
       200: {
         description: 'The file, with the content type of its kind',
@@ -17,11 +23,12 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
       },
       400: { description: 'A name with a path in it', ...statusMessage },
       404: { description: 'No such file', ...statusMessage },
+      ...headersTooLarge,
     },
   };
   // Described only: the answers go out as built, the file streamed as it is.
-  app.get('/upload_mou/*', { schema, serializerCompiler: () => JSON.stringify }, async (request, reply) => {
-    const name = (request.params as { '*': string })['*'];
+  app.get('/upload_mou/:name', { schema, serializerCompiler: () => JSON.stringify }, async (request, reply) => {
+    const { name } = request.params as { name: string };
     if (/[/\\\0]|\.\./.test(name))
       return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
     const extension = storedName.exec(name)?.[1];

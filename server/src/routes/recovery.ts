@@ -8,6 +8,7 @@ import { newToken, otpHash, sameHash, sha256 } from '../auth/secrets.ts';
 import { cookiesOf, setCookie } from '../http/cookies.ts';
 import { confirmation, email, fields, newPassword, text, type ValuesOf } from '../http/fields.ts';
 import { operation, statusMessage } from '../http/operations.ts';
+import { queuePasswordChangedNotice } from '../notify/account_notices.ts';
 import { refuse } from '../http/refusal.ts';
 import { isoAgo, isoNow, minutes } from '../time.ts';
 import type { RouteContext } from './context.ts';
@@ -47,6 +48,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   const wrongCode = 'The code is wrong or has expired.';
 
   const forgottenSchema = operation({
+    operationId: 'forgotPassword',
     summary: 'Sends a one-time code to the address, if it is registered; the reset cookie names the reset',
     tag: 'accounts',
     bearer: false,
@@ -86,6 +88,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   );
 
   const otpSchema = operation({
+    operationId: 'verifyOtp',
     summary: 'Checks the code of the reset the cookie names; the code then lets that address choose a new password',
     tag: 'accounts',
     bearer: false,
@@ -129,6 +132,7 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
   });
 
   const passwordResetSchema = operation({
+    operationId: 'setNewPassword',
     summary: 'Sets a new password for the address of the reset the cookie names, once its code is verified',
     tag: 'accounts',
     bearer: false,
@@ -147,14 +151,18 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
       const reset = await db
         .selectFrom('otps')
         .innerJoin('users', 'users.email_key', 'otps.email_key')
-        .select(['otps.id', 'users.id as user_id'])
+        .select(['otps.id', 'users.id as user_id', 'users.email'])
         .where('otps.reset_hash', '=', resetHash)
         .where('otps.email_key', '=', emailKey)
         .where('otps.verified_at', '>', isoAgo(verifiedLifetime))
         .where('otps.used_at', 'is', null)
         .executeTakeFirst();
       if (reset === undefined) refuse(400, notVerified);
-      const passwordHash = await hashPassword(password, config.scryptCost, emailKey);
+      const passwordHash = await hashPassword(password, config.scryptCost, {
+        account: emailKey,
+        caller: request.ip,
+        maxWaiting: config.hashesWaitingPerAddress,
+      });
       const done = await db.transaction().execute(async (trx) => {
         // The reset is spent by the one call whose update finds it unused; a racing second call finds it used.
         const spent = await trx
@@ -164,16 +172,19 @@ export function recoveryRoutes(app: FastifyInstance, { config, db, outbound }: R
           .where('used_at', 'is', null)
           .executeTakeFirst();
         if (spent.numUpdatedRows !== 1n) return false;
+        const at = new Date();
         await trx
           .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: isoNow() })
+          .set({ password_hash: passwordHash, updated_at: at.toISOString() })
           .where('id', '=', reset.user_id)
           .execute();
         // A reset ends every session of the account.
         await trx.deleteFrom('tokens').where('user_id', '=', reset.user_id).execute();
+        await queuePasswordChangedNotice(trx, { email: reset.email, way: 'with a reset code', at });
         return true;
       });
       if (!done) refuse(400, notVerified);
+      outbound.wake();
       setResetCookie(request, reply, '', 0);
       return { status: 200, msg: 'Your password has been reset. Please log in with the new password.' };
     },

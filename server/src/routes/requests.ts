@@ -22,10 +22,11 @@ import { notModified } from '../http/conditional.ts';
 import { boolean, integer, nullable, operation, record, statusMessage, string } from '../http/operations.ts';
 import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
-import { checkAllowance } from '../requests/allowance.ts';
+import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
 import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
-import { attachmentField, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
+import { checkRoom } from '../uploads/attachment_store.ts';
+import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
 
 /** How one kind of request is posted and answered: its form field names and keys. */
@@ -56,6 +57,8 @@ const sellerNames = {
   requirement: 'requirement',
   item: 'services_product',
 };
+
+const capitalised = (word: string) => `${word[0]?.toUpperCase() ?? ''}${word.slice(1)}`;
 
 const kindForms: Record<RequestKind, KindForm> = {
   enquiry: {
@@ -294,16 +297,25 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   for (const form of Object.values(kindForms)) {
     const postedFields = formFields(form);
     const schema = operation({
+      operationId: `post${capitalised(form.kind)}`,
       summary: `Posts a new ${form.label}`,
       tag: 'requests',
       bearer: true,
-      form: { fields: postedFields.all, files: form.takesFile ? { ...requestAttachment, required: true } : undefined },
+      form: {
+        fields: postedFields.all,
+        files: form.takesFile ? { ...requestAttachment, required: true } : undefined,
+        limits: formLimits(config.uploadMaxBytes),
+      },
       answer: statusMessage,
     });
     app.post(form.postPath, { onRequest: bearer, schema }, async (request, reply) => {
       const { userId } = callerOf(request);
-      // A customer past the allowance is refused before the body is read; the check that decides is below.
+      // A customer or address past the allowance is refused before the body is read; the checks that decide are below.
       await checkAllowance(db, userId, config, 'request', 0);
+      if (form.takesFile) {
+        await checkAddressAllowance(db, request.ip, config);
+        await checkRoom(attachments, config.uploadMinFreeBytes, Number(request.headers['content-length'] ?? 0));
+      }
       const posted = await readUploadForm(
         request,
         attachments,
@@ -331,10 +343,12 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
         const description = given('description');
 
         if (form.takesFile && posted.files.length === 0) invalid(`Please attach a file ("${attachmentField}").`);
-        const [attachment] = await placeFiles(posted.files, attachments, {
-          elapsedMs: () => reply.elapsedTime,
-          uploadTimeoutMs: config.uploadTimeoutMs,
-        });
+        const [attachment] = await placeFiles(
+          posted.files,
+          attachments,
+          { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: config.uploadTimeoutMs },
+          request.ip,
+        );
 
         const id = await createRequest(
           db,
@@ -361,6 +375,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
       {
         onRequest: bearer,
         schema: operation({
+          operationId: `view${capitalised(form.kind)}`,
           summary: `One of the caller's ${form.label}s in full`,
           tag: 'requests',
           bearer: true,
@@ -388,6 +403,7 @@ export function requestRoutes(app: FastifyInstance, context: RouteContext): void
   }
 
   const listSchema = operation({
+    operationId: 'listRequests',
     summary: "The caller's requests of every kind, newest first",
     tag: 'requests',
     bearer: true,

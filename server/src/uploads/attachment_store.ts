@@ -1,5 +1,7 @@
 import type { Readable } from 'node:stream';
 
+import { refuse } from '../http/refusal.ts';
+
 /** Bytes read by position, enough to judge a file by its content without holding it whole. */
 export interface ByteSource {
   size: number;
@@ -42,6 +44,8 @@ export interface AttachmentStore {
   entries(): AsyncIterable<StoredEntry>;
   /** Throws when the store cannot be reached. */
   check(): Promise<void>;
+  /** Bytes free for new files where the store keeps them; undefined for a store without such a bound (a bucket). */
+  freeBytes(): Promise<number | undefined>;
   close(): void;
 }
 
@@ -49,3 +53,14 @@ export interface AttachmentStore {
 export const storedName = /^[0-9a-f]{32}\.([a-z]+)$/;
 /** Staged uploads are named by 128 random bits alone. */
 export const stagedName = /^[0-9a-f]{32}$/;
+
+/**
+ * Refuses a new file, before a byte of it is written, when it would leave the store less free space
+ * than `minFreeBytes`: the database and the log share the disk, and must not run out.
+ */
+export async function checkRoom(store: AttachmentStore, minFreeBytes: number, incomingBytes: number): Promise<void> {
+  const free = await store.freeBytes();
+  if (free !== undefined && free - incomingBytes < minFreeBytes) {
+    refuse(507, 'There is no room for new files at the moment. Please try again later.');
+  }
+}

@@ -181,6 +181,8 @@ export function bucketStore(settings: BucketSettings): AttachmentStore {
     async check() {
       await client.send(new HeadBucketCommand({ Bucket }));
     },
+    // A bucket's room is the provider's to bound.
+    freeBytes: async () => undefined,
     close: () => client.destroy(),
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { access, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -70,6 +70,11 @@ export function folderStore(dataDir: string): AttachmentStore {
     async check() {
       await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
       await access(uploadsDir, constants.W_OK);
+    },
+    async freeBytes() {
+      await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
+      const { bavail, bsize } = await statfs(uploadsDir);
+      return bavail * bsize;
     },
     close() {},
   };

@@ -1,11 +1,33 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { FormLimits } from '../http/operations.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
 import { removePlaced, type PlacedFile } from '../requests/store.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
-import { detectFileType } from './file_type.ts';
+import { allowedTypes, detectFileType } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
+
+/** What the multipart reader takes from one form; a form that takes files says how many. */
+export const multipartLimits = (maxBytes: number) => ({
+  fileSize: maxBytes,
+  files: 1,
+  fields: 30,
+  fieldSize: 32 * 1024,
+  parts: 32,
+  headerPairs: 100,
+});
+
+/** The same limits as the OpenAPI document states them. */
+export function formLimits(maxBytes: number): FormLimits {
+  const limits = multipartLimits(maxBytes);
+  return {
+    fields: limits.fields,
+    fieldBytes: limits.fieldSize,
+    fileBytes: limits.fileSize,
+    kinds: Object.values(allowedTypes),
+  };
+}
 
 /** The file parts a form takes: their field name and how many at most. */
 export interface FormFiles {
@@ -94,6 +116,11 @@ export async function readUploadForm(
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         continue;
       }
+      // A browser sends a file input left empty as a part without a name or bytes: no file at all.
+      if (part.filename === '') {
+        part.file.resume();
+        continue;
+      }
       if (files === undefined || part.fieldname !== files.field) {
         part.file.resume();
         invalid(files === undefined ? 'This request takes no attachment.' : `Send the file as "${files.field}".`);
@@ -132,11 +159,13 @@ export async function readUploadForm(
  * Judges each file by its content and, only once all pass, places them under their final names,
  * ready for the rows that name them: a refused file leaves none behind, and no committed row ever
  * names a missing file.
+ * `from` is the client address they came from, whose daily allowance they take.
  */
 export async function placeFiles(
   files: readonly UploadedFile[],
   store: AttachmentStore,
   timing: { elapsedMs: () => number; uploadTimeoutMs: number },
+  from: string,
 ): Promise<PlacedFile[]> {
   const extensions: string[] = [];
   for (const file of files) {
@@ -153,7 +182,7 @@ export async function placeFiles(
   try {
     for (const [index, file] of files.entries()) {
       const name = await file.staged.place(extensions[index] ?? '');
-      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size });
+      placed.push({ name, originalName: file.originalName, store, bytes: file.staged.size, from });
     }
   } catch (error) {
     await removePlaced(placed);

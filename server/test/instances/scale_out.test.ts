@@ -28,7 +28,7 @@ import {
 import { pdfBytes, pngBytes } from '../support/files.ts';
 import { startNginx, type Nginx } from '../support/nginx.ts';
 import { startTestBucket, type TestBucket } from '../support/s3.ts';
-import { freePort, startServiceProcess, type ServiceProcess } from '../support/service_process.ts';
+import { freePort, postInTwoHalves, startServiceProcess, type ServiceProcess } from '../support/service_process.ts';
 import { startSmtpSink, type SmtpSink } from '../support/smtp_sink.ts';
 import { firstOption, freshPostgresDatabase, testScryptCost } from '../support/test_server.ts';
 
@@ -106,6 +106,152 @@ async function judgedUntilRefused(send: () => Promise<RawAnswer>): Promise<numbe
   throw new Error('no limit refused 50 calls');
 }
 
+interface Exchange {
+  label: string;
+  method: 'GET' | 'POST';
+  started: number;
+  ended: number;
+  http: number | undefined;
+  status: number | undefined;
+  error?: string;
+}
+
+/** What a run of customers did: every exchange, every post with the token its description carries. */
+interface Load {
+  exchanges: Exchange[];
+  posts: { token: string; kind: RequestKind; id: number | undefined; withFile: boolean }[];
+  codeMailsAsked: number;
+}
+
+const newLoad = (): Load => ({ exchanges: [], posts: [], codeMailsAsked: 0 });
+const failed = (entry: Exchange) => entry.http !== 200 || entry.status !== 200;
+
+interface Person {
+  client: CustomerClient;
+  registration: Record<string, unknown>;
+  options: Record<RequestKind, number>;
+  mine: { kind: RequestKind; id: number }[];
+  codes: number;
+}
+
+async function customerOn(base: string) {
+  const registration = sampleRegistration();
+  const client = new CustomerClient(base);
+  expect((await client.register(registration)).body.status).toBe(200);
+  const login = await client.login(String(registration.email), String(registration.password));
+  return { client, registration, userId: (login.body.data as { id: number }).id };
+}
+
+const customersOn = (base: string, count: number): Promise<Person[]> =>
+  Promise.all(
+    Array.from({ length: count }, async () => {
+      const person = await customerOn(base);
+      const options = {
+        enquiry: await firstOption(person.client, 'enquiry'),
+        support: await firstOption(person.client, 'support'),
+        grievance: await firstOption(person.client, 'grievance'),
+      };
+      return { ...person, options, mine: [], codes: 0 };
+    }),
+  );
+
+async function exchange(load: Load, label: string, method: 'GET' | 'POST', send: () => Promise<Answer>) {
+  const started = Date.now();
+  try {
+    // An answer that never comes counts as a failure, not as a hung test.
+    const answer = await Promise.race([
+      send(),
+      pause(30_000).then(() => {
+        throw new Error('no answer within 30 s');
+      }),
+    ]);
+    load.exchanges.push({
+      label,
+      method,
+      started,
+      ended: Date.now(),
+      http: answer.http,
+      status: answer.body.status as number,
+    });
+    return answer;
+  } catch (error) {
+    load.exchanges.push({
+      label,
+      method,
+      started,
+      ended: Date.now(),
+      http: undefined,
+      status: undefined,
+      error: `${String(error)} ${String((error as Error).cause)}`,
+    });
+    return undefined;
+  }
+}
+
+/** Each customer posts, lists, views, fetches attachments and asks for codes, until the deadline. */
+async function driveLoad(people: Person[], origin: string, deadline: number, load: Load): Promise<void> {
+  await Promise.all(
+    people.map(async (person) => {
+      const { client } = person;
+      while (Date.now() < deadline) {
+        const roll = Math.random();
+        if (roll < 0.25) {
+          const kinds: RequestKind[] = ['enquiry', 'support', 'grievance'];
+          const kind = kinds[Math.floor(Math.random() * 3)]!;
+          const token = randomBytes(8).toString('hex');
+          const picture = Math.random() < 0.5;
+          const file =
+            kind === 'enquiry'
+              ? undefined
+              : {
+                  name: picture ? 'photo.png' : 'letter.pdf',
+                  content: new Uint8Array(
+                    Buffer.concat([picture ? pngBytes : pdfBytes, randomBytes(Math.floor(Math.random() * 32 * 1024))]),
+                  ),
+                };
+          const fields = { ...sampleRequestFields(kind, person.options[kind]), description: `soak ${token}` };
+          const entry = { token, kind, id: undefined as number | undefined, withFile: file !== undefined };
+          load.posts.push(entry);
+          const answer = await exchange(load, `post ${kind}`, 'POST', () => client.postRequest(kind, fields, file));
+          const id = /-(\d{6})\.$/.exec(String(answer?.body.msg ?? ''))?.[1];
+          if (answer?.body.status === 200 && id !== undefined) {
+            entry.id = Number(id);
+            person.mine.push({ kind, id: Number(id) });
+          }
+        } else if (roll < 0.55) {
+          await exchange(load, 'all_request', 'GET', () => client.allRequests());
+        } else if (roll < 0.75) {
+          const mine = person.mine[Math.floor(Math.random() * person.mine.length)];
+          if (mine !== undefined) {
+            const answer = await exchange(load, `view ${mine.kind}`, 'GET', () => client.view(mine.kind, mine.id));
+            const data = answer?.body.data as Record<string, { uplode_file?: string | null }> | undefined;
+            const file = data === undefined ? undefined : Object.values(data)[0]?.uplode_file;
+            if (typeof file === 'string') {
+              await exchange(load, 'attachment', 'GET', async () => {
+                const served = await fetch(`${origin}upload_mou/${file}`);
+                await served.arrayBuffer();
+                return { http: served.status, body: { status: served.status } };
+              });
+            }
+          }
+        } else if (roll < 0.8 && person.codes < 3) {
+          // At most three: a fourth within a quarter of an hour is refused for the address.
+          person.codes += 1;
+          const answer = await exchange(load, 'forget-password', 'POST', () =>
+            client.forgotPassword(String(person.registration.email)),
+          );
+          if (answer?.body.status === 200) load.codeMailsAsked += 1;
+        } else {
+          await exchange(load, 'request_for_p_and_s', 'GET', () =>
+            client.productsAndServices(1 + Math.floor(Math.random() * 2)),
+          );
+        }
+        await pause(20 + Math.random() * 180);
+      }
+    }),
+  );
+}
+
 describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one bucket, behind nginx', () => {
   let database: { url: string; drop(): Promise<void> };
   let db: Kysely<Database>;
@@ -132,6 +278,7 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     RESETS_PER_ADDRESS_HOUR: '100000',
     REQUESTS_PER_CUSTOMER_HOUR: '100000',
     ATTACHMENT_MB_PER_CUSTOMER_DAY: '100000',
+    ATTACHMENT_MB_PER_ADDRESS_DAY: '100000',
   });
   const instanceApi = (index: number) => `http://127.0.0.1:${ports[index]}/api/`;
 
@@ -169,14 +316,6 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
   }, 60_000);
 
-  async function customerOn(base: string) {
-    const registration = sampleRegistration();
-    const client = new CustomerClient(base);
-    expect((await client.register(registration)).body.status).toBe(200);
-    const login = await client.login(String(registration.email), String(registration.password));
-    return { client, registration, userId: (login.body.data as { id: number }).id };
-  }
-
   it('serves through every instance the attachment posted through one', async () => {
     const { client } = await customerOn(instanceApi(0));
     const fields = sampleRequestFields('support', await firstOption(client, 'support'));
@@ -192,6 +331,14 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
       expect(answer.status).toBe(200);
       expect(Buffer.from(await answer.arrayBuffer())).toEqual(pngBytes);
     }
+  });
+
+  it("names each request by nginx's $request_id, so that nginx's log and the instance's agree", async () => {
+    const ids = await Promise.all(
+      [1, 2, 3].map(async () => (await fetch(`${apiBase}health`)).headers.get('x-request-id') ?? ''),
+    );
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(3);
   });
 
   it("shows a staff answer given through one instance on the others' next list", async () => {
@@ -312,68 +459,95 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     expect(rightCode.body.status).not.toBe(200);
   });
 
+  it("writes neither a reset's code and new password nor an attachment's name to nginx's access log", async () => {
+    const { client, registration } = await customerOn(apiBase);
+    const email = String(registration.email);
+    const fields = sampleRequestFields('support', await firstOption(client, 'support'));
+    const posted = await client.postRequest('support', fields, {
+      name: 'photo.png',
+      content: new Uint8Array(pngBytes),
+    });
+    const id = Number(/SUP-(\d{6})/.exec(String(posted.body.msg))?.[1]);
+    const viewed = await client.view('support', id);
+    const attachment = (viewed.body.data as { view_support: { uplode_file: string } }).view_support.uplode_file;
+    expect((await fetch(new URL(`upload_mou/${attachment}`, origin))).status).toBe(200);
+    const newPassword = 'a fresh secret 4';
+    const sentBefore = sink.messages.length;
+    expect((await client.forgotPassword(email)).body.status).toBe(200);
+    await expect.poll(() => sink.messages.length, { timeout: 10_000 }).toBe(sentBefore + 1);
+    const code = /\b(\d{6})\b/.exec(sink.messages.at(-1) ?? '')?.[1] ?? '';
+    expect((await client.verifyOtp(code)).body.status).toBe(200);
+    expect((await client.setNewPassword(email, newPassword)).body.status).toBe(200);
+
+    const log = await nginx.accessLog();
+    expect(log).toMatch(/"POST \/api\/otp_verify HTTP\/1\.1" 200 /);
+    expect(log).toMatch(/"POST \/api\/new-password HTTP\/1\.1" 200 /);
+    expect(log).toMatch(/"GET \/upload_mou\/\*\*\* HTTP\/1\.1" 200 /);
+    const secrets = [code, newPassword, encodeURIComponent(newPassword), email, encodeURIComponent(email)];
+    for (const secret of [...secrets, attachment.replace(/\.png$/, '')]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it(
+    'answers every request through nginx while the instances are restarted one after another, each draining what it has in flight',
+    { timeout: 180_000 },
+    async () => {
+      const load = newLoad();
+      const people = await customersOn(apiBase, customers);
+      const drainer = await customerOn(apiBase);
+      const drained: { status: number; body: string }[] = [];
+      const exitCodes: (number | string)[] = [];
+      let restarting = true;
+      const restarts = (async () => {
+        // Under load for a moment before the first stop.
+        await pause(3_000);
+        for (let index = 0; index < instances.length; index += 1) {
+          // A post straight to the instance, its second half sent after the SIGTERM: it must be
+          // finished before the instance exits.
+          const fields = sampleRequestFields('support', await firstOption(drainer.client, 'support'));
+          const posted = postInTwoHalves(ports[index]!, String(drainer.client.token), fields, () =>
+            instances[index]!.child.kill('SIGTERM'),
+          );
+          drained.push(await posted);
+          exitCodes.push(await instances[index]!.exited);
+          instances[index] = await startServiceProcess(dataDirs[index]!, ports[index]!, { env: env() });
+          await expect.poll(async () => (await fetch(`${instanceApi(index)}ready`)).status).toBe(200);
+          // Longer than nginx's fail_timeout, so that it takes the instance back before the next stops.
+          await pause(3_000);
+        }
+        restarting = false;
+      })();
+      const driving = (async () => {
+        while (restarting) await driveLoad(people, origin, Date.now() + 1_000, load);
+      })();
+      await restarts;
+      await driving;
+
+      expect(exitCodes).toEqual([0, 0, 0]);
+      expect(drained.map((answer) => [answer.status, JSON.parse(answer.body) as unknown])).toEqual(
+        drained.map(() => [200, { status: 200, msg: expect.stringMatching(/SUP-\d{6}/) }]),
+      );
+      expect(
+        load.exchanges
+          .filter(failed)
+          .map((entry) => `${entry.label} ${entry.http} ${entry.status} ${entry.error ?? ''}`.trim()),
+      ).toEqual([]);
+      expect(load.exchanges.length).toBeGreaterThan(customers * 20);
+      console.log(
+        `rolling restart: ${load.exchanges.length} answers through nginx, ${load.posts.length} posts, none refused`,
+      );
+    },
+  );
+
   it(
     'keeps every answered post with its object, sends every code, and keeps answering GETs through a SIGKILL and a PostgreSQL restart',
     { timeout: 240_000 },
     async () => {
-      interface Exchange {
-        label: string;
-        method: 'GET' | 'POST';
-        started: number;
-        ended: number;
-        http: number | undefined;
-        status: number | undefined;
-        error?: string;
-      }
-      const exchanges: Exchange[] = [];
-      const posts: { token: string; kind: RequestKind; id: number | undefined; withFile: boolean }[] = [];
-      let codeMailsAsked = 0;
+      const load = newLoad();
+      const { exchanges, posts } = load;
       const times: { killedAt?: number; restartFrom?: number; restartTo?: number } = {};
-
-      async function exchange(label: string, method: 'GET' | 'POST', send: () => Promise<Answer>) {
-        const started = Date.now();
-        try {
-          // An answer that never comes counts as a failure, not as a hung test.
-          const answer = await Promise.race([
-            send(),
-            pause(30_000).then(() => {
-              throw new Error('no answer within 30 s');
-            }),
-          ]);
-          exchanges.push({
-            label,
-            method,
-            started,
-            ended: Date.now(),
-            http: answer.http,
-            status: answer.body.status as number,
-          });
-          return answer;
-        } catch (error) {
-          exchanges.push({
-            label,
-            method,
-            started,
-            ended: Date.now(),
-            http: undefined,
-            status: undefined,
-            error: `${String(error)} ${String((error as Error).cause)}`,
-          });
-          return undefined;
-        }
-      }
-
-      const people = await Promise.all(
-        Array.from({ length: customers }, async () => {
-          const person = await customerOn(apiBase);
-          const options = {
-            enquiry: await firstOption(person.client, 'enquiry'),
-            support: await firstOption(person.client, 'support'),
-            grievance: await firstOption(person.client, 'grievance'),
-          };
-          return { ...person, options, mine: [] as { kind: RequestKind; id: number; file?: string }[], codes: 0 };
-        }),
-      );
+      const people = await customersOn(apiBase, customers);
 
       const begun = Date.now();
       const deadline = begun + soakMs;
@@ -398,72 +572,9 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
         expect(code).toBe(0);
       })();
 
-      await Promise.all(
-        people.map(async (person) => {
-          const { client } = person;
-          while (Date.now() < deadline) {
-            const roll = Math.random();
-            if (roll < 0.25) {
-              const kinds: RequestKind[] = ['enquiry', 'support', 'grievance'];
-              const kind = kinds[Math.floor(Math.random() * 3)]!;
-              const token = randomBytes(8).toString('hex');
-              const picture = Math.random() < 0.5;
-              const file =
-                kind === 'enquiry'
-                  ? undefined
-                  : {
-                      name: picture ? 'photo.png' : 'letter.pdf',
-                      content: new Uint8Array(
-                        Buffer.concat([
-                          picture ? pngBytes : pdfBytes,
-                          randomBytes(Math.floor(Math.random() * 32 * 1024)),
-                        ]),
-                      ),
-                    };
-              const fields = { ...sampleRequestFields(kind, person.options[kind]), description: `soak ${token}` };
-              const entry = { token, kind, id: undefined as number | undefined, withFile: file !== undefined };
-              posts.push(entry);
-              const answer = await exchange(`post ${kind}`, 'POST', () => client.postRequest(kind, fields, file));
-              const id = /-(\d{6})\.$/.exec(String(answer?.body.msg ?? ''))?.[1];
-              if (answer?.body.status === 200 && id !== undefined) {
-                entry.id = Number(id);
-                person.mine.push({ kind, id: Number(id) });
-              }
-            } else if (roll < 0.55) {
-              await exchange('all_request', 'GET', () => client.allRequests());
-            } else if (roll < 0.75) {
-              const mine = person.mine[Math.floor(Math.random() * person.mine.length)];
-              if (mine !== undefined) {
-                const answer = await exchange(`view ${mine.kind}`, 'GET', () => client.view(mine.kind, mine.id));
-                const data = answer?.body.data as Record<string, { uplode_file?: string | null }> | undefined;
-                const file = data === undefined ? undefined : Object.values(data)[0]?.uplode_file;
-                if (typeof file === 'string') {
-                  await exchange('attachment', 'GET', async () => {
-                    const served = await fetch(`${origin}upload_mou/${file}`);
-                    await served.arrayBuffer();
-                    return { http: served.status, body: { status: served.status } };
-                  });
-                }
-              }
-            } else if (roll < 0.8 && person.codes < 3) {
-              // At most three: a fourth within a quarter of an hour is refused for the address.
-              person.codes += 1;
-              const answer = await exchange('forget-password', 'POST', () =>
-                client.forgotPassword(String(person.registration.email)),
-              );
-              if (answer?.body.status === 200) codeMailsAsked += 1;
-            } else {
-              await exchange('request_for_p_and_s', 'GET', () =>
-                client.productsAndServices(1 + Math.floor(Math.random() * 2)),
-              );
-            }
-            await pause(20 + Math.random() * 180);
-          }
-        }),
-      );
+      await driveLoad(people, origin, deadline, load);
       await faults;
 
-      const failed = (entry: Exchange) => entry.http !== 200 || entry.status !== 200;
       // While PostgreSQL restarts (and the pool reconnects) anything may fail; otherwise a GET never
       // does, the SIGKILL included, since nginx takes it to the next instance.
       const inRestart = (entry: Exchange) =>
@@ -543,7 +654,7 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
         .where('channel', '=', 'email')
         .execute();
       const codeMails = mails.length;
-      expect(codeMails).toBeGreaterThanOrEqual(codeMailsAsked);
+      expect(codeMails).toBeGreaterThanOrEqual(load.codeMailsAsked);
       await expect
         .poll(
           async () =>

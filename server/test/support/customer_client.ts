@@ -176,8 +176,11 @@ export class CustomerClient {
     return this.send('POST', 'profile_update', { json: profile });
   }
 
-  changePassword(newPassword: string, confirmation = newPassword): Promise<Answer> {
-    return this.send('POST', 'reset_password', { json: { newpassword: newPassword, confirm_password: confirmation } });
+  /** As the app sends it; `current` is left out when not given, as older callers do. */
+  changePassword(newPassword: string, confirmation = newPassword, current?: string): Promise<Answer> {
+    return this.send('POST', 'reset_password', {
+      json: { newpassword: newPassword, confirm_password: confirmation, current_password: current },
+    });
   }
 
   logout(): Promise<Answer> {

@@ -1,5 +1,7 @@
-// A stand-in for Firebase Cloud Messaging on loopback: the OAuth2 token exchange of a service
-// account (the signed JWT checked against the account's public key) and the HTTP v1 send.
+// A stand-in for Firebase Cloud Messaging on loopback: Google's OAuth2 token exchange for a
+// service account (the signed JWT checked against the account's public key), a platform's metadata
+// server handing out its service account's tokens (reached through GCE_METADATA_HOST), and the
+// HTTP v1 send.
 import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -15,12 +17,14 @@ export interface ReceivedMessage {
 }
 
 /**
- * How the send endpoint answers: normally; 503 (FCM overloaded); by dropping the connection
- * (unreachable); or not at all until `release` (slow).
+ * How the send endpoint answers: normally; 503 (FCM overloaded); 429 with a Retry-After of
+ * `retryAfter` (over quota); by dropping the connection (unreachable); or not at all until
+ * `release` (slow).
  */
-export type SendMode = 'up' | 'unavailable' | 'unreachable' | 'hanging';
+export type SendMode = 'up' | 'unavailable' | 'throttled' | 'unreachable' | 'hanging';
 
 export const projectId = 'corvessa-stand-in';
+const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 const clientEmail = 'push@corvessa-stand-in.iam.gserviceaccount.com';
 
 export class FcmStandIn {
@@ -28,8 +32,12 @@ export class FcmStandIn {
   /** Tokens that FCM answers as no longer registered. */
   readonly unregistered = new Set<string>();
   mode: SendMode = 'up';
-  /** How many access tokens were handed out. */
+  /** How many access tokens the token exchange handed out. */
   exchanges = 0;
+  /** How many access tokens the metadata server handed out. */
+  metadataTokens = 0;
+  /** The Retry-After header of a throttled send. */
+  retryAfter = '2';
   /** Send attempts of any outcome. */
   attempts = 0;
   /** The lifetime the token exchange states for its tokens. */
@@ -63,11 +71,21 @@ export class FcmStandIn {
         private_key_id: 'stand-in-key-1',
         private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
         client_email: clientEmail,
-        token_uri: `${origin}/token`,
+        token_uri: 'https://oauth2.googleapis.com/token',
       }),
     );
     target.standIn = new FcmStandIn(server, origin, accountFile, folder, publicKey);
     return target.standIn;
+  }
+
+  /** Where the sender reaches FCM and the token exchange. */
+  get endpoints(): { fcm: string; tokenExchange: string } {
+    return { fcm: this.origin, tokenExchange: `${this.origin}/token` };
+  }
+
+  /** What GCE_METADATA_HOST names for this stand-in. */
+  get metadataHost(): string {
+    return new URL(this.origin).host;
   }
 
   /** Answers every held send normally. */
@@ -103,6 +121,9 @@ export class FcmStandIn {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     if (request.method === 'POST' && request.url === '/token') return this.exchange(body, response);
+    if (request.method === 'GET' && request.url?.startsWith('/computeMetadata/v1/')) {
+      return this.metadata(request, response);
+    }
     if (request.method === 'POST' && request.url === `/v1/projects/${projectId}/messages:send`) {
       return this.send(request, body, response);
     }
@@ -125,9 +146,12 @@ export class FcmStandIn {
     const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as Record<string, unknown>;
     const said = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as Record<string, unknown>;
     const now = Date.now() / 1000;
-    if (head.alg !== 'RS256' || head.kid !== 'stand-in-key-1') return refuse('header');
-    if (said.iss !== clientEmail || said.aud !== `${this.origin}/token`) return refuse('issuer or audience');
-    if (said.scope !== 'https://www.googleapis.com/auth/firebase.messaging') return refuse('scope');
+    if (head.alg !== 'RS256' || (head.kid !== undefined && head.kid !== 'stand-in-key-1')) return refuse('header');
+    // The audience is Google's token exchange, whatever address the stand-in has.
+    if (said.iss !== clientEmail || said.aud !== 'https://oauth2.googleapis.com/token') {
+      return refuse('issuer or audience');
+    }
+    if (said.scope !== messagingScope) return refuse('scope');
     if (typeof said.iat !== 'number' || typeof said.exp !== 'number' || said.exp < now || said.iat > now + 60) {
       return refuse('times');
     }
@@ -135,6 +159,26 @@ export class FcmStandIn {
     const token = `ya29.stand-in-${this.exchanges}`;
     this.issued.add(token);
     this.answer(response, 200, { access_token: token, expires_in: this.tokenLifetimeSeconds, token_type: 'Bearer' });
+  }
+
+  /** A metadata server: only a request that says it means it (Metadata-Flavor) is answered. */
+  private metadata(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', this.origin);
+    const answer = (status: number, body: unknown): void => {
+      response
+        .writeHead(status, { 'Content-Type': 'application/json', 'Metadata-Flavor': 'Google' })
+        .end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
+    if (request.headers['metadata-flavor'] !== 'Google') return answer(403, 'Missing Metadata-Flavor header');
+    if (url.pathname === '/computeMetadata/v1/instance') return answer(200, 'attributes/\nservice-accounts/\n');
+    if (url.pathname === '/computeMetadata/v1/instance/service-accounts/default/token') {
+      if (!(url.searchParams.get('scopes') ?? '').split(',').includes(messagingScope)) return answer(400, 'scopes');
+      this.metadataTokens += 1;
+      const token = `ya29.metadata-${this.metadataTokens}`;
+      this.issued.add(token);
+      return answer(200, { access_token: token, expires_in: this.tokenLifetimeSeconds, token_type: 'Bearer' });
+    }
+    answer(404, 'no such path');
   }
 
   /** Forgets every access token handed out, as FCM does when one is revoked. */
@@ -151,6 +195,12 @@ export class FcmStandIn {
     if (this.mode === 'unreachable') return void response.destroy();
     if (this.mode === 'unavailable') {
       return this.answer(response, 503, { error: { code: 503, status: 'UNAVAILABLE', message: 'try later' } });
+    }
+    if (this.mode === 'throttled') {
+      response.setHeader('Retry-After', this.retryAfter);
+      return this.answer(response, 429, {
+        error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: 'quota exceeded' },
+      });
     }
     const message = (JSON.parse(body) as { message: ReceivedMessage }).message;
     if (this.unregistered.has(message.token)) {

@@ -1,9 +1,10 @@
 // nginx from Debian's packages in front of several back-office instances on loopback, configured as
-// docs/deploy.md shows (without TLS): GETs that find an instance gone go to the next, POSTs never.
+// docs/deploy.md shows (without TLS): GETs that find an instance gone go to the next, POSTs never,
+// and the access log in the guide's own format.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { freePort } from './service_process.ts';
 import { stopOnExit } from './stop_on_exit.ts';
@@ -11,7 +12,20 @@ import { stopOnExit } from './stop_on_exit.ts';
 export interface Nginx {
   origin: string;
   child: ChildProcess;
+  /** What the access log holds so far. */
+  accessLog(): Promise<string>;
   stop(): Promise<void>;
+}
+
+const deployGuide = resolve(import.meta.dirname, '../../../docs/deploy.md');
+
+/** The access log's format as the deployment guide gives it: its map of the logged path and its log_format. */
+async function guideLogFormat(): Promise<string> {
+  const guide = await readFile(deployGuide, 'utf8');
+  const map = /^map \$uri \$corvessa_logged_path \{\n[\s\S]*?^\}$/m.exec(guide)?.[0];
+  const format = /^log_format corvessa [\s\S]*?;$/m.exec(guide)?.[0];
+  if (map === undefined || format === undefined) throw new Error(`${deployGuide} gives no corvessa log_format`);
+  return `${map}\n${format}`;
 }
 
 export async function startNginx(binary: string, upstreamPorts: number[]): Promise<Nginx> {
@@ -29,7 +43,8 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 1024; }
 http {
-  access_log off;
+${await guideLogFormat()}
+  access_log ${prefix}/access.log corvessa;
   client_body_temp_path ${temp}/body;
   proxy_temp_path ${temp}/proxy;
   fastcgi_temp_path ${temp}/fastcgi;
@@ -39,6 +54,8 @@ http {
     least_conn;
 ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 32;
+    # Shorter than an instance's wait for its kept-alive connections when it stops: nginx closes them.
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -54,6 +71,7 @@ ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Request-Id $request_id;
       proxy_next_upstream error timeout http_502 http_503;
       proxy_next_upstream_tries 3;
       proxy_connect_timeout 2s;
@@ -86,6 +104,7 @@ ${upstreamPorts.map((upstream) => `    server 127.0.0.1:${upstream} max_fails=1 
   return {
     origin,
     child,
+    accessLog: () => readFile(join(prefix, 'access.log'), 'utf8').catch(() => ''),
     async stop() {
       forget();
       if (child.exitCode === null) {

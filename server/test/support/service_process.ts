@@ -1,9 +1,11 @@
 // The back office as a child process (server/src/main.ts), for tests that kill it outright.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { pngBytes } from './files.ts';
 import { stopOnExit } from './stop_on_exit.ts';
 import { testScryptCost } from './test_server.ts';
 
@@ -51,6 +53,7 @@ export async function startServiceProcess(
       SCRYPT_COST: String(testScryptCost),
       ...env,
       FCM_SERVICE_ACCOUNT_FILE: '',
+      FCM_PROJECT_ID: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,8 +69,14 @@ export async function startServiceProcess(
   const exited = new Promise<number | string>((done) =>
     child.once('exit', (code, signal) => done(code ?? signal ?? 'unknown')),
   );
+  // Its start-up line may be below the log level: it is up once it answers.
   const deadline = Date.now() + timeoutMs;
-  while (!lines.some((line) => line.startsWith('Corvessa back office listening'))) {
+  const answers = () =>
+    fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1_000) }).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+  while (!(await answers())) {
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill('SIGKILL');
       throw new Error(`the back office did not start:\n${lines.join('\n')}`);
@@ -75,4 +84,56 @@ export async function startServiceProcess(
     await new Promise((done) => setTimeout(done, 25));
   }
   return { child, lines, stdout, exited };
+}
+
+/**
+ * Posts a support request with a picture straight to the instance on `port`, its multipart body in
+ * two halves: `between` runs once the first half is sent, and the second follows 300 ms later.
+ * Resolves with the HTTP status and the body.
+ */
+export function postInTwoHalves(
+  port: number,
+  token: string,
+  fields: Record<string, string>,
+  between: () => void,
+): Promise<{ status: number; body: string }> {
+  const boundary = 'corvessa-boundary';
+  const parts = Object.entries(fields).map(
+    ([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
+  );
+  const body = Buffer.concat([
+    Buffer.from(parts.join('')),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="uplode_file"; filename="photo.png"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    pngBytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const half = Math.floor(body.length / 2);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/add_support',
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', fail);
+    req.write(body.subarray(0, half));
+    setTimeout(() => {
+      between();
+      setTimeout(() => req.end(body.subarray(half)), 300);
+    }, 200);
+  });
 }

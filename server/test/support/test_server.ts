@@ -93,6 +93,9 @@ export async function startTestServer(
     registrationsPerAddressHour: 10_000,
     resetsPerAddressHour: 10_000,
     requestsPerCustomerHour: 10_000,
+    answersPerAddress: 10_000,
+    emailChangesPerAccountHour: 10_000,
+    emailChangesPerAddressHour: 10_000,
     ...overrides,
   };
   const cleanUp = async () => {

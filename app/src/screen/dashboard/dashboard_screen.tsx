@@ -31,7 +31,7 @@ export function DashboardScreen() {
   }, []);
 
   // Staff may have answered meanwhile: the lists are what the back office holds now, not at opening.
-  useReloadOnReturn(() => void _dashboardProvider.getAllRequest(context));
+  useReloadOnReturn(() => _dashboardProvider.getAllRequest(context));
 
   const _onItemTapped = (position: number) => {
     if (position === logoutPosition) void _dashboardProvider.logout(context);

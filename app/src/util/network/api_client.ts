@@ -19,10 +19,12 @@ import { LogoutModel } from '../../model/logout_model';
 import { PostLogin } from '../../model/post_login';
 import { PostRegister } from '../../model/post_register';
 import { ProductAndService } from '../../model/product_and_service';
-import { RequestType } from '../../model/request_type';
+import { PostedMessageModel, RequestMessagesModel } from '../../model/request_message';
+import { requestKindNames, RequestType } from '../../model/request_type';
 import { SupportDropDown } from '../../model/support_drop_down';
 import { UserInfo } from '../../model/user_info';
 import { apiBaseAddress } from '../constants';
+import { writesDeveloperLog } from '../developer_console';
 import { writeWhenIdle } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
@@ -44,6 +46,24 @@ export interface ApiClientOptions {
 
 /** Told the share of a form post's body sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
+
+/** Passes the share on only when the whole percentage changes, which is all a busy overlay shows. */
+export function inWholePercents(show: UploadProgress): UploadProgress {
+  let shown: number | undefined;
+  return (share) => {
+    const percent = Math.floor(share * 100);
+    if (percent === shown) return;
+    shown = percent;
+    show(share);
+  };
+}
+
+/**
+ * What an older back office gives for an operation it lacks (HTTP 404, as for any unknown path):
+ * the app then leaves out what needs the operation.
+ */
+export const operationUnknown = 'operation unknown';
+export type OperationUnknown = typeof operationUnknown;
 
 /** Opens the console line of a failure that came with an answer. */
 const httpClientError = 'HTTP client error: ';
@@ -132,6 +152,19 @@ class IdleWatch {
   }
 }
 
+/** A conditional GET's last answer, kept for the login that read it. */
+interface KeptAnswer {
+  token: string | undefined;
+  etag: string;
+  record: unknown;
+}
+
+/** Enough for the lists and the conversations of the last few details pages opened. */
+const keptAnswersAtMost = 16;
+
+/** A conditional GET accepts "unchanged" beside the 2xx answers. */
+const successOrNotModified = (status: number) => (status >= 200 && status < 300) || status === 304;
+
 /**
  * The one way to the back office. Every operation yields its record, nothing, or (for five account
  * operations) a `LogoutModel` with status 400; failures are printed, never thrown. The exception:
@@ -149,6 +182,8 @@ export class ApiClient {
   /** The token whose refusal ended the session last. */
   private endedToken: string | undefined;
   private readonly timeoutMs: number;
+  /** By path, oldest first: what the conditional GETs read last. */
+  private readonly keptAnswers = new Map<string, KeptAnswer>();
 
   constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
     this.token = token;
@@ -215,14 +250,35 @@ export class ApiClient {
     return this.post('device_token', { body: DeviceToken.toJson(body), bearer: true, record: LogoutModel });
   }
 
+  /** An answer that has not changed since the last (HTTP 304) yields the same record as that one. */
   getAllRequest(): Promise<AllRequestModel | undefined> {
-    return this.get('all_request', AllRequestModel, { successLine: true, detailedBadStatus: true });
+    return this.get('all_request', AllRequestModel, { successLine: true, detailedBadStatus: true, conditional: true });
   }
 
   getDetails(type: RequestType, id: number): Promise<DetailModel | undefined> {
     const path =
       type === RequestType.ENQUIRY ? 'view_enquiry' : type === RequestType.SUPPORT ? 'view_support' : 'view_grievances';
     return this.get(withQuery(path, [['id', id]]), DetailModel);
+  }
+
+  /**
+   * The request's conversation, which the back office then takes as read. A conversation that has
+   * not changed since the last read of it (HTTP 304) yields the same record as that read.
+   */
+  getRequestMessages(type: RequestType, id: number): Promise<RequestMessagesModel | OperationUnknown | undefined> {
+    const query: Query = [
+      ['kind', requestKindNames[type]],
+      ['id', id],
+    ];
+    return this.get(withQuery('request_messages', query), RequestMessagesModel, {
+      conditional: true,
+      whenUnknown: operationUnknown,
+    });
+  }
+
+  /** Adds the customer's message (multipart: kind, id, message and up to five files). */
+  postRequestMessage(form: FormData, onUploadProgress?: UploadProgress): Promise<PostedMessageModel | undefined> {
+    return this.post('request_message', { body: form, bearer: true, record: PostedMessageModel, onUploadProgress });
   }
 
   getProductsAndServices(id: number): Promise<ProductAndService | undefined> {
@@ -305,7 +361,9 @@ export class ApiClient {
         ...watch?.requestConfig(request.onUploadProgress),
       };
       const response = await this.client.post(path, request.body, config);
-      if (request.successLine) writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      if (request.successLine && writesDeveloperLog()) {
+        writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
+      }
       return request.record.fromJson(response.data);
     } catch (caught) {
       const failure = watch ? watch.failure(caught) : caught;
@@ -325,19 +383,50 @@ export class ApiClient {
     return (await this.post(path, { ...request, record: LogoutModel, successLine: true })) ?? { status: 400 };
   }
 
+  /** The kept answer of `path` if the current login read it; every kept answer goes once another login reads. */
+  private keptAnswer(path: string): KeptAnswer | undefined {
+    const kept = this.keptAnswers.get(path);
+    if (kept !== undefined && kept.token !== this.token) this.keptAnswers.clear();
+    return this.keptAnswers.get(path);
+  }
+
+  private keepAnswer(path: string, etag: unknown, record: unknown): void {
+    this.keptAnswers.delete(path);
+    if (typeof etag !== 'string' || etag === '') return;
+    this.keptAnswers.set(path, { token: this.token, etag, record });
+    for (const oldest of this.keptAnswers.keys()) {
+      if (this.keptAnswers.size <= keptAnswersAtMost) break;
+      this.keptAnswers.delete(oldest);
+    }
+  }
+
   /**
-   * A bearer GET: a failure of the exchange is printed and yields nothing; a 2xx answer that does
-   * not decode is thrown to the caller.
+   * A bearer GET: a failure of the exchange is printed and yields nothing (or `whenUnknown` for an
+   * HTTP 404); a 2xx answer that does not decode is thrown to the caller. A conditional one sends
+   * the ETag of the answer it kept last and yields that answer's record again when unchanged.
    */
-  private async get<T>(
+  private async get<T, U = never>(
     path: string,
     record: JsonRecord<T>,
-    options: { successLine?: boolean; detailedBadStatus?: boolean; tokenOnlyWhenAbsent?: boolean } = {},
-  ): Promise<T | undefined> {
+    options: {
+      successLine?: boolean;
+      detailedBadStatus?: boolean;
+      tokenOnlyWhenAbsent?: boolean;
+      conditional?: boolean;
+      whenUnknown?: U;
+    } = {},
+  ): Promise<T | U | undefined> {
     const headers = await this.bearerHeaders(options.tokenOnlyWhenAbsent);
+    const kept = options.conditional ? this.keptAnswer(path) : undefined;
+    if (kept) headers['If-None-Match'] = kept.etag;
     let data: unknown;
+    let etag: unknown;
     try {
-      data = (await this.client.get(path, { headers })).data;
+      const config = kept ? { headers, validateStatus: successOrNotModified } : { headers };
+      const response = await this.client.get(path, config);
+      if (kept && response.status === 304) return kept.record as T;
+      data = response.data;
+      etag = response.headers.etag;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
       await this.endSessionIfRefused(failure, this.token);
@@ -355,9 +444,11 @@ export class ApiClient {
           console.error(`${httpClientError}${describeFailure(failure)}`);
         }
       });
-      return undefined;
+      return options.whenUnknown !== undefined && answer?.status === 404 ? options.whenUnknown : undefined;
     }
-    if (options.successLine) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
-    return record.fromJson(data);
+    if (options.successLine && writesDeveloperLog()) writeWhenIdle(() => console.log(`User Info: ${bodyText(data)}`));
+    const read = record.fromJson(data);
+    if (options.conditional) this.keepAnswer(path, etag, read);
+    return read;
   }
 }

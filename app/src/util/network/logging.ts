@@ -1,6 +1,7 @@
 import { secretKeys } from '@corvessa/shared';
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import { writesDeveloperLog } from '../developer_console';
 import { CustomLogger, writeWhenIdle } from '../logger';
 
 /** What every secret is written as. */
@@ -108,7 +109,8 @@ class HandlerEntries {
     } catch (caught) {
       entries.failure = { caught };
     }
-    writeWhenIdle(() => entries.write());
+    // Taken in every build, since taking them decodes a JSON body sent as text; written in development only.
+    if (writesDeveloperLog()) writeWhenIdle(() => entries.write());
   }
 
   logPrint(text: string | (() => string)): void {
@@ -138,9 +140,12 @@ class HandlerEntries {
   }
 }
 
-/** A JSON body that arrived as text becomes the decoded value; anything else is left as it is. */
+/**
+ * A JSON body that arrived as text becomes the decoded value; anything else, and an answer without
+ * a body (an unchanged one), is left as it is.
+ */
 function decodeTextBody(response: AxiosResponse): void {
-  if (typeof response.data === 'string') response.data = JSON.parse(response.data);
+  if (typeof response.data === 'string' && response.data !== '') response.data = JSON.parse(response.data);
 }
 
 /**

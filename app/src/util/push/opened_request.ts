@@ -1,4 +1,4 @@
-import { RequestType } from '../../model/request_type';
+import { requestTypeNamed, type RequestType } from '../../model/request_type';
 
 /** The request a push message is about: the details page it opens when tapped. */
 export interface OpenedRequest {
@@ -6,20 +6,13 @@ export interface OpenedRequest {
   id: number;
 }
 
-/** The back office names a request's kind in lower case in the message's data. */
-const kinds: Record<string, RequestType> = {
-  enquiry: RequestType.ENQUIRY,
-  support: RequestType.SUPPORT,
-  grievance: RequestType.GRIEVANCE,
-};
-
 /** The request named by a message's data ("kind" and "id", both texts as FCM carries them), if any. */
 export function openedRequestOf(data: Record<string, unknown> | null | undefined): OpenedRequest | undefined {
-  const kind = data?.kind;
+  const requestType = requestTypeNamed(data?.kind);
   const id = data?.id;
-  if (typeof kind !== 'string' || !Object.hasOwn(kinds, kind)) return undefined;
+  if (requestType === undefined) return undefined;
   if (typeof id !== 'string' || !/^[1-9]\d{0,14}$/.test(id)) return undefined;
-  return { requestType: kinds[kind]!, id: Number(id) };
+  return { requestType, id: Number(id) };
 }
 
 /** The payload of a local notification: the message's "kind" and "id" as JSON, or none. */

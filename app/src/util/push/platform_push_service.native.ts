@@ -3,6 +3,7 @@
 import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
+import { DeveloperConsole } from '../developer_console';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   return { notification: message.notification, data: message.data };
@@ -54,12 +55,12 @@ export const initializePushService: InitializePushService = async () => {
     messaging = require('@react-native-firebase/messaging');
     /* eslint-enable @typescript-eslint/no-require-imports */
   } catch (error) {
-    console.log(`Push notifications are off: this build has no Firebase native module (${String(error)}).`);
+    DeveloperConsole.log(`Push notifications are off: this build has no Firebase native module (${String(error)}).`);
     return undefined;
   }
   // The native layer has already initialised the default app from the resource files, if the build had them.
   if (app.getApps().length === 0) {
-    console.log(
+    DeveloperConsole.log(
       'Push notifications are off: this build has no Firebase configuration (google-services.json / GoogleService-Info.plist).',
     );
     return undefined;

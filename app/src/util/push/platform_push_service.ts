@@ -4,6 +4,7 @@ import type { FirebaseOptions } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
+import { DeveloperConsole } from '../developer_console';
 
 type FirebaseWebSdk = typeof import('./firebase_web_sdk');
 
@@ -92,12 +93,12 @@ class WebFirebaseMessaging implements PushService {
 export const initializePushService: InitializePushService = async () => {
   const configuration = readWebPushConfiguration();
   if ('missing' in configuration) {
-    console.log(`Push notifications are off: ${configuration.missing.join(', ')} not set in this build.`);
+    DeveloperConsole.log(`Push notifications are off: ${configuration.missing.join(', ')} not set in this build.`);
     return undefined;
   }
   const sdk = await import('./firebase_web_sdk');
   if (!(await sdk.isSupported())) {
-    console.log('Push notifications are off: this browser has no web push.');
+    DeveloperConsole.log('Push notifications are off: this browser has no web push.');
     return undefined;
   }
   const app = sdk.getApps()[0] ?? sdk.initializeApp(configuration.options);

@@ -6,6 +6,7 @@ import type { EnquiryPSGet } from '../../../src/model/all_request';
 import type { ProviderRegistry } from '../../../src/provider/provider_registry';
 import { DashboardProvider } from '../../../src/provider/dashboard_provider';
 import { relRectSize } from '../../../src/screen/dashboard/member_menu';
+import { reloadTiming } from '../../../src/screen/dashboard/reload_on_return';
 import { makePasswordVerifier } from '../../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { RouteNames } from '../../../src/util/app_navigation';
@@ -323,6 +324,47 @@ describe('coming back into view', () => {
     await appStateBecomes(...states);
 
     await waitFor(() => expect(listLoads()).toBe(1 + reloads));
+  });
+
+  describe('while in view', () => {
+    beforeEach(() => {
+      reloadTiming.intervalMs = 80;
+    });
+    afterEach(() => {
+      reloadTiming.intervalMs = 15_000;
+    });
+    const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+    it('loads the lists again and again, asking whether they changed', async () => {
+      await openDashboard({ headers: { etag: '"v1"' }, body: threeEnquiriesOneSupport });
+
+      await waitFor(() => expect(listLoads()).toBeGreaterThanOrEqual(3));
+      expect(server.requests.at(-1)?.headers['if-none-match']).toBe('"v1"');
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      ['the app is in the background', () => appStateBecomes('background')],
+      ['another page covers it', () => press('Post Support')],
+    ])('loads nothing while %s', async (_case, leave) => {
+      await openDashboard();
+      await leave();
+      const loads = listLoads();
+
+      await pause(300);
+
+      expect(listLoads()).toBe(loads);
+    });
+
+    it('starts again once the app is back', async () => {
+      await openDashboard();
+      await appStateBecomes('background');
+      await pause(200);
+      const loads = listLoads();
+
+      await appStateBecomes('active');
+
+      await waitFor(() => expect(listLoads()).toBeGreaterThanOrEqual(loads + 3));
+    });
   });
 
   it('does not load when the app returns while another page covers the dashboard', async () => {

@@ -1,7 +1,7 @@
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
-import { ApiClient } from '../../../src/util/network/api_client';
+import { ApiClient, operationUnknown } from '../../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
 import { parseMultipart, type FormEntry } from '../../support/multipart';
@@ -112,11 +112,11 @@ describe('what each operation sends', () => {
     ],
     [
       'changePassword',
-      (api) => api.changePassword({ newpassword: 'n1', confirm_password: 'n1' }),
+      (api) => api.changePassword({ current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' }),
       'POST',
       '/api/reset_password',
       'bearer',
-      { newpassword: 'n1', confirm_password: 'n1' },
+      { current_password: 'c1', newpassword: 'n1', confirm_password: 'n1' },
     ],
     ['logout', (api) => api.logout(), 'POST', '/api/logout', 'bearer', undefined],
     [
@@ -149,6 +149,14 @@ describe('what each operation sends', () => {
       (api) => api.getDetails(RequestType.GRIEVANCE, 7),
       'GET',
       '/api/view_grievances?id=7',
+      'bearer',
+      undefined,
+    ],
+    [
+      'getRequestMessages',
+      (api) => api.getRequestMessages(RequestType.GRIEVANCE, 8),
+      'GET',
+      '/api/request_messages?kind=grievance&id=8',
       'bearer',
       undefined,
     ],
@@ -191,6 +199,7 @@ describe('what each operation sends', () => {
     ['postEnquiryFormRequest', (api, form) => api.postEnquiryFormRequest(form), '/api/add_enquiry'],
     ['postSupportFormRequest', (api, form) => api.postSupportFormRequest(form), '/api/add_support'],
     ['postGrievanceFormRequest', (api, form) => api.postGrievanceFormRequest(form), '/api/add_grievances'],
+    ['postRequestMessage', (api, form) => api.postRequestMessage(form), '/api/request_message'],
   ])('%s sends multipart/form-data with its own boundary, not the declared JSON', async (_name, call, url) => {
     await call(client, sampleForm());
     const request = onlyRequest();
@@ -515,7 +524,11 @@ describe('secrets on the console and in the developer log', () => {
     await client.login({ email: 'a', password: 'pw-SECRET' });
     await client.verifyOtp('otp-SECRET');
     await client.setNewPassword('pw-SECRET', 'pw-SECRET', 'a@b.c');
-    await client.changePassword({ newpassword: 'pw-SECRET', confirm_password: 'pw-SECRET' });
+    await client.changePassword({
+      current_password: 'current-SECRET',
+      newpassword: 'pw-SECRET',
+      confirm_password: 'pw-SECRET',
+    });
     await client.getAllRequest();
     await client.registerDeviceToken({ token: 'device-SECRET', platform: 'android' });
     await allWritten();
@@ -526,6 +539,39 @@ describe('secrets on the console and in the developer log', () => {
     expect(bodyOf(server.requests[0] as ReceivedRequest)).toEqual({ email: 'a', password: 'pw-SECRET' });
     expect(server.requests[1]?.url).toBe('/api/otp_verify?otp=otp-SECRET');
     expect(server.requests[4]?.headers.authorization).toBe('Bearer stored-token');
+  });
+});
+
+describe('a production build', () => {
+  const development = __DEV__;
+  beforeEach(() => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+  });
+  afterEach(() => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
+  });
+
+  it('prints only the errors: no exchange, no profile, no line of success', async () => {
+    server.reply((request) =>
+      request.url.startsWith('/api/login')
+        ? {
+            body: JSON.stringify({ status: 200, token: 'tok-1', data: { id: 7, name: 'Asha', city: 'Pune' } }),
+            headers: { 'content-type': 'text/plain' },
+          }
+        : { status: 500, body: { status: 500, msg: 'down' } },
+    );
+    // A JSON answer sent as text is still read as JSON.
+    expect(await client.login({ email: 'asha@example.com', password: 'pw' })).toMatchObject({
+      status: 200,
+      data: { id: 7, name: 'Asha' },
+    });
+    await client.forgotPassword({ email: 'asha@example.com' });
+    await client.getAllRequest();
+    await allWritten();
+    expect(devLog).toEqual([]);
+    expect(printed).toEqual([]);
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).not.toMatch(/Pune|tok-1/);
   });
 });
 
@@ -586,9 +632,19 @@ describe('a refused token ends the session', () => {
 
   it('tells the app once when several operations are refused together', async () => {
     await storeLogin('stored-token');
-    server.reply({ ...refused, delayMs: 50 });
+    server.reply(refused);
     const ended = jest.fn();
     client.onSessionEnded = ended;
+    // The three refusals reach the client in one moment, so each is judged before any has cleared the login.
+    const held: (() => void)[] = [];
+    client.client.interceptors.response.use(
+      undefined,
+      (failure: unknown) =>
+        new Promise((_, reject) => {
+          held.push(() => reject(failure));
+          if (held.length === 3) for (const release of held) release();
+        }),
+    );
 
     await Promise.all([
       client.getAllRequest(),
@@ -631,5 +687,94 @@ describe('a refused token ends the session', () => {
 
     expect(ended).not.toHaveBeenCalled();
     expect(await prefs.getAuthToken()).toBe('new-token');
+  });
+});
+
+describe('conditional reads', () => {
+  const lists = { data: { support_p_s_get: [{ id: 4, unread: true }] } };
+  const timeline = { status: 200, msg: '', data: { request_messages: [{ id: 'm1', side: 'customer' }] } };
+  /** Answers 304 to the ETag `etag`, the full answer with that ETag otherwise. */
+  const tagged = (etag: string, body: object) => (request: ReceivedRequest) =>
+    request.headers['if-none-match'] === etag ? { status: 304 } : { headers: { etag }, body };
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, object]>([
+    ['getAllRequest', (api) => api.getAllRequest(), lists],
+    ['getRequestMessages', (api) => api.getRequestMessages(RequestType.SUPPORT, 4), timeline],
+  ])('%s asks with the ETag it holds and yields the same record while unchanged', async (_name, call, body) => {
+    server.reply(tagged('W/"7.3"', body));
+
+    const first = await call(client);
+    const second = await call(client);
+
+    expect(first).toEqual(body);
+    expect(second).toBe(first);
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, 'W/"7.3"']);
+    await allWritten();
+    expect(failures).toEqual([]);
+    expect(devLog.filter((entry) => entry.startsWith('EXCEPTION'))).toEqual([]);
+    expect(devLog).toContain('    STATUS CODE: 304 Not Modified\n    DATA: \n    ');
+  });
+
+  it('reads in full again once the answer changed, and keeps the newer one', async () => {
+    server.reply(tagged('"1"', lists));
+    await client.getAllRequest();
+    const changed = { data: { support_p_s_get: [{ id: 4, unread: false }] } };
+    server.reply(tagged('"2"', changed));
+
+    expect(await client.getAllRequest()).toEqual(changed);
+    expect(await client.getAllRequest()).toEqual(changed);
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"1"', '"2"']);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['another login', () => prefs.setAuthToken('other-token')],
+    ['no login', () => prefs.clearSharedPref()],
+  ])("never sends one login's ETag, nor yields its record, for %s", async (_case, change) => {
+    server.reply(tagged('"1"', lists));
+    await client.getAllRequest();
+    await change();
+    server.reply({ headers: { etag: '"1"' }, body: { data: { support_p_s_get: [] } } });
+
+    expect(await client.getAllRequest()).toEqual({ data: { support_p_s_get: [] } });
+    expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('sends no ETag after an answer without one', async () => {
+    server.reply({ body: lists });
+    await client.getAllRequest();
+    await client.getAllRequest();
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('keeps the conversations of several requests apart', async () => {
+    server.reply((request) => {
+      const id = new URL(request.url, server.baseAddress).searchParams.get('id');
+      return tagged(`"${id}"`, { status: 200, data: { request_messages: [{ id: `m${id}` }] } })(request);
+    });
+    const one = await client.getRequestMessages(RequestType.SUPPORT, 1);
+    const two = await client.getRequestMessages(RequestType.SUPPORT, 2);
+
+    expect(await client.getRequestMessages(RequestType.SUPPORT, 1)).toBe(one);
+    expect(await client.getRequestMessages(RequestType.SUPPORT, 2)).toBe(two);
+    expect(one).not.toEqual(two);
+  });
+});
+
+describe('a back office without conversations', () => {
+  it.each<[string, Parameters<LoopbackServer['reply']>[0], unknown]>([
+    [
+      'an unknown path (HTTP 404)',
+      { status: 404, body: { message: 'Route GET:/api/request_messages not found' } },
+      operationUnknown,
+    ],
+    [
+      'a missing request (body status 404)',
+      { body: { status: 404, msg: 'Not found' } },
+      { status: 404, msg: 'Not found' },
+    ],
+    ['a failure (HTTP 500)', { status: 500, body: {} }, undefined],
+  ])('tells %s apart', async (_case, reply, expected) => {
+    server.reply(reply);
+    expect(await client.getRequestMessages(RequestType.ENQUIRY, 3)).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@
 import '../../support/socket_xhr';
 
 import { allWritten } from '../../../src/util/logger';
-import { ApiClient } from '../../../src/util/network/api_client';
+import { ApiClient, inWholePercents, type UploadProgress } from '../../../src/util/network/api_client';
 import { startThrottledUploadServer, type ThrottledUploadServer } from '../../support/throttled_upload_server';
 
 // Well above axios's pace of progress events (three a second) and the pauses of a loaded machine.
@@ -34,12 +34,15 @@ function formWith(fileBytes: number): FormData {
   return form;
 }
 
-it('gets through however long the file takes while it keeps moving, reporting the share sent', async () => {
+it.each<[string, (api: ApiClient, form: FormData, progress: UploadProgress) => Promise<unknown>]>([
+  ['a request form', (api, form, progress) => api.postSupportFormRequest(form, progress)],
+  ["a reply's files", (api, form, progress) => api.postRequestMessage(form, progress)],
+])('%s get through however long they take while they keep moving, reporting the share sent', async (_case, post) => {
   slow = await startThrottledUploadServer({ pauseMs: 10 });
   const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
   const shares: number[] = [];
   const started = performance.now();
-  const answer = await api.postSupportFormRequest(formWith(16 * megabyte), (share) => shares.push(share));
+  const answer = await post(api, formWith(16 * megabyte), (share) => shares.push(share));
   const took = performance.now() - started;
   await allWritten();
   expect({ answer, failures }).toEqual({ answer: { status: 200, msg: 'Request added' }, failures: [] });
@@ -60,4 +63,11 @@ it.each([
   expect(await api.postGrievanceFormRequest(formWith(8 * megabyte))).toBeUndefined();
   await allWritten();
   expect(failures).toEqual([`Error creating user: AxiosError: no progress for ${idleMs}ms`]);
+});
+
+it('passes a share on only when its whole percentage changes', () => {
+  const shown: number[] = [];
+  const progress = inWholePercents((share) => shown.push(share));
+  for (const share of [0, 0.004, 0.01, 0.015, 0.5, 0.509, 0.51, 1]) progress(share);
+  expect(shown).toEqual([0, 0.01, 0.5, 0.51, 1]);
 });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { emailKeyOf, emailMaxLength } from '../../accounts/email.ts';
-import { judgeLogin } from '../../auth/login_guard.ts';
+import { deviceCookieMaxAgeMs, judgeLogin } from '../../auth/login_guard.ts';
+import { cookiesOf, setCookie } from '../../http/cookies.ts';
 import { fields, optionalText, secret, text } from '../../http/fields.ts';
+import { tooManyAtOnce } from '../../http/refusal.ts';
 import type { ConsoleContext } from '../context.ts';
 import { sendPage, sessionIn } from '../page_reply.ts';
 import { loginPage } from '../pages.ts';
@@ -12,6 +14,8 @@ import { findStaff } from '../staff.ts';
 // The form token is judged before the rest of the login form.
 const loginToken = fields({ csrf: optionalText(100) });
 const loginFields = fields({ email: text(emailMaxLength), password: secret() });
+/** Names a browser that logged in to a staff account before (see `judgeLogin`). */
+const staffDeviceCookie = 'corvessa_console_device';
 
 /** Logging in and out. */
 export function loginPageRoutes(app: FastifyInstance, { db, settings }: ConsoleContext) {
@@ -32,11 +36,19 @@ export function loginPageRoutes(app: FastifyInstance, { db, settings }: ConsoleC
       subject: `staff:${emailKeyOf(email)}`,
       address: `staff:${request.ip}`,
       password,
+      device: cookiesOf(request).get(staffDeviceCookie),
       find: () => findStaff(db, email),
     });
     if (outcome.kind === 'locked')
       return again('Too many failed logins. Please wait a few minutes and try again.', 429);
     if (outcome.kind === 'wrong') return again('Wrong e-mail or password.', 401);
+    if (outcome.kind === 'busy') return again(tooManyAtOnce, 429);
+    setCookie(request, reply, {
+      name: staffDeviceCookie,
+      value: outcome.device,
+      path: '/console/login',
+      maxAgeMs: deviceCookieMaxAgeMs,
+    });
     const staff = outcome.account;
     await startSession(db, request, reply, staff.id);
     return reply.redirect('/console/requests', 303);

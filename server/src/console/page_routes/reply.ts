@@ -23,10 +23,13 @@ export function replyRoutes(app: FastifyInstance, { db, outbound, notices, attac
     });
     try {
       const { message } = replyFields.read(posted.fields);
-      const files = await placeFiles(posted.files, attachments, {
-        elapsedMs: () => reply.elapsedTime,
-        uploadTimeoutMs: settings.uploadTimeoutMs,
-      });
+      // Staff files take no client address's allowance: their count is the console's own.
+      const files = await placeFiles(
+        posted.files,
+        attachments,
+        { elapsedMs: () => reply.elapsedTime, uploadTimeoutMs: settings.uploadTimeoutMs },
+        `staff:${request.ip}`,
+      );
       await addStaffReply(db, session.staff, { requestId: id, body: message, files }, notices);
     } finally {
       await posted.discard();
