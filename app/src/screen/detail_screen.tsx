@@ -8,7 +8,7 @@ import type { RequestMessage } from '../model/request_message';
 import { RequestType } from '../model/request_type';
 import { DetailsProvider } from '../provider/details_provider';
 import { useProvider } from '../provider/provider_registry';
-import { useAppContext } from '../util/app_navigation';
+import { useAppContext, usePageTitle } from '../util/app_navigation';
 import { useBeforeFirstFrame } from '../util/before_first_frame';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
@@ -34,6 +34,8 @@ type DetailEntry =
 
 interface Variant {
   member: keyof SuccessDetails;
+  /** The request's number, which names the page in the window's title. */
+  number(record: ViewEnquiry): string | undefined;
   heading: string;
   entries(record: ViewEnquiry): DetailEntry[];
 }
@@ -65,6 +67,7 @@ function sellerContactEntries(record: ViewEnquiry): DetailEntry[] {
 const variants: Record<RequestType, Variant> = {
   ENQUIRY: {
     member: 'view_enquiry',
+    number: (record) => record.enquiry_genarate_no,
     heading: 'Enquiry - ',
     entries: (record) => [
       { label: 'Enquiry Id', value: record.enquiry_genarate_no },
@@ -85,6 +88,7 @@ const variants: Record<RequestType, Variant> = {
   },
   SUPPORT: {
     member: 'view_support',
+    number: (record) => record.support_genarate_no,
     heading: 'Support Detail - ',
     entries: (record) => [
       { label: 'Support ID', value: record.support_genarate_no },
@@ -101,6 +105,7 @@ const variants: Record<RequestType, Variant> = {
   },
   GRIEVANCE: {
     member: 'view_grievances',
+    number: (record) => record.grievance_genarate_no,
     heading: 'Grievance Detail - ',
     entries: (record) => [
       { label: 'Grievance ID', value: record.grievance_genarate_no },
@@ -147,6 +152,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
   const variant = variants[args.requestType];
   // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.
   const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
+  usePageTitle(record === undefined ? undefined : variant.number(record));
   const conversation = record && detailsProvider.conversation;
 
   const renderEntry = useCallback<ListRenderItem<RequestMessage>>(({ item }) => <ConversationEntry entry={item} />, []);

@@ -43,8 +43,8 @@ export function cardTitle(requestType: RequestType, item: EnquiryPSGet): string 
   return (requestType === RequestType.GRIEVANCE ? item.product_service_name : item.cat_name) ?? '';
 }
 
-const openBadge = { text: 'Open', color: '#D63A22', background: '#FAD4CE' };
-const closeBadge = { text: 'Close', color: '#0AB46D', background: '#AFFFDC' };
+const openBadge = { text: 'Open', color: '#B3261E', background: '#FAD4CE' };
+const closeBadge = { text: 'Close', color: '#0A6640', background: '#AFFFDC' };
 
 export function statusBadge(changeStatus: number | undefined) {
   return changeStatus === 1 ? openBadge : closeBadge;
@@ -120,8 +120,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { flex: 1, fontSize: 14, fontWeight: '600', color: 'black' },
   badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 10 },
-  newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#2196F3' },
+  badgeText: { fontSize: 12 },
+  newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#1565C0' },
   newMarkText: { fontSize: 10, fontWeight: '700', color: 'white' },
   subCategory: { fontSize: 12, color: '#555555' },
   detail: { fontSize: 12, color: '#555555' },

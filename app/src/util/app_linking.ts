@@ -24,6 +24,7 @@ const addresses: Record<RouteName, string> = {
   [RouteNames.forgotPasswordScreen]: '/forgot-password',
   [RouteNames.otpScreen]: '/otp',
   [RouteNames.resetPasswordScreen]: '/reset-password',
+  [RouteNames.helpScreen]: '/help',
 };
 
 export interface AddressedPage {
@@ -68,6 +69,7 @@ const loggedInPages: readonly RouteName[] = [
   RouteNames.detailsScreen,
   RouteNames.changePasswordScreen,
   RouteNames.commonFormScreen,
+  RouteNames.helpScreen,
 ];
 
 /**
