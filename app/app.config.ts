@@ -4,12 +4,20 @@
 //   APP_BUILD_NUMBER           Android versionCode and iOS buildNumber (default 1)
 //   GOOGLE_SERVICES_JSON       path to the Android push configuration; unset, Android builds have push off
 //   GOOGLE_SERVICE_INFO_PLIST  path to the iOS push configuration; unset, iOS builds have push off
+//   EAS_BUILD_PROFILE          set by EAS Build from eas.json; "development" adds the development client
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidManifest, withDangerousMod, type ConfigPlugin, type ExportedConfig } from 'expo/config-plugins';
+import {
+  History,
+  withAndroidManifest,
+  withDangerousMod,
+  withGradleProperties,
+  type ConfigPlugin,
+  type ExportedConfig,
+} from 'expo/config-plugins';
 
 import { apiBaseUrlSetting, resolveApiBaseAddress } from './api_base_address';
 import { version } from './package.json';
@@ -118,6 +126,69 @@ const withNoBackup: ConfigPlugin = (config) => {
   ]);
 };
 
+/**
+ * What the app collects, all of it linked to the customer's account, none for tracking, each only
+ * for the app's own function: the account's e-mail, name and phone, the requests with their
+ * messages and files, and the device's push token.
+ */
+const collectedData = [
+  'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypeName',
+  'NSPrivacyCollectedDataTypePhoneNumber',
+  'NSPrivacyCollectedDataTypeCustomerSupport',
+  'NSPrivacyCollectedDataTypeDeviceID',
+].map((type) => ({
+  NSPrivacyCollectedDataType: type,
+  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+}));
+
+// The required-reason APIs that React Native and the Expo modules call, with the reasons Apple lists
+// for them: settings kept by the app itself, file dates and free space for its own files, and
+// elapsed time measured within the app.
+const accessedApis: Record<string, string> = {
+  NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1',
+  NSPrivacyAccessedAPICategoryFileTimestamp: 'C617.1',
+  NSPrivacyAccessedAPICategoryDiskSpace: 'E174.1',
+  NSPrivacyAccessedAPICategorySystemBootTime: '35F9.1',
+};
+
+const privacyManifests = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: collectedData,
+  NSPrivacyAccessedAPITypes: Object.entries(accessedApis).map(([type, reason]) => ({
+    NSPrivacyAccessedAPIType: type,
+    NSPrivacyAccessedAPITypeReasons: [reason],
+  })),
+};
+
+/**
+ * The development client's launcher brings a URL scheme, a local-network prompt, a Bonjour entry
+ * and a network inspector: only the development profile's builds carry it.
+ */
+const developmentBuild = process.env.EAS_BUILD_PROFILE === 'development';
+
+/**
+ * Prebuild applies the development client's plugins to every project that has the package
+ * installed; recorded as applied already, they are skipped in the builds of the other profiles.
+ * The project template switches the client's network inspector on: that line goes too.
+ */
+const withoutDevelopmentClient: ConfigPlugin = (config) => {
+  for (const name of ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu']) {
+    config = History.addHistoryItem(config, { name });
+  }
+  return withGradleProperties(config, (modConfig) => {
+    modConfig.modResults = modConfig.modResults.filter(
+      (item) =>
+        !(item.type === 'property' && item.key === 'EX_DEV_CLIENT_NETWORK_INSPECTOR') &&
+        !(item.type === 'comment' && item.value.trim() === 'Enable network inspector'),
+    );
+    return modConfig;
+  });
+};
+
 type ModName = string;
 
 /**
@@ -201,11 +272,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
       ],
       // Declared by React Native's debug manifest and by expo-file-system and expo-image; nothing here
-      // uses them, and the document picker needs none.
+      // uses them, and the document picker needs none. expo-notifications asks to start at boot for
+      // scheduled notifications, and the app shows only immediate ones.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       allowBackup: false,
     },
@@ -214,22 +287,30 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       buildNumber: String(build),
       googleServicesFile: files.ios,
       infoPlist: { ITSAppUsesNonExemptEncryption: false },
+      privacyManifests,
     },
     web: {
       bundler: 'metro',
       output: 'single',
     },
     plugins: [
-      // Backups are configured by withNoBackup.
-      ['expo-secure-store', { configureAndroidBackup: false }],
+      // Backups are configured by withNoBackup; the app never asks for biometrics.
+      ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
       ['expo-notifications', { icon: './assets/native/notification_icon.png', color: accent }],
       [
         'expo-splash-screen',
         { backgroundColor: navy, image: './assets/native/splash_mark.png', imageWidth: 160, resizeMode: 'contain' },
       ],
-      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
-      'expo-dev-client',
+      [
+        'expo-build-properties',
+        {
+          ios: { useFrameworks: 'static' },
+          android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
+        },
+      ],
+      ...(developmentBuild ? ['expo-dev-client'] : []),
     ],
   };
-  return withFirebase(files)(withNoBackup(withNativeBuildChecks(expoConfig))) as ExpoConfig;
+  const configured = withFirebase(files)(withNoBackup(withNativeBuildChecks(expoConfig)));
+  return (developmentBuild ? configured : withoutDevelopmentClient(configured)) as ExpoConfig;
 };

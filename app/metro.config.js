@@ -36,21 +36,9 @@ try {
   nativeAddressProblem = error;
 }
 
-// zod's entry points re-export every language's messages, and Metro keeps all of them; the app
-// reads records with zod's own English issues only, so its locale index is English alone. The web
-// resolves zod's ES modules (index.js), Android and iOS its CommonJS files (index.cjs).
-const zodLocales = path.join(path.dirname(require.resolve('zod/package.json')), 'v4', 'locales');
-const zodEnglishOnly = new Map(
-  ['.js', '.cjs'].map((extension) => [
-    path.join(zodLocales, `index${extension}`),
-    path.join(__dirname, `zod_locales${extension}`),
-  ]),
-);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (nativeAddressProblem && (platform === 'android' || platform === 'ios')) throw nativeAddressProblem;
-  const resolved = context.resolveRequest(context, moduleName, platform);
-  const englishOnly = resolved.type === 'sourceFile' ? zodEnglishOnly.get(resolved.filePath) : undefined;
-  return englishOnly ? { type: 'sourceFile', filePath: englishOnly } : resolved;
+  return context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -9,10 +9,8 @@ import { webBuildDir } from './support/paths';
 // Texts each library's built code keeps through minification (class names, error texts, symbol
 // keys); one of them in a script means the library is in it.
 const markers: Record<string, string[]> = {
-  zod: ['ZodError'],
   axios: ['AxiosError'],
   'react-native-svg': ['RNSVG', 'react-native-svg'],
-  'date-fns': ['constructDateFrom'],
   firebase: ['FirebaseError'],
 };
 

@@ -46,8 +46,7 @@ describe('the web app under its content security policy', () => {
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByText('Hi, Welcome Ira').waitFor();
     await idle(page);
-    // zod probes whether it may compile its readers; the policy says no, and it reads without.
-    expect((await page.evaluate(violations)).filter((violation) => violation !== 'script-src: eval')).toEqual([]);
+    expect(await page.evaluate(violations)).toEqual([]);
     expect(phone.consoleMessages.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 

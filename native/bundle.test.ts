@@ -1,5 +1,5 @@
 // The native JavaScript bundles as `expo export` makes them (Hermes bytecode), from the app
-// itself: the base address each was built with, and what zod brings into them.
+// itself: the base address each was built with, and the libraries they hold.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,13 +72,18 @@ describe('the base address', () => {
   });
 });
 
-describe("zod's languages", () => {
+describe('the libraries', () => {
+  // The records are read and dates written by the app's own code:
+  // a library coming back in through some import would bring its whole build with it.
+  const leftOut = ['zod', 'date-fns'];
   it.each([
     ['android', () => androidFirst],
     ['ios', () => iosSecond],
-  ])('are English alone in the %s bundle', (_platform, bundle) => {
-    const locales = bundle().sources.filter((source) => /zod\/v4\/locales\//.test(source));
-    expect(locales.map((source) => source.replace(/.*\/locales\//, ''))).toEqual(['en.cjs']);
-    expect(bundle().sources.some((source) => source.endsWith('/zod_locales.cjs'))).toBe(true);
+  ])('in the %s bundle are none of those the app does without', (_platform, bundle) => {
+    const packageOf = (source: string) => source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\//)?.[1];
+    const packages = new Set(bundle().sources.map(packageOf));
+    // The source map names packages as the check expects.
+    expect(packages.has('react-native')).toBe(true);
+    expect(leftOut.filter((name) => packages.has(name))).toEqual([]);
   });
 });

@@ -49,9 +49,10 @@ const serviceInfo =
 
 let withoutPush: Prebuild;
 let withPush: Prebuild;
+let development: Prebuild;
 
 beforeAll(async () => {
-  [withoutPush, withPush] = await Promise.all([
+  [withoutPush, withPush, development] = await Promise.all([
     prebuild(address),
     prebuild({ ...address, APP_BUILD_NUMBER: '42' }, async (app) => {
       // Outside the project, as a CI secret file would be.
@@ -63,6 +64,7 @@ beforeAll(async () => {
         GOOGLE_SERVICE_INFO_PLIST: '../GoogleService-Info.plist',
       };
     }),
+    prebuild({ ...address, EAS_BUILD_PROFILE: 'development' }),
   ]);
 });
 
@@ -122,21 +124,66 @@ describe('push', () => {
 });
 
 describe('the Android manifest', () => {
+  const permissionPattern =
+    /<uses-permission(?:-sdk-23)? android:name="([\w.]+)"(?: android:maxSdkVersion="\d+")?( tools:node="remove")? ?\/>/g;
   const permissions = (manifest: string, removed: boolean) =>
-    [...manifest.matchAll(/<uses-permission android:name="android\.permission\.([A-Z_]+)"( tools:node="remove")?\/>/g)]
+    [...manifest.matchAll(permissionPattern)]
       .filter((match) => (match[2] !== undefined) === removed)
-      .map((match) => match[1])
-      .sort();
+      .map((match) => (match[1] ?? '').replace(/^android\.permission\./, ''));
 
-  it('asks for the network, notifications and vibration only, and strips what libraries declare unused', async () => {
+  /** The main manifests of every library autolinking builds into the app, as the Gradle build merges them. */
+  async function libraryManifests(prebuilt: Prebuild): Promise<Record<string, string>> {
+    const autolinking = join(repoRoot, 'node_modules', '.bin', 'expo-modules-autolinking');
+    const json = (args: string[]) =>
+      JSON.parse(
+        execFileSync(autolinking, [...args, '--platform', 'android', '--json'], { cwd: prebuilt.app }).toString(),
+      );
+    const expoModules: { packageName: string; projects: { sourceDir: string }[] }[] = json(['resolve']).modules;
+    const community: Record<string, { platforms: { android?: { sourceDir: string } } }> = json([
+      'react-native-config',
+    ]).dependencies;
+    const folders: [string, string][] = [
+      ['react-native', join(repoRoot, 'node_modules/react-native/ReactAndroid')],
+      ...expoModules.flatMap((module) =>
+        module.projects.map((project): [string, string] => [module.packageName, project.sourceDir]),
+      ),
+      ...Object.entries(community).flatMap(([name, dependency]): [string, string][] =>
+        dependency.platforms.android ? [[name, dependency.platforms.android.sourceDir]] : [],
+      ),
+    ];
+    const manifests: Record<string, string> = {};
+    for (const [name, folder] of folders) {
+      const manifest = await readFile(join(folder, 'src/main/AndroidManifest.xml'), 'utf8').catch(() => '');
+      manifests[name] = (manifests[name] ?? '') + manifest;
+    }
+    return manifests;
+  }
+
+  it("asks, with what the libraries merge in, for the network, notifications, vibration and FCM's wake-up only", async () => {
     const manifest = await read(withoutPush, 'android/app/src/main/AndroidManifest.xml');
-    expect(permissions(manifest, false)).toEqual(['INTERNET', 'POST_NOTIFICATIONS', 'VIBRATE']);
-    expect(permissions(manifest, true)).toEqual([
+    const libraries = await libraryManifests(withoutPush);
+    // The check reads what it should: these are the libraries that bring the permissions removed below.
+    expect(permissions(libraries['expo-notifications'] ?? '', false)).toContain('RECEIVE_BOOT_COMPLETED');
+    expect(permissions(libraries['expo-file-system'] ?? '', false)).toContain('WRITE_EXTERNAL_STORAGE');
+    const removed = new Set(permissions(manifest, true));
+    const merged = new Set(
+      [manifest, ...Object.values(libraries)]
+        .flatMap((text) => permissions(text, false))
+        .filter((p) => !removed.has(p)),
+    );
+    expect([...merged].sort()).toEqual([
+      'ACCESS_NETWORK_STATE',
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+      'WAKE_LOCK',
+    ]);
+    expect([...removed].sort()).toEqual([
       'READ_EXTERNAL_STORAGE',
+      'RECEIVE_BOOT_COMPLETED',
       'SYSTEM_ALERT_WINDOW',
       'WRITE_EXTERNAL_STORAGE',
     ]);
-    expect(manifest.match(/<uses-permission /g)).toHaveLength(6);
   });
 
   it('keeps every store out of backups and device-to-device transfers', async () => {
@@ -215,6 +262,73 @@ describe('artwork', () => {
     expect(`#${hex.join('')}`).toBe(navy);
     expect(await read(withoutPush, 'ios/Corvessa/SplashScreen.storyboard')).toContain(
       '<color key="backgroundColor" name="SplashScreenBackground"/>',
+    );
+  });
+});
+
+describe('a release build', () => {
+  it('carries none of the development client: no scheme, local-network prompt, Bonjour entry or inspector', async () => {
+    for (const [prebuilt, present] of [
+      [withoutPush, false],
+      [withPush, false],
+      [development, true],
+    ] as const) {
+      const plist = await read(prebuilt, 'ios/Corvessa/Info.plist');
+      const manifest = await read(prebuilt, 'android/app/src/main/AndroidManifest.xml');
+      const gradle = await read(prebuilt, 'android/gradle.properties');
+      expect([
+        manifest.includes('android:scheme="exp+corvessa"'),
+        plist.includes('<string>exp+corvessa</string>'),
+        plist.includes('NSLocalNetworkUsageDescription'),
+        plist.includes('_expo._tcp'),
+        gradle.includes('EX_DEV_CLIENT_NETWORK_INSPECTOR'),
+      ]).toEqual(Array(5).fill(present));
+      // The app's own scheme stays in every build.
+      expect(manifest).toContain('android:scheme="corvessa"');
+    }
+  });
+
+  it('asks for no Face ID', async () => {
+    expect(await read(withoutPush, 'ios/Corvessa/Info.plist')).not.toContain('NSFaceIDUsageDescription');
+  });
+
+  it('shrinks and minifies Android release code and resources with R8', async () => {
+    const properties = await read(withoutPush, 'android/gradle.properties');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(properties).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+    // The generated build script is what reads the two properties for its release type.
+    const gradle = await read(withoutPush, 'android/app/build.gradle');
+    const release = gradle.match(/^ {8}release \{\n([\s\S]*?)^ {8}\}/m)?.[1] ?? '';
+    expect(release).toContain("findProperty('android.enableShrinkResourcesInReleaseBuilds')");
+    expect(release).toMatch(/minifyEnabled enableMinifyInReleaseBuilds/);
+    expect(gradle).toMatch(/enableMinifyInReleaseBuilds = .*findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
+  });
+
+  it('declares in its privacy manifest what it collects, linked, for its function only, and no tracking', async () => {
+    const manifest = await read(withoutPush, 'ios/Corvessa/PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    const entries = [...manifest.matchAll(/<dict>\s*<key>NSPrivacyCollectedDataType<\/key>([\s\S]*?)<\/dict>/g)].map(
+      (match) => match[1] ?? '',
+    );
+    const types = entries.map((entry) => entry.match(/<string>(NSPrivacyCollectedDataType\w+)<\/string>/)?.[1]);
+    expect(types.sort()).toEqual([
+      'NSPrivacyCollectedDataTypeCustomerSupport',
+      'NSPrivacyCollectedDataTypeDeviceID',
+      'NSPrivacyCollectedDataTypeEmailAddress',
+      'NSPrivacyCollectedDataTypeName',
+      'NSPrivacyCollectedDataTypePhoneNumber',
+    ]);
+    for (const entry of entries) {
+      expect(entry).toMatch(/<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<true\/>/);
+      expect(entry).toMatch(/<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<false\/>/);
+      const purposes = entry.match(/<key>NSPrivacyCollectedDataTypePurposes<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1];
+      expect(purposes?.match(/<string>\w+<\/string>/g)).toEqual([
+        '<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>',
+      ]);
+    }
+    // Shipped in the app: the project lists the file among its resources.
+    expect(await read(withoutPush, 'ios/Corvessa.xcodeproj/project.pbxproj')).toContain(
+      'PrivacyInfo.xcprivacy in Resources',
     );
   });
 });

@@ -13,6 +13,7 @@ export const buildSettings = [
   'APP_BUILD_NUMBER',
   'GOOGLE_SERVICES_JSON',
   'GOOGLE_SERVICE_INFO_PLIST',
+  'EAS_BUILD_PROFILE',
 ] as const;
 export type BuildSettings = Partial<Record<(typeof buildSettings)[number], string>>;
 

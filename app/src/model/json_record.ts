@@ -1,6 +1,3 @@
-// The mini build: the same checks at a twentieth of the size in the web bundle.
-import * as z from 'zod/mini';
-
 /**
  * The one reader/writer of the wire records.
  *
@@ -9,20 +6,31 @@ import * as z from 'zod/mini';
  * Writing emits every key in declaration order, absent members as null.
  */
 
+/** Where a member sits, as a chain up to the whole value; spelled out only for a failure. */
+interface Path {
+  readonly up: Path | undefined;
+  readonly key: string;
+}
+
+/** Where a read went wrong and what was expected there; the value itself is never kept. */
+interface Issue {
+  path: Path | undefined;
+  expected: string;
+}
+
+/** Reads a present, non-null value, or records why it cannot and gives undefined. */
+type Read<T> = (value: unknown, path: Path | undefined, issues: Issue[]) => T | undefined;
+
 /** How one member is read from and written to JSON. */
 export interface Field<T> {
-  readonly schema: z.ZodMiniType<T | undefined>;
+  readonly read: Read<T>;
   write(value: T): unknown;
 }
 
 /** The `fromJson` / `toJson` pair that every record exposes under its own name. */
 export interface JsonRecord<T> {
-  readonly schema: z.ZodMiniType<T>;
-  /**
-   * Compiles the reader, which `fromJson` otherwise does on its first call: the client does it
-   * while the answer is on its way.
-   */
-  prepare(): void;
+  /** Reads the record at `path`, adding to `issues` what does not fit. */
+  readonly read: Read<T>;
   /** Throws a `JsonReadError` when the value does not read as this record. */
   fromJson(json: unknown): T;
   toJson(record: T): Record<string, unknown>;
@@ -32,46 +40,62 @@ export class JsonReadError extends Error {
   override name = 'JsonReadError';
 }
 
-function nullish<T>(schema: z.ZodMiniType<T>): z.ZodMiniType<T | undefined> {
-  return z.pipe(
-    z.nullish(schema),
-    z.transform((value: T | null | undefined) => value ?? undefined),
-  );
+function fails<T>(expected: string, path: Path | undefined, issues: Issue[]): T | undefined {
+  issues.push({ path, expected });
+  return undefined;
 }
 
-export const int: Field<number> = { schema: nullish(z.int()), write: (value) => value };
+export const int: Field<number> = {
+  read: (value, path, issues) => {
+    if (typeof value !== 'number' || !Number.isInteger(value)) return fails('an integer', path, issues);
+    return Number.isSafeInteger(value) ? value : fails('a safe integer', path, issues);
+  },
+  write: (value) => value,
+};
 
-export const text: Field<string> = { schema: nullish(z.string()), write: (value) => value };
+export const text: Field<string> = {
+  read: (value, path, issues) => (typeof value === 'string' ? value : fails('a text', path, issues)),
+  write: (value) => value,
+};
 
-export const flag: Field<boolean> = { schema: nullish(z.boolean()), write: (value) => value };
+export const flag: Field<boolean> = {
+  read: (value, path, issues) => (typeof value === 'boolean' ? value : fails('true or false', path, issues)),
+  write: (value) => value,
+};
 
 export function record<T>(of: JsonRecord<T>): Field<T> {
-  return { schema: nullish(of.schema), write: (value) => of.toJson(value) };
+  return { read: of.read, write: (value) => of.toJson(value) };
 }
 
 export function list<T>(of: JsonRecord<T>): Field<T[]> {
-  return { schema: nullish(z.array(of.schema)), write: (value) => value.map((item) => of.toJson(item)) };
+  return {
+    read: (value, path, issues) => {
+      if (!Array.isArray(value)) return fails('a list', path, issues);
+      const found = issues.length;
+      // Elements are records, and null is not one.
+      const items = value.map((item, index) => {
+        const at = { up: path, key: String(index) };
+        return item === null ? fails<T>('a record', at, issues) : of.read(item, at, issues);
+      });
+      return issues.length === found ? (items as T[]) : undefined;
+    },
+    write: (value) => value.map((item) => of.toJson(item)),
+  };
 }
 
-const expectations: Record<string, string> = {
-  number: 'an integer',
-  int: 'an integer',
-  string: 'a text',
-  boolean: 'true or false',
-  object: 'a record',
-  array: 'a list',
-};
+function spelled(path: Path | undefined): string {
+  const keys: string[] = [];
+  for (let at = path; at; at = at.up) keys.unshift(at.key);
+  return keys.length ? `"${keys.join('.')}"` : 'the value';
+}
 
-function describe(issues: readonly z.core.$ZodIssue[]): string {
+function describe(issues: readonly Issue[]): string {
   // Only paths and expectations: a wrong value may be a secret, so it is never quoted.
-  return issues
-    .map((issue) => {
-      const where = issue.path.length ? `"${issue.path.join('.')}"` : 'the value';
-      const expected = issue.code === 'invalid_type' ? (expectations[issue.expected] ?? issue.expected) : undefined;
-      return `${where} is not ${expected ?? 'a safe integer'}`;
-    })
-    .join('; ');
+  return issues.map(({ path, expected }) => `${spelled(path)} is not ${expected}`).join('; ');
 }
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Builds a record's reader and writer from its members, given in the key order of the wire format. */
 export function defineRecord<T extends object>(
@@ -79,21 +103,25 @@ export function defineRecord<T extends object>(
   fields: { readonly [K in keyof T]-?: Field<NonNullable<T[K]>> },
 ): JsonRecord<T> {
   const keys = Object.keys(fields) as (keyof T & string)[];
-  const shape = Object.fromEntries(keys.map((key) => [key, fields[key].schema]));
-  const schema = z.object(shape) as unknown as z.ZodMiniType<T>;
-  // zod's compiled reader makes the same checks several times faster on long lists; a value it
-  // refuses is read again by the schema itself, so the failures are the schema's own.
-  let reader: z.ZodMiniType<T> | undefined;
-  const compiledReader = () => (reader ??= z.compile(schema));
+  const read: Read<T> = (value, path, issues) => {
+    if (!isPlainRecord(value)) return fails('a record', path, issues);
+    const found = issues.length;
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      if (!Object.hasOwn(value, key)) continue;
+      const member = value[key];
+      out[key] =
+        member === null || member === undefined ? undefined : fields[key].read(member, { up: path, key }, issues);
+    }
+    return issues.length === found ? (out as T) : undefined;
+  };
   return {
-    schema,
-    prepare() {
-      compiledReader();
-    },
+    read,
     fromJson(json) {
-      const result = compiledReader().safeParse(json);
-      if (!result.success) throw new JsonReadError(`${name} cannot be read: ${describe(result.error.issues)}`);
-      return result.data;
+      const issues: Issue[] = [];
+      const result = read(json, undefined, issues);
+      if (issues.length || result === undefined) throw new JsonReadError(`${name} cannot be read: ${describe(issues)}`);
+      return result;
     },
     toJson(value) {
       const out: Record<string, unknown> = {};

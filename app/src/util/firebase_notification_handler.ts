@@ -57,10 +57,13 @@ export class HandOver<T> {
   }
 }
 
+// The channel is made only when the device lacks it, so an install that made it under an earlier
+// name keeps that one (the user sees it in the app's notification settings) until the app's data
+// is cleared; the id, and with it the user's choices for the channel, stays the same.
 export const highImportanceChannel: AndroidNotificationChannel = {
   id: notificationChannelId,
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
+  name: 'Request updates',
+  description: 'Replies from TALVERON customer care and changes to the status of your requests.',
   importance: 'high',
   showBadge: true,
   playSound: true,

@@ -1,12 +1,13 @@
-import { format } from 'date-fns/format';
-import { isSameDay } from 'date-fns/isSameDay';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../util/constants';
+import { dayAndMonth, timeOfDay } from '../util/date_time_utils';
 
 /** "14:05" for a time of today, "3 Mar, 14:05" for one of an earlier day. */
 export function loadedAtText(loadedAt: Date, now: Date = new Date()): string {
-  return format(loadedAt, isSameDay(loadedAt, now) ? 'HH:mm' : 'd MMM, HH:mm');
+  return loadedAt.toDateString() === now.toDateString()
+    ? timeOfDay(loadedAt)
+    : `${dayAndMonth(loadedAt)}, ${timeOfDay(loadedAt)}`;
 }
 
 /** Over what was kept on the device while the back office cannot be reached; absent otherwise. */

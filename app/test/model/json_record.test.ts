@@ -1,5 +1,3 @@
-import * as z from 'zod/mini';
-
 import { AllRequestModel, EnquiryPSGet, Success } from '../../src/model/all_request';
 import { ChangePassword } from '../../src/model/change_password';
 import { DetailModel, ViewEnquiry } from '../../src/model/detail_model';
@@ -252,23 +250,6 @@ describe('strict reading', () => {
     expect(() => AllRequestModel.fromJson({ data: { grievance_p_s_get: [{ unread: 'yes' }] } })).toThrow(
       '"data.grievance_p_s_get.0.unread" is not true or false',
     );
-  });
-});
-
-describe('the compiled reader', () => {
-  // zod hands back an uncompiled schema without a word; this says when a record stops compiling.
-  it.each<[string, AnyRecord]>([
-    ['UserInfo', UserInfo],
-    ['UserData', UserData],
-    ['LogoutModel', LogoutModel],
-    ['AllRequestModel', AllRequestModel],
-    ['DetailModel', DetailModel],
-    ['ProductAndService', ProductAndService],
-    ['SupportDropDown', SupportDropDown],
-    ['RequestMessagesModel', RequestMessagesModel],
-    ['PostedMessageModel', PostedMessageModel],
-  ])("%s compiles to zod's fast path", (_name, record) => {
-    expect(() => z.compile(record.schema, { strict: true })).not.toThrow();
   });
 });
 

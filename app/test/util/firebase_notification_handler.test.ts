@@ -227,8 +227,8 @@ describe('the Android channel', () => {
     expect(fake.lastCall('createChannel').args).toEqual([
       {
         id: 'high_importance_channel',
-        name: 'High Importance Notifications',
-        description: 'This channel is used for important notifications.',
+        name: 'Request updates',
+        description: 'Replies from TALVERON customer care and changes to the status of your requests.',
         importance: 'high',
         showBadge: true,
         playSound: true,
@@ -294,8 +294,8 @@ describe('foreground messages', () => {
         details: {
           android: {
             channelId: 'high_importance_channel',
-            channelName: 'High Importance Notifications',
-            channelDescription: 'This channel is used for important notifications.',
+            channelName: 'Request updates',
+            channelDescription: 'Replies from TALVERON customer care and changes to the status of your requests.',
             importance: 'max',
             priority: 'high',
             playSound: true,

@@ -168,12 +168,6 @@ const keptAnswersAtMost = 16;
 /** A conditional GET accepts "unchanged" beside the 2xx answers. */
 const successOrNotModified = (status: number) => (status >= 200 && status < 300) || status === 304;
 
-/** The answer, with the reader of its record compiled meanwhile: on a timer, so the request goes out first. */
-function whilePending<A>(answer: Promise<A>, record: JsonRecord<unknown>): Promise<A> {
-  setTimeout(() => record.prepare(), 0);
-  return answer;
-}
-
 /**
  * The one way to the back office. Every operation yields its record, nothing, or (for five account
  * operations) a `LogoutModel` with status 400; failures are printed, never thrown. The exception:
@@ -378,7 +372,7 @@ export class ApiClient {
         ...(withCredentials ? { withCredentials } : {}),
         ...watch?.requestConfig(request.onUploadProgress),
       };
-      const response = await whilePending(this.client.post(path, request.body, config), request.record);
+      const response = await this.client.post(path, request.body, config);
       this.offline = false;
       if (request.successLine && writesDeveloperLog()) {
         writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
@@ -443,7 +437,7 @@ export class ApiClient {
     let etag: unknown;
     try {
       const config = kept ? { headers, validateStatus: successOrNotModified } : { headers };
-      const response = await whilePending(this.client.get(path, config), record);
+      const response = await this.client.get(path, config);
       this.offline = false;
       if (kept && response.status === 304) return kept.record as T;
       data = response.data;

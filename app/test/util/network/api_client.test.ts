@@ -1,6 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { AllRequestModel } from '../../../src/model/all_request';
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
@@ -296,15 +295,6 @@ describe('what each operation yields', () => {
     await allWritten();
     expect(printed).toEqual(successLine ? [expect.stringMatching(new RegExp(`^${successLine}\\{`))] : []);
     expect(failures).toEqual([]);
-  });
-
-  it('has the reader of the answer compiled while the answer is on its way', async () => {
-    const steps: string[] = [];
-    jest.spyOn(AllRequestModel, 'prepare').mockImplementation(() => void steps.push('prepared'));
-    jest.spyOn(AllRequestModel, 'fromJson').mockImplementation(() => (steps.push('read'), {}));
-    server.reply({ body: {}, delayMs: 50 });
-    await client.getAllRequest();
-    expect(steps).toEqual(['prepared', 'read']);
   });
 
   it('prints its line after the developer log of the exchange, as it happened', async () => {

@@ -46,8 +46,8 @@ const shown = {
   details: {
     android: {
       channelId: 'high_importance_channel',
-      channelName: 'High Importance Notifications',
-      channelDescription: 'This channel is used for important notifications.',
+      channelName: 'Request updates',
+      channelDescription: 'Replies from TALVERON customer care and changes to the status of your requests.',
       importance: 'max' as const,
       priority: 'high' as const,
       playSound: true,
@@ -78,8 +78,8 @@ describe('platform facilities', () => {
 
     await adapter.android!.createChannel({
       id: 'high_importance_channel',
-      name: 'High Importance Notifications',
-      description: 'This channel is used for important notifications.',
+      name: 'Request updates',
+      description: 'Replies from TALVERON customer care and changes to the status of your requests.',
       importance: 'high',
       showBadge: true,
       playSound: true,
@@ -87,8 +87,8 @@ describe('platform facilities', () => {
       enableLights: false,
     });
     expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel', {
-      name: 'High Importance Notifications',
-      description: 'This channel is used for important notifications.',
+      name: 'Request updates',
+      description: 'Replies from TALVERON customer care and changes to the status of your requests.',
       importance: expo.AndroidImportance.HIGH,
       showBadge: true,
       sound: 'default',
