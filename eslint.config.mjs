@@ -71,6 +71,11 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs}', 'scripts/**', 'bench/**', 'e2e/**', 'server/**', 'app/*.js', 'app/test/**'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
+  // The web page's own scripts run in the browser.
+  {
+    files: ['app/public/start_page.js'],
+    languageOptions: { globals: globals.browser },
+  },
   {
     files: ['**/*.cjs', 'app/*.js', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

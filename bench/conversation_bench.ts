@@ -72,7 +72,15 @@ async function seedTimeline(
 /** The child: the service with its seeded customers, the trivial route, and the CPU it has used. */
 async function serve(customers: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-conversation-bench-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'silent', webDir: join(dataDir, 'none') };
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    port: 0,
+    logLevel: 'silent',
+    webDir: join(dataDir, 'none'),
+    // The thousand customers poll from one loopback address; real ones each come from their own.
+    answersPerAddress: Number.MAX_SAFE_INTEGER,
+  };
   const app = await buildServer(config);
   const passwordHash = await hashPassword('benchmark password', 2 ** 10);
   const staff = await addStaff(app.storage.db, 'bench-desk@example.com', 'benchmark password', 2 ** 10);

@@ -187,6 +187,10 @@ async function main(): Promise<void> {
       REGISTRATIONS_PER_ADDRESS_HOUR: '100000',
       REQUESTS_PER_CUSTOMER_HOUR: '1000000',
       ATTACHMENT_MB_PER_CUSTOMER_DAY: '1000000',
+      // The load comes from one address through nginx, far past what one client would open.
+      ATTACHMENT_MB_PER_ADDRESS_DAY: '1000000',
+      HASHES_WAITING_PER_ADDRESS: '100000',
+      ANSWERS_PER_ADDRESS: '100000',
     };
     const ports = [await freePort(), await freePort(), await freePort()];
     for (const port of ports) {

@@ -6,7 +6,8 @@
 // `count` enquiries through. Measured in the page: from the moment the answer has fully arrived
 // (the request's readyState 4) to the first frame painted with a card, and how many cards are
 // mounted once the list has settled; in the first run with `count`, the frames dropped while the
-// list is scrolled to its end, from requestAnimationFrame's intervals.
+// list is scrolled to its end, from requestAnimationFrame's intervals; and for each of a few keys
+// typed into the search field, from the key to the next frame painted after the list changed.
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackOffice, type BackOffice } from '../e2e/support/back_office.ts';
@@ -36,8 +37,42 @@ function answerWith(enquiries: number): string {
     created_at: '2024-03-05T10:00:00.000000Z',
     requirement: (index % 2) + 1,
     number: `ENQ-${String(index + 1).padStart(5, '0')}`,
+    description_line: `Seal of unit ${index + 1} leaks at three bar`,
   }));
   return JSON.stringify({ data: { enquiry_p_s_get: summaries, support_p_s_get: [], grievance_p_s_get: [] } });
+}
+
+/** What is typed into the search, a key at a time: each narrows the list. */
+const typedKeys = ['1', '2', '3', 'Backspace', 'Backspace'];
+
+/**
+ * Types `typedKeys` into the search field; for each key, the time from the key going down to the
+ * frame painted after the list's next change, in the page's clock.
+ */
+async function keystrokes(page: Page): Promise<number[]> {
+  const search = page.getByPlaceholder('Search requests');
+  await search.click();
+  await page.evaluate(() => {
+    const marks = { pending: undefined as number | undefined, times: [] as number[] };
+    (window as unknown as { keyMarks: typeof marks }).keyMarks = marks;
+    document.addEventListener('keydown', () => (marks.pending = performance.now()), true);
+    const list = document.querySelector('[data-testid="my-requests-list"]');
+    if (list === null) throw new Error('No list');
+    new MutationObserver(() => {
+      const started = marks.pending;
+      if (started === undefined) return;
+      marks.pending = undefined;
+      requestAnimationFrame(() => setTimeout(() => marks.times.push(performance.now() - started)));
+    }).observe(list, { childList: true, subtree: true, characterData: true });
+  });
+  for (const [index, key] of typedKeys.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (done) => (window as unknown as { keyMarks: { times: number[] } }).keyMarks.times.length >= done,
+      index + 1,
+    );
+  }
+  return page.evaluate(() => (window as unknown as { keyMarks: { times: number[] } }).keyMarks.times);
 }
 
 interface Scroll {
@@ -51,6 +86,7 @@ interface Run {
   answerToFirstPaintMs: number;
   cardsMountedAtFirstPaint: number;
   cardsMountedSettled: number;
+  keystrokeMs: number[];
   scroll?: Scroll;
 }
 
@@ -127,6 +163,7 @@ async function oneRun(
   await page.waitForTimeout(settleMs);
   const cardsMountedSettled = await page.locator(cardSelector).count();
   const scrolled = scroll ? await scrollToEnd(page, lastCard) : undefined;
+  const keystrokeMs = await keystrokes(page);
   const errors = consoleMessages.filter((message) => message.startsWith('pageerror'));
   // The exchange's log lines are written once the page is idle, after the list: by now they are all out.
   const answerLogged =
@@ -141,6 +178,7 @@ async function oneRun(
     answerToFirstPaintMs: marks.firstPaint - arrival,
     cardsMountedAtFirstPaint,
     cardsMountedSettled,
+    keystrokeMs,
     ...(scrolled === undefined ? {} : { scroll: scrolled }),
   };
 }
@@ -163,7 +201,8 @@ try {
       (summaries[size] ??= []).push(result);
       console.log(
         `${size} requests, run ${run}: ${result.answerToFirstPaintMs.toFixed(1)} ms to the first painted list, ` +
-          `${result.cardsMountedAtFirstPaint} cards mounted then, ${result.cardsMountedSettled} once settled` +
+          `${result.cardsMountedAtFirstPaint} cards mounted then, ${result.cardsMountedSettled} once settled, ` +
+          `keys to the list redrawn: ${result.keystrokeMs.map((ms) => ms.toFixed(1)).join(', ')} ms` +
           (result.scroll === undefined
             ? ''
             : `; scrolled to the end: ${result.scroll.dropped} of ${result.scroll.frames} frames dropped, ` +
@@ -176,6 +215,7 @@ try {
   const short = summaries[shortCount]!;
   const paint = (results: Run[]) => Math.round(median(results.map((result) => result.answerToFirstPaintMs)) * 10) / 10;
   const settled = (results: Run[]) => Math.max(...results.map((result) => result.cardsMountedSettled));
+  const keystroke = (results: Run[]) => Math.round(median(results.flatMap((result) => result.keystrokeMs)) * 10) / 10;
   const scroll = long[0]!.scroll!;
   const onTime = scroll.frames === 0 ? 0 : 1 - scroll.dropped / scroll.frames;
   const sizes = `${count.toLocaleString('en')} (vs ${shortCount})`;
@@ -187,6 +227,14 @@ try {
       unit: 'ms',
       target: 'ratio < 1.5',
       met: paint(long) < 1.5 * paint(short),
+    },
+    {
+      figure: `My Requests, a key in the search to the list redrawn, ${sizes}, median of ${runs * typedKeys.length}`,
+      measured: keystroke(long),
+      reference: keystroke(short),
+      unit: 'ms',
+      target: 'ratio <= 2 and < 50 ms',
+      met: keystroke(long) <= 2 * keystroke(short) && keystroke(long) < 50,
     },
     {
       figure: `My Requests, cards mounted once settled, ${sizes}`,

@@ -66,6 +66,8 @@ async function serve(): Promise<void> {
     trustProxy: ['127.0.0.1'],
     requestsPerCustomerHour: Number.MAX_SAFE_INTEGER,
     attachmentBytesPerCustomerDay: Number.MAX_SAFE_INTEGER,
+    attachmentBytesPerAddressDay: Number.MAX_SAFE_INTEGER,
+    answersPerAddress: Number.MAX_SAFE_INTEGER,
   };
   const app = await buildServer(config);
   const passwordHash = await hashPassword(password, config.scryptCost);

@@ -1,7 +1,8 @@
 // The web app in headless Chromium beside a bare Expo web app with the same navigation stack,
 // both built here in the same run and both served by the back office as `npm start` serves a web
 // build (`npm run bench`; never part of the tests): first-page JavaScript, cold start, a first and
-// a repeat visit over a throttled link, Lighthouse's four scores, and login to a filled dashboard
+// a repeat visit over a throttled link, Lighthouse's four scores (on the first page, and on the
+// dashboard and a request's details with a stored login), and login to a filled dashboard
 // (My Requests with many requests is bench/my_requests_bench.ts). Options: --runs=N (9),
 // --lighthouse-runs=N (3).
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -189,9 +190,9 @@ async function backOfficeTime(apiBase: string, email: string): Promise<number> {
 }
 
 /** Each of the four scores as the median of `lighthouseRuns` runs, with the audits that fell short in any. */
-async function lighthouseMedians(url: string, port: number): Promise<LighthouseReport> {
+async function lighthouseMedians(url: string, port: number, keepStorage = false): Promise<LighthouseReport> {
   const reports: LighthouseReport[] = [];
-  for (let run = 0; run < lighthouseRuns; run += 1) reports.push(await lighthouseReport(url, port));
+  for (let run = 0; run < lighthouseRuns; run += 1) reports.push(await lighthouseReport(url, port, keepStorage));
   const of = (
     key: 'performance' | 'accessibility' | 'bestPractices' | 'seo' | 'largestContentfulPaintMs' | 'totalBlockingTimeMs',
   ) => median(reports.map((report) => report[key]));
@@ -204,6 +205,23 @@ async function lighthouseMedians(url: string, port: number): Promise<LighthouseR
     totalBlockingTimeMs: of('totalBlockingTimeMs'),
     failedAudits: [...new Set(reports.flatMap((report) => report.failedAudits))],
   };
+}
+
+/**
+ * Logs the customer in through the app in Lighthouse's own Chromium, whose profile then holds the
+ * login for the pages Lighthouse opens after it.
+ */
+async function storeLogin(port: number, origin: string, email: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await logIn(page, origin, email);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await anyCard(page).waitFor();
+    await page.close();
+  } finally {
+    await browser.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -265,10 +283,17 @@ async function main(): Promise<void> {
     browser = undefined;
 
     console.log(`Lighthouse, mobile with simulated throttling (${lighthouseRuns} runs each) ...`);
-    const [appLighthouse, bareLighthouse] = await withLighthouseChromium(async (port) => [
-      await lighthouseMedians(appServed.origin, port),
-      await lighthouseMedians(bareServed.origin, port),
-    ]);
+    const [appLighthouse, bareLighthouse, dashboardLighthouse, detailsLighthouse] = await withLighthouseChromium(
+      async (port) => {
+        const first = await lighthouseMedians(appServed.origin, port);
+        const bare = await lighthouseMedians(bareServed.origin, port);
+        await storeLogin(port, appServed.origin, email);
+        // The seeded customer's first request is an enquiry.
+        const dashboard = await lighthouseMedians(`${appServed.origin}dashboard`, port, true);
+        const details = await lighthouseMedians(`${appServed.origin}requests/enquiry/1`, port, true);
+        return [first, bare, dashboard, details];
+      },
+    );
 
     const round = (value: number) => Math.round(value * 10) / 10;
     const coldApp = median(appStarts);
@@ -284,14 +309,21 @@ async function main(): Promise<void> {
       name: string,
       key: 'performance' | 'accessibility' | 'bestPractices' | 'seo',
       goal: number,
+      measured = appLighthouse,
+      page = '',
     ): Figure => ({
-      figure: `Lighthouse ${name}, median of ${lighthouseRuns} (vs bare app)`,
-      measured: Math.round(appLighthouse[key] * 100),
+      figure: `Lighthouse ${name}${page}, median of ${lighthouseRuns} (vs bare app)`,
+      measured: Math.round(measured[key] * 100),
       reference: Math.round(bareLighthouse[key] * 100),
       unit: 'of 100',
       target: goal === 100 ? '= 100' : `>= ${goal}`,
-      met: Math.round(appLighthouse[key] * 100) >= goal,
+      met: Math.round(measured[key] * 100) >= goal,
     });
+    const storedLoginFigures = (measured: LighthouseReport, page: string): Figure[] => [
+      lighthouseFigure('performance', 'performance', 90, measured, page),
+      lighthouseFigure('accessibility', 'accessibility', 100, measured, page),
+      lighthouseFigure('best practices', 'bestPractices', 100, measured, page),
+    ];
     const figures: Figure[] = [
       {
         figure: 'first-page JS, raw (vs bare app)',
@@ -353,6 +385,8 @@ async function main(): Promise<void> {
       lighthouseFigure('accessibility', 'accessibility', 100),
       lighthouseFigure('best practices', 'bestPractices', 100),
       lighthouseFigure('SEO', 'seo', 90),
+      ...storedLoginFigures(dashboardLighthouse, ', dashboard with a stored login'),
+      ...storedLoginFigures(detailsLighthouse, ', details with a stored login'),
       {
         figure: `"Log In" to cards, 100 requests, median of ${runs} (vs back office's login + all_request)`,
         measured: round(loginMedian),
@@ -367,7 +401,12 @@ async function main(): Promise<void> {
       firstPageScripts: { app: app.scripts, bare: bare.scripts },
       coldStartMs: { app: appStarts, bare: bareStarts },
       throttledVisits: { app: appVisits, bare: bareVisits },
-      lighthouse: { app: appLighthouse, bare: bareLighthouse },
+      lighthouse: {
+        app: appLighthouse,
+        bare: bareLighthouse,
+        dashboard: dashboardLighthouse,
+        details: detailsLighthouse,
+      },
       loginMs: logins,
       backOfficeMs: backOfficeTimes,
     });

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration } from '../server/test/support/customer_client';
-import { button, exchange, field, type Answer } from './support/app_page';
+import { button, exchange, field, registrationTexts, type Answer } from './support/app_page';
 import { startBackOffice, type BackOffice } from './support/back_office';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 
@@ -65,19 +65,7 @@ describe('the account journey in Chromium', () => {
     const { page } = phone;
     await openLoginPage(page);
     await button(page, 'New Register').click();
-    const typed: [string, string][] = [
-      ['First Name', String(customer.name)],
-      ['Last Name', String(customer.lname)],
-      ['Company Name', String(customer.company_name)],
-      ['Email', email],
-      ['Mobile Number', String(customer.mobile_number)],
-      ['Address', String(customer.location)],
-      ['City', String(customer.city)],
-      ['Pin code', String(customer.pin_code)],
-      ['Password', firstPassword],
-      ['Confirm Password', firstPassword],
-    ];
-    for (const [hint, text] of typed) await field(page, hint).fill(text);
+    for (const [hint, text] of registrationTexts(customer, firstPassword)) await field(page, hint).fill(text);
 
     // The terms box is checked only after the fields and the passwords.
     await button(page, 'Register').click();

@@ -174,7 +174,7 @@ describe('the customer on a phone', () => {
     expect(toastBox!.y + toastBox!.height <= submitBox!.y || toastBox!.y >= submitBox!.y + submitBox!.height).toBe(
       true,
     );
-    expect(await chooseFile.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(235, 48, 51)');
+    expect(await chooseFile.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(211, 47, 47)');
     await page.goBack();
     expect(path(page)).toBe('/dashboard');
   });
@@ -231,11 +231,14 @@ describe('the customer on a phone', () => {
     await enquiryCard(page).click();
     const ended = toast(page, 'Your session has ended. Please log in again.');
     await ended.waitFor();
-    expect(await ended.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(235, 48, 51)');
+    expect(await ended.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(211, 47, 47)');
     await field(page, 'Email Id').waitFor();
     expect(path(page)).toBe('/login');
     expect(await toast(page, 'Something went wrong').count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+    // Only the support form's draft stays, for this account's next login.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(window.localStorage)))
+      .toEqual([expect.stringMatching(/^draft\.\d+\.form\.SUPPORT$/)]);
   });
 
   it('goes back from registration and the password recovery to the login page, not out of the app', async () => {

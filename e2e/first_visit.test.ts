@@ -69,7 +69,8 @@ describe('a first visit', () => {
   });
 
   it('gets the scripts brotli-compressed, and a second visit asks the back office for none of them', async () => {
-    const { page } = await openPhonePage(browser);
+    // The browser's cache alone: the service worker would fetch the whole shell besides.
+    const { page } = await openPhonePage(browser, { serviceWorkers: 'block' });
     try {
       const before = scriptsAskedFor().length;
       const encodings: (string | undefined)[] = [];

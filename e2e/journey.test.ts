@@ -480,7 +480,7 @@ describe('faults the customer can meet', () => {
     await card(page, posted.support[0]!).waitFor();
   });
 
-  it('says "Something went wrong" on a refresh with the back office stopped, keeping the lists', async () => {
+  it('says it is offline on a refresh with the back office stopped, keeping the lists', async () => {
     const { page } = phone;
     const cardsBefore = await page
       .getByTestId(/^request-card-/)
@@ -488,8 +488,12 @@ describe('faults the customer can meet', () => {
       .count();
     await backOffice.stop();
     await refreshLists(page);
-    await seeToast(page, 'Something went wrong');
+    await page
+      .getByTestId('offline-banner')
+      .filter({ visible: true, hasText: /^You are offline\. Showing what was loaded at \d\d:\d\d\.$/ })
+      .waitFor();
     await idle(page);
+    expect(await page.getByRole('alert').filter({ hasText: 'Something went wrong' }).count()).toBe(0);
     expect(
       await page
         .getByTestId(/^request-card-/)

@@ -9,7 +9,7 @@ import { launchBrowser, openPhonePage, type PhonePage } from './support/browser'
 
 const storedKeys = ['isLoggedIn', 'accessToken', 'userId', 'userName', 'email', 'password', 'userDetails'];
 // The toast card's colours: green and red at half opacity.
-const toastColours = { success: 'rgb(20, 147, 89)', error: 'rgb(235, 48, 51)' };
+const toastColours = { success: 'rgb(14, 122, 71)', error: 'rgb(211, 47, 47)' };
 
 let backOffice: BackOffice;
 let browser: Browser;
@@ -58,12 +58,14 @@ describe('the login journey in Chromium', () => {
   it('walks from the splash page to the login page', async () => {
     const { page } = phone;
     await page.goto(backOffice.origin);
-    expect(await page.title()).toBe('Corvessa');
     await page.getByText("Let's Connect").waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // Each page names itself in the window's title once the app has taken over.
+    await expect.poll(() => page.title()).toBe('Welcome · Corvessa');
     await page.getByRole('button', { name: 'Lets Start' }).click();
     await page.getByPlaceholder('Email Id').waitFor();
     expect(await page.getByText('Login Account').isVisible()).toBe(true);
+    await expect.poll(() => page.title()).toBe('Log in · Corvessa');
   });
 
   it('shows both validator messages for an empty form and sends nothing', async () => {

@@ -8,10 +8,12 @@ import { ensureChromium, ensureInstalled, ensureWebBuild, log, root, run, usePro
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const benchmarks = [
   { name: 'server_bench', title: 'Back office under autocannon' },
+  { name: 'request_list_bench', title: 'all_request for 5,000 requests with first lines beside without them' },
   { name: 'conversation_bench', title: 'The conversation: a 200-entry timeline, and 1,000 customers polling' },
   { name: 'instances_bench', title: 'One back-office instance beside three, behind nginx on PostgreSQL and a bucket' },
   { name: 'web_bench', title: 'Web app in Chromium beside a bare Expo app' },
   { name: 'my_requests_bench', title: 'My Requests with 5,000 requests beside 20, in Chromium' },
+  { name: 'offline_bench', title: "The shell's second visit offline beside online, in Chromium" },
   { name: 'details_bench', title: 'Details page with a 200-entry conversation beside none, in Chromium' },
   { name: 'hostile_bench', title: 'Hostile clients: guessing, a burst, a lock-out, timing' },
   { name: 'native_bench', title: 'Native bundles beside a bare Expo app; PBKDF2 under a stand-in for Hermes' },

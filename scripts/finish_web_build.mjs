@@ -1,6 +1,7 @@
 // Finishes an `expo export --platform web` folder for serving: the files index.html itself refers to
-// get content-hashed names, as the bundler's scripts and assets have already, so that the server
-// may let browsers keep them for good; then every text file gets brotli and gzip siblings, which
+// (and the icons its web app manifest names) get content-hashed names, as the bundler's scripts and
+// assets have already, so that the server may let browsers keep them for good; the service worker's
+// list of the shell's files is written; then every text file gets brotli and gzip siblings, which
 // the server sends to the browsers that accept them.
 // Usage: node scripts/finish_web_build.mjs DIST. Plain Node: the app's build script runs it.
 import { createHash } from 'node:crypto';
@@ -41,11 +42,37 @@ function hashIndexReferences(dist) {
   const indexPath = join(dist, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const resolved = new Map();
+  // The manifest's icons first: its own name then follows its final content.
+  const manifestPath = join(dist, 'manifest.webmanifest');
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    for (const icon of manifest.icons ?? []) {
+      if (!resolved.has(icon.src)) resolved.set(icon.src, hashedReference(dist, icon.src));
+      icon.src = resolved.get(icon.src);
+    }
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+  }
   const finished = html.replace(/\b(src|href)="(\/[^"/][^"]*)"/g, (_whole, attribute, reference) => {
     if (!resolved.has(reference)) resolved.set(reference, hashedReference(dist, reference));
     return `${attribute}="${resolved.get(reference)}"`;
   });
   writeFileSync(indexPath, finished);
+}
+
+// What a visit without a connection needs: every file of the build but the worker, its list and
+// what only crawlers read.
+const notInShell = new Set(['firebase-messaging-sw.js', 'shell-files.json', 'metadata.json', 'robots.txt']);
+
+/** The service worker's list of the shell's files, with a version that changes with any of them. */
+function listShellFiles(dist) {
+  const files = filesUnder(dist)
+    .map((path) => relative(dist, path).split('\\').join('/'))
+    .filter((file) => !notInShell.has(file))
+    .sort();
+  const version = createHash('sha256');
+  for (const file of files) version.update(file).update(readFileSync(join(dist, file)));
+  const list = { version: version.digest('hex').slice(0, 16), files: files.map((file) => `/${file}`) };
+  writeFileSync(join(dist, 'shell-files.json'), JSON.stringify(list));
 }
 
 /** Writes NAME.br and NAME.gz beside every text file that compression makes smaller. */
@@ -72,4 +99,5 @@ if (!dist) {
   process.exit(2);
 }
 hashIndexReferences(resolve(dist));
+listShellFiles(resolve(dist));
 precompress(resolve(dist));

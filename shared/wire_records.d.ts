@@ -340,6 +340,8 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
+      description_line: string;
+      remark_line?: string;
     }[];
     support_p_s_get: {
       id: number;
@@ -351,6 +353,8 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
+      description_line: string;
+      remark_line?: string;
     }[];
     grievance_p_s_get: {
       id: number;
@@ -362,6 +366,8 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
+      description_line: string;
+      remark_line?: string;
     }[];
   };
 };

@@ -1,7 +1,74 @@
-/* global self */
-// Receives Firebase Cloud Messaging's web pushes. The firebase SDK of the page registers this
-// file by this name. While a window of the app is visible, each message goes to it, in the form
-// the page's SDK hands to onMessage; otherwise the notification part is shown here.
+/* global self, caches */
+// The app's one service worker, registered by the page for the whole site: it keeps the app's
+// shell for visits without a connection, and receives Firebase Cloud Messaging's web pushes.
+// While a window of the app is visible, each message goes to it, in the form the page's SDK
+// hands to onMessage; otherwise the notification part is shown here.
+
+// The shell: index.html and the build's scripts, styles and pictures, listed by the web build in
+// shell-files.json with a version of its own. Answers of the back office are never kept here.
+const shellList = '/shell-files.json';
+const shellCachePrefix = 'shell-';
+const shellPage = '/index.html';
+const notKept = ['/api/', '/upload_mou/', '/console/'];
+
+/**
+ * Keeps the shell of the build now served, once: a build's shell whose page is kept is whole, as
+ * the page goes last; then the shells of earlier builds go.
+ */
+async function keepShell() {
+  let list;
+  try {
+    const answer = await fetch(shellList, { cache: 'no-store' });
+    if (!answer.ok) return;
+    list = await answer.json();
+  } catch {
+    // No list (a build without one, or no connection): push works all the same.
+    return;
+  }
+  const name = shellCachePrefix + list.version;
+  const cache = await caches.open(name);
+  if (await cache.match(shellPage)) return;
+  const fetched = (file) => cache.add(new Request(file, { cache: 'no-cache' }));
+  // One file that cannot be fetched leaves the others kept; it is fetched when asked for.
+  await Promise.all(
+    list.files.filter((file) => file !== shellPage).map((file) => fetched(file).catch(() => undefined)),
+  );
+  await fetched(shellPage);
+  for (const other of await caches.keys()) {
+    if (other.startsWith(shellCachePrefix) && other !== name) await caches.delete(other);
+  }
+}
+
+/** A page: index.html from the network, so that a new build is taken at once; the kept one offline. */
+async function openPage(event) {
+  try {
+    const answer = await fetch(event.request);
+    // A new build's shell is kept meanwhile.
+    event.waitUntil(keepShell().catch(() => undefined));
+    return answer;
+  } catch (failure) {
+    const kept = await caches.match(shellPage);
+    if (kept) return kept;
+    throw failure;
+  }
+}
+
+/** A file of the build: its name changes with its content, so a kept copy is always right. */
+async function openFile(request) {
+  return (await caches.match(request)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (notKept.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (request.mode === 'navigate' || url.pathname === shellPage) event.respondWith(openPage(event));
+  else event.respondWith(openFile(request));
+});
+
+// The page that registered the worker is served by it from then on, so its tab works offline too.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 const fcmMessageKey = 'FCM_MSG';
 
@@ -59,7 +126,13 @@ async function onNotificationClick(notification) {
   open.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'notification-clicked' });
 }
 
-self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    keepShell()
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  );
+});
 
 self.addEventListener('push', (event) => {
   const message = readMessage(event);

@@ -82,11 +82,19 @@ export async function withLighthouseChromium<T>(action: (port: number) => Promis
 // A run whose trace came out unusable (Lighthouse's NO_NAVSTART, on a busy machine) asks to be run again.
 const attempts = 3;
 
-/** One Lighthouse run of the four categories on `url`, through the Chromium at `port`. */
-export async function lighthouseReport(url: string, port: number): Promise<LighthouseReport> {
+/**
+ * One Lighthouse run of the four categories on `url`, through the Chromium at `port`. With
+ * `keepStorage` the origin's storage stays as it is (a stored login) instead of being cleared first.
+ */
+export async function lighthouseReport(url: string, port: number, keepStorage = false): Promise<LighthouseReport> {
   let lhr;
   for (let attempt = 1; ; attempt += 1) {
-    const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...categories] });
+    const result = await lighthouse(url, {
+      port,
+      logLevel: 'error',
+      onlyCategories: [...categories],
+      disableStorageReset: keepStorage,
+    });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
     lhr = result.lhr;
     if (!lhr.runtimeError) break;

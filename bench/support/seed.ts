@@ -5,12 +5,18 @@ import type { FastifyInstance } from 'fastify';
 
 import { storeCustomer } from '../../server/test/support/stored_customer.ts';
 
+/** What the customer wrote and what staff answered on the request at `index`. */
+export type RequestTexts = (index: number) => { description: string; remark: string };
+
+const benchTexts: RequestTexts = () => ({ description: 'A request made for the benchmark.', remark: '' });
+
 /** Adds a customer holding `count` requests and a session; returns the session's token. */
 export async function seedCustomer(
   app: FastifyInstance,
   email: string,
   passwordHash: string,
   count: number,
+  texts: RequestTexts = benchTexts,
 ): Promise<string> {
   const { db } = app.storage;
   const now = new Date().toISOString();
@@ -36,7 +42,7 @@ export async function seedCustomer(
         requirement: 1,
         catalogue_item_id: item.id,
         total_budget: '1',
-        description: 'A request made for the benchmark.',
+        ...texts(start + index),
         attachment: null,
         attachment_name: null,
         created_at: now,

@@ -1,6 +1,8 @@
 // Ways of reaching the app's controls in the browser, shared by the journeys.
 import type { Page, Request } from 'playwright-core';
 
+import type { Json } from '../../server/test/support/customer_client';
+
 // Pages beneath the top one stay in the document, hidden: only what is shown counts.
 export const field = (page: Page, hint: string) =>
   page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
@@ -71,4 +73,20 @@ export async function openedTab(
   const shown = await opened.evaluate(() => document.contentType).catch(() => undefined);
   await opened.close();
   return { address, shown };
+}
+
+/** What the registration page's fields are given for `registration`, by hint, the password being `password`. */
+export function registrationTexts(registration: Json, password: string): [string, string][] {
+  return [
+    ['First Name', String(registration.name)],
+    ['Last Name', String(registration.lname)],
+    ['Company Name', String(registration.company_name)],
+    ['Email', String(registration.email)],
+    ['Mobile Number', String(registration.mobile_number)],
+    ['Address', String(registration.location)],
+    ['City', String(registration.city)],
+    ['Pin code', String(registration.pin_code)],
+    ['Password', password],
+    ['Confirm Password', password],
+  ];
 }

@@ -71,14 +71,17 @@ async function waitUntilReady(child: ChildProcess, logLines: string[], origin: s
   throw new Error(`The back office was not ready within ${startTimeoutMs} ms:\n${logLines.join('\n')}`);
 }
 
-/** Starts the real back office on a free loopback port with a fresh data directory, serving the web build. */
-export async function startBackOffice(): Promise<BackOffice> {
+/**
+ * Starts the real back office on a free loopback port with a fresh data directory, serving the web
+ * build, with `settings` added to its environment.
+ */
+export async function startBackOffice(settings: Record<string, string> = {}): Promise<BackOffice> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'corvessa-e2e-'));
   const origin = `http://${host}:${port}/`;
   const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: host, DATA_DIR: dataDir, WEB_DIR: webBuildDir },
+    env: { ...process.env, ...settings, PORT: String(port), HOST: host, DATA_DIR: dataDir, WEB_DIR: webBuildDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logLines: string[] = [];

@@ -20,9 +20,15 @@ export interface PhonePage {
   consoleMessages: string[];
 }
 
-/** A fresh context (empty storage) with a phone-sized viewport. */
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+/**
+ * A fresh context (empty storage) with a phone-sized viewport; `serviceWorkers: 'block'` keeps the
+ * app's worker out, for what the browser's own cache does.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers });
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));

@@ -15,17 +15,16 @@ interface AxeResult {
   violations: { id: string; impact: string | null; help: string; nodes: { html: string; failureSummary?: string }[] }[];
 }
 
-/**
- * axe-core's critical and serious findings on the page as it is now, one line each. Toasts pass
- * over pages and are left out: their look (white text on half-transparent green or red) is fixed.
- */
+/** axe-core's critical and serious findings on the page as it is now, toasts included, one line each. */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {
+  // A toast on its way out fades through colours it never rests at: look once it is whole or gone.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="alert"]')].every((toast) => getComputedStyle(toast).opacity === '1'),
+  );
   // Run through the debugging protocol: the page's policy lets no script tag of ours in, rightly.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
   const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run({
-      exclude: [['[role="alert"]']],
-    }),
+    (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run(document),
   );
   return (result as AxeResult).violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')

@@ -204,7 +204,7 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     expect(await storedFiles()).toEqual(before);
   });
 
-  it('lists the requests waiting for an answer, those waiting longest first, with the time of their last change', async () => {
+  it('lists the requests waiting for an answer, those waiting longest first, with the time of their last change, or in the order asked', async () => {
     const asha = await signedInCustomer(server);
     const posted = [];
     for (let index = 0; index < 3; index += 1) posted.push(await postSampleRequest(asha, 'enquiry'));
@@ -218,6 +218,15 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     expect(waiting.text).toContain('Waiting for us');
     const all = await staff.get(`/console/requests?q=${encodeURIComponent(asha.email)}`);
     expect(listedNumbers(all)).toEqual([third.number, second.number, first.number]);
+
+    // Either list the other way round when asked.
+    const query = `q=${encodeURIComponent(asha.email)}`;
+    const newestWaiting = await staff.get(`/console/requests?status=waiting&order=newest&${query}`);
+    expect(listedNumbers(newestWaiting)).toEqual([first.number, third.number]);
+    const oldest = await staff.get(`/console/requests?order=oldest&${query}`);
+    expect(listedNumbers(oldest)).toEqual([first.number, second.number, third.number]);
+    expect(oldest.text).toMatch(/<option value="oldest"\s+selected>/);
+    expect((await staff.get(`/console/requests?order=sideways&${query}`)).status).toBe(400);
   });
 
   it("tells staff, not the customer, of the customer's reopening", async () => {

@@ -78,10 +78,43 @@ describe.each(backends)('requests on %s', (backend) => {
         number: expect.stringMatching(/^ENQ-\d{6}$/),
         updated_at: newest?.created_at,
         unread: false,
+        description_line: 'We need three pumps for the new line.',
       });
       expect(Number(newest?.id)).toBeGreaterThan(Number(oldest?.id));
       expect(data.support_p_s_get?.[0]?.number).toMatch(/^SUP-\d{6}$/);
       expect(data.grievance_p_s_get?.[0]?.number).toMatch(/^GRV-\d{6}$/);
+    });
+
+    const longLine = `${'word '.repeat(19)}wording and then a good deal more`;
+    it.each([
+      ['a one-line description as it is', 'Pump 4 leaks.', 'Pump 4 leaks.'],
+      ['the first line of several', 'Pump 4 leaks.\nSince Monday.\r\nPlease call.', 'Pump 4 leaks.'],
+      ['the first line with text, blanks around it dropped', '\n  \r\n   Valve stuck  \nmore', 'Valve stuck'],
+      ['a long line cut after its last whole word, marked', longLine, `${'word '.repeat(19).trimEnd()}…`],
+      ['one word longer than a line, cut at the length', 'x'.repeat(150), `${'x'.repeat(99)}…`],
+      ['letters outside ASCII counted as one each', `${'é'.repeat(100)}`, 'é'.repeat(100)],
+    ])('lists %s as the description_line', async (_case, description, line) => {
+      const owner = await signedInCustomer(server);
+      await postSampleRequest(owner, 'enquiry', { description });
+      const [summary] = ((await owner.client.allRequests()).body.data as { enquiry_p_s_get: Record<string, unknown>[] })
+        .enquiry_p_s_get;
+      expect(summary?.description_line).toBe(line);
+      expect(Array.from(String(summary?.description_line)).length).toBeLessThanOrEqual(100);
+      expect(summary).not.toHaveProperty('remark_line');
+    });
+
+    it('lists the first line of the remark once staff have written one', async () => {
+      const owner = await signedInCustomer(server);
+      const { id } = await postSampleRequest(owner, 'support');
+      // Before the first list, which is then read from the database.
+      await server.app.storage.db
+        .updateTable('requests')
+        .set({ remark: 'Engineer booked for Friday.\nBring the invoice.' })
+        .where('id', '=', id)
+        .execute();
+      const [summary] = ((await owner.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] })
+        .support_p_s_get;
+      expect(summary?.remark_line).toBe('Engineer booked for Friday.');
     });
 
     it('answers an enquiry in full under "view_enquiry" with the camel-case keys', async () => {

@@ -17,6 +17,9 @@ export interface EnquiryPSGet {
    * device; absent from a back office that does not keep it.
    */
   unread?: boolean;
+  /** The first line of the description and of the staff's remark; absent from a back office that does not send them. */
+  description_line?: string;
+  remark_line?: string;
 }
 
 export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
@@ -29,6 +32,8 @@ export const EnquiryPSGet = defineRecord<EnquiryPSGet>('EnquiryPSGet', {
   number: text,
   updated_at: text,
   unread: flag,
+  description_line: text,
+  remark_line: text,
 });
 
 /** The user's requests, one list per kind, in the answer's order. */

@@ -1,11 +1,14 @@
-import type { AllRequestModel, EnquiryPSGet } from '../model/all_request';
+import { AllRequestModel, type EnquiryPSGet, type Success } from '../model/all_request';
 import { RequestType } from '../model/request_type';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
 import type { ApiClient } from '../util/network/api_client';
+import { keptAnswers } from '../util/kept_answers';
+import { allOfKind, type MyRequestsQuery } from '../util/my_requests_query';
 import { seenUpdates } from '../util/seen_updates';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
+import { whenIdle } from '../util/when_idle';
 import { ChangeNotifier } from '../util/change_notifier';
 import { DeveloperConsole } from '../util/developer_console';
 
@@ -22,6 +25,10 @@ export class DashboardProvider extends ChangeNotifier {
   enquiryList: EnquiryPSGet[] = [];
   supportList: EnquiryPSGet[] = [];
   grievanceList: EnquiryPSGet[] = [];
+  /** What My Requests shows: kind, status filter and search. */
+  myRequestsQuery: MyRequestsQuery = allOfKind(RequestType.ENQUIRY);
+  /** While the lists shown are the ones kept on the device, when they were loaded. */
+  keptFrom: Date | undefined = undefined;
   /** The answer the lists hold; the client yields this very record again while it is unchanged. */
   private listedAnswer: AllRequestModel | undefined;
 
@@ -30,12 +37,24 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   /**
-   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab.
-   * Without a notification, as the opening screen draws that frame itself.
+   * Before the first frame of an opening dashboard: busy until its lists arrive, on the Home tab,
+   * or on My Requests with `myRequests` when the page's address asked for it. Without a
+   * notification, as the opening screen draws that frame itself.
    */
-  prepareOpening(): void {
+  prepareOpening(myRequests?: MyRequestsQuery): void {
     this.isLoading = true;
-    this.navigationBarIndex = 0;
+    this.navigationBarIndex = myRequests === undefined ? 0 : 1;
+    this.myRequestsQuery = myRequests ?? allOfKind(RequestType.ENQUIRY);
+  }
+
+  showMyRequests(query: MyRequestsQuery): void {
+    this.myRequestsQuery = query;
+    this.notifyListeners();
+  }
+
+  /** The search as typed, kept for the tab's next showing; without a notification, as the tab filters by its own copy. */
+  keepSearchText(text: string): void {
+    this.myRequestsQuery = { ...this.myRequestsQuery, text };
   }
 
   async getUserData(): Promise<void> {
@@ -73,15 +92,21 @@ export class DashboardProvider extends ChangeNotifier {
       }
       const lists = answer?.data;
       if (!lists) {
+        if (this.apiClient.offline && (await this.showKeptLists())) return;
         // An ended session has its own message, on the login page.
         if (!this.apiClient.sessionEnded) showAsToast(somethingWentWrong, 2);
         return;
       }
+      this.keptFrom = undefined;
       if (answer === this.listedAnswer) return;
       this.listedAnswer = answer;
-      this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
-      this.supportList = [...(lists.support_p_s_get ?? [])];
-      this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+      this.showLists(lists);
+      // Once the lists are drawn: a long list takes a while to write.
+      whenIdle(() => {
+        keptAnswers
+          .keepLists(AllRequestModel.toJson({ data: lists }))
+          .catch((failure: unknown) => console.warn(`Could not keep the lists: ${String(failure)}`));
+      });
       // Not awaited: the lists show at once, and the cards redraw their marks when this is done.
       void seenUpdates
         .noteLists([
@@ -94,6 +119,23 @@ export class DashboardProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  private showLists(lists: Success): void {
+    this.enquiryList = [...(lists.enquiry_p_s_get ?? [])];
+    this.supportList = [...(lists.support_p_s_get ?? [])];
+    this.grievanceList = [...(lists.grievance_p_s_get ?? [])];
+  }
+
+  /** The lists last loaded, while the back office cannot be reached; false when none are kept. */
+  private async showKeptLists(): Promise<boolean> {
+    const kept = await keptAnswers.lists(AllRequestModel).catch(() => undefined);
+    if (!kept?.answer.data) return false;
+    this.showLists(kept.answer.data);
+    this.keptFrom = kept.loadedAt;
+    // The next answer is shown whatever it is.
+    this.listedAnswer = undefined;
+    return true;
   }
 
   /**
@@ -129,10 +171,12 @@ export class DashboardProvider extends ChangeNotifier {
     this.grievanceList = [];
     this.userName = '';
     this.userData = undefined;
+    this.keptFrom = undefined;
   }
 
-  /** Shows the tab at `index`: 0 Home, 1 My Requests, 2 Profile. */
+  /** Shows the tab at `index`: 0 Home, 1 My Requests (from its first kind, unfiltered), 2 Profile. */
   selectTab(index: number): void {
+    if (index === 1 && this.navigationBarIndex !== 1) this.myRequestsQuery = allOfKind(RequestType.ENQUIRY);
     this.navigationBarIndex = index;
     this.notifyListeners();
   }

@@ -1,8 +1,15 @@
-import type { DetailModel } from '../model/detail_model';
+import { DetailModel } from '../model/detail_model';
 import type { RequestMessage, RequestMessagesModel } from '../model/request_message';
 import { requestKindNames, type RequestType } from '../model/request_type';
 import type { AppContext } from '../util/app_navigation';
-import { inWholePercents, operationUnknown, type ApiClient, type OperationUnknown } from '../util/network/api_client';
+import { keptAnswers } from '../util/kept_answers';
+import {
+  inWholePercents,
+  notSentMessage,
+  operationUnknown,
+  type ApiClient,
+  type OperationUnknown,
+} from '../util/network/api_client';
 import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/picked_file';
 import { seenUpdates } from '../util/seen_updates';
 import { showAsToast } from '../util/toast';
@@ -23,6 +30,8 @@ const conversationOf = (timeline: Timeline): RequestMessage[] | undefined =>
 const sentWithoutMessage = 'Your message has been sent.';
 const notSent = 'Your message could not be sent. Please try again.';
 
+const keptName = (type: RequestType, id: number): string => `${type}.${id}`;
+
 /**
  * Behind the details screen: loads one request in full with its conversation, keeps both up to
  * date while the screen shows them, and sends the customer's replies.
@@ -35,6 +44,10 @@ export class DetailsProvider extends ChangeNotifier {
    * request is missing, the conversation could not be read, or the back office keeps none.
    */
   conversation: RequestMessage[] | undefined = undefined;
+  /** While the record shown is the one kept on the device, when it was loaded. */
+  keptFrom: Date | undefined = undefined;
+  /** The last load failed with nothing to show: the page offers to try again. */
+  failed = false;
   /** While a reply goes out. */
   isSending = false;
   /** While a reply's files go up, the share sent so far (0 to 1); otherwise undefined. */
@@ -58,6 +71,15 @@ export class DetailsProvider extends ChangeNotifier {
    */
   prepareOpening(): void {
     this.isLoading = true;
+    this.failed = false;
+    this.keptFrom = undefined;
+  }
+
+  /** After a failed load, from the page's "Try again": busy again, then loads as at opening. */
+  async tryAgain(context: AppContext, type: RequestType, id: number): Promise<void> {
+    this.prepareOpening();
+    this.notifyListeners();
+    await this.getDetails(context, type, id);
   }
 
   /** Loads the request and its conversation for an opening screen; says so when the request cannot be shown. */
@@ -67,13 +89,20 @@ export class DetailsProvider extends ChangeNotifier {
     const call = ++this.latestCall;
     this.opened = { type, id };
     const [answer, timeline] = await Promise.all([this.readDetails(type, id), this.readTimeline(type, id)]);
+    const kept =
+      !answer?.data && this.apiClient.offline
+        ? await keptAnswers.details(keptName(type, id), DetailModel).catch(() => undefined)
+        : undefined;
     if (call !== this.latestCall) return;
-    this.detailModel = answer;
+    this.detailModel = answer?.data ? answer : kept?.answer;
+    this.keptFrom = answer?.data ? undefined : kept?.loadedAt;
+    this.failed = this.detailModel === undefined;
     this.showTimeline(type, id, timeline);
     // An ended session has its own message, on the login page.
-    if (!answer?.data && !this.apiClient.sessionEnded) showAsToast('Something went wrong', 2);
+    if (this.failed && !this.apiClient.sessionEnded) showAsToast('Something went wrong', 2);
     this.isLoading = false;
     this.notifyListeners();
+    if (answer?.data) this.keep(type, id, answer);
     await this.markSeen(type, id, answer);
   }
 
@@ -100,9 +129,15 @@ export class DetailsProvider extends ChangeNotifier {
     const answer = await this.readDetails(opened.type, opened.id);
     if (!current()) return;
     this.showTimeline(opened.type, opened.id, timeline);
-    if (answer?.data) this.detailModel = answer;
+    if (answer?.data) {
+      this.detailModel = answer;
+      this.keptFrom = undefined;
+      this.failed = false;
+    }
     this.notifyListeners();
-    if (answer?.data) await this.markSeen(opened.type, opened.id, answer);
+    if (!answer?.data) return;
+    this.keep(opened.type, opened.id, answer);
+    await this.markSeen(opened.type, opened.id, answer);
   }
 
   /**
@@ -141,7 +176,9 @@ export class DetailsProvider extends ChangeNotifier {
     const sent = answer?.status === 200 ? answer.data?.request_message : undefined;
     if (sent === undefined) {
       // An ended session has its own message, on the login page.
-      if (!this.apiClient.sessionEnded) showAsToast(answer?.msg ?? notSent, 2);
+      if (this.apiClient.sessionEnded) return false;
+      // Never reached the back office: the box keeps the reply, and Send sends it again.
+      showAsToast(answer === undefined && this.apiClient.offline ? notSentMessage : (answer?.msg ?? notSent), 2);
       return false;
     }
     showAsToast(answer?.msg ?? sentWithoutMessage, 1, 'bottom');
@@ -155,6 +192,13 @@ export class DetailsProvider extends ChangeNotifier {
       if (sent.change_status !== undefined) await this.refresh(opened.type, opened.id);
     }
     return true;
+  }
+
+  /** Kept on the device for a visit without a connection. */
+  private keep(type: RequestType, id: number, answer: DetailModel): void {
+    keptAnswers
+      .keepDetails(keptName(type, id), DetailModel.toJson(answer))
+      .catch((failure: unknown) => console.warn(`Could not keep the details: ${String(failure)}`));
   }
 
   private readonly showUploadProgress = (share: number): void => {

@@ -6,7 +6,8 @@ import { RequestType } from '../model/request_type';
 import type { RequestForSupportDropDown } from '../model/support_drop_down';
 import type { UserInfo } from '../model/user_info';
 import type { AppContext } from '../util/app_navigation';
-import { inWholePercents, type ApiClient } from '../util/network/api_client';
+import { drafts } from '../util/drafts';
+import { inWholePercents, notSentMessage, type ApiClient } from '../util/network/api_client';
 import { appendPickedFile, UnreadableFileError, type PickedFile } from '../util/picked_file';
 import { showAsToast } from '../util/toast';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -96,6 +97,9 @@ const fileFieldName = 'uplode_file' satisfies keyof PostSupportForm & keyof Post
 const postedWithoutMessage = 'Request submitted';
 const refusedWithoutMessage = 'Something went wrong';
 
+/** Where the draft of a new request of `type` is kept. */
+export const formDraftName = (type: RequestType): string => `form.${type}`;
+
 /** Behind the new-request form: the two linked drop-downs and the post of the finished form. */
 export class FormsProvider extends ChangeNotifier {
   isLoading = false;
@@ -128,12 +132,30 @@ export class FormsProvider extends ChangeNotifier {
     this.selectedDropDown2 = undefined;
   }
 
+  /** Both choices back to their headings, as a cleared form has them. */
+  resetChoices(type: RequestType): void {
+    this.openForm(type);
+    this.notifyListeners();
+  }
+
   /** The user's first choice on a form of `type`; the second drop-down is loaded for it. */
   chooseFirst(type: RequestType, option: CommonDropDownModel): Promise<void> {
     this.selectedDropDown1 = option;
     return type === RequestType.SUPPORT
       ? this.getSupportDropDownItems(option.id)
       : this.getProductsAndServicesItems(option.id);
+  }
+
+  /**
+   * Puts back the two choices of a restored draft: the first, its second list loaded, and the
+   * second when that list still offers it. An id no longer offered leaves the heading chosen.
+   */
+  async restoreChoices(type: RequestType, firstId: string, secondId: string): Promise<void> {
+    const first = this.dropDown1Items.find((option) => option.id === firstId);
+    if (first === undefined || firstId === '0') return;
+    await this.chooseFirst(type, first);
+    const second = this.dropDown2Items.find((option) => option.id === secondId);
+    if (second !== undefined) this.chooseSecond(second);
   }
 
   chooseSecond(option: CommonDropDownModel): void {
@@ -222,9 +244,16 @@ export class FormsProvider extends ChangeNotifier {
       this.uploadProgress = undefined;
       this.notifyListeners();
     }
-    if (!answer) return;
+    if (!answer) {
+      // What was typed stays in the form, and Submit sends it again.
+      if (this.apiClient.offline) showAsToast(notSentMessage, 2, 'bottom');
+      return;
+    }
     if (answer.status === 200) {
       showAsToast(answer.msg ?? postedWithoutMessage, 1, 'bottom');
+      await drafts
+        .remove(formDraftName(type))
+        .catch((failure: unknown) => console.warn(`Could not remove the sent draft: ${String(failure)}`));
       context.pop(true);
     } else {
       showAsToast(answer.msg ?? refusedWithoutMessage, 2, 'bottom');

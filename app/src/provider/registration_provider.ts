@@ -1,7 +1,7 @@
 import type { PostRegister } from '../model/post_register';
 import type { UserData } from '../model/user_info';
 import { RouteNames, type AppContext } from '../util/app_navigation';
-import type { ApiClient } from '../util/network/api_client';
+import { notSentMessage, type ApiClient } from '../util/network/api_client';
 import { makePasswordVerifier } from '../util/password_verifier';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
 import { showAsToast } from '../util/toast';
@@ -26,11 +26,16 @@ export interface RegistrationFields {
 }
 
 /**
- * Behind every account screen but login: sends each request, shows its outcome
- * and moves the flow on. Keeps nothing between operations but the busy flag.
+ * Behind every account screen but login: sends each request, shows its outcome and moves the
+ * flow on. Keeps nothing between operations but the busy flag and the e-mail addresses the next
+ * page fills in.
  */
 export class RegistrationProvider extends ChangeNotifier {
   isLoading = false;
+  /** Where the password-reset code went: the code page names it and sends the code there again, the reset page fills it in. */
+  recoveryEmail: string | undefined;
+  /** The address of the account just registered or reset, for the login page to fill in once. */
+  private loginEmail: string | undefined;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -57,27 +62,51 @@ export class RegistrationProvider extends ChangeNotifier {
     const answer = await this.whileBusy(() =>
       userData ? this.apiClient.updateUser(body) : this.apiClient.register(body),
     );
-    if (!answer) return;
+    if (!answer) {
+      // The fields keep what was typed, and the button sends it again.
+      if (this.apiClient.offline) showAsToast(notSentMessage, 2, 'bottom');
+      return;
+    }
     if (answer.status === 200) {
       showAsToast(answer.msg ?? '', 1, 'bottom');
       // What the back office now holds is what the tab, the next start and every new form show.
       if (userData) await storeUpdatedProfile(userData, body);
-      else context.pop();
+      else {
+        this.loginEmail = fields.email;
+        context.pop();
+      }
     } else {
       showAsToast(answer.msg ?? somethingWentWrong, 2, 'bottom');
     }
   }
 
   async forgotPassword(context: AppContext, email: string): Promise<void> {
-    await this.whileBusy(async () => {
+    if (await this.sendResetCode(email)) context.replace(RouteNames.otpScreen);
+  }
+
+  /** "Send the code again" on the code page; the back office's limits on sending codes apply. */
+  async sendCodeAgain(): Promise<void> {
+    if (this.recoveryEmail !== undefined) await this.sendResetCode(this.recoveryEmail);
+  }
+
+  private async sendResetCode(email: string): Promise<boolean> {
+    return this.whileBusy(async () => {
       const answer = await this.apiClient.forgotPassword({ email });
       if (answer.status !== 200) {
         showAsToast(somethingWentWrong, 2);
-        return;
+        return false;
       }
+      this.recoveryEmail = email;
       showAsToast(answer.msg ?? '', 1);
-      context.replace(RouteNames.otpScreen);
+      return true;
     });
+  }
+
+  /** The address to fill in on the login page, given once. */
+  takeLoginEmail(): string | undefined {
+    const email = this.loginEmail;
+    this.loginEmail = undefined;
+    return email;
   }
 
   async verifyOtp(context: AppContext, otp: string): Promise<void> {
@@ -104,6 +133,7 @@ export class RegistrationProvider extends ChangeNotifier {
         showAsToast(somethingWentWrong, 2);
         return;
       }
+      this.loginEmail = email;
       showAsToast(answer.msg ?? '', 1);
       context.pop();
     });

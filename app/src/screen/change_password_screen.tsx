@@ -1,17 +1,14 @@
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useProvider } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
-import { AppColors } from '../util/constants';
 import { SharedPreferencesUtils } from '../util/shared_pref_utils';
-import { showAsToast } from '../util/toast';
 import { PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
-import { BackArrowHeader } from '../widget/back_arrow_header';
-import { CurvedPanelLayout } from '../widget/curved_container';
 import { Form, useFormKey, useTextController } from '../widget/form';
+import { TitledPage } from '../widget/titled_page';
+import { usePageChecks } from '../widget/page_checks';
 
 /**
  * Replaces the logged-in customer's password. The current one is checked on the
@@ -21,6 +18,7 @@ export function ChangePasswordScreen() {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
+  const checks = usePageChecks(formKey);
   const currentPassword = useTextController();
   const newPassword = useTextController();
   const confirmPassword = useTextController();
@@ -29,13 +27,14 @@ export function ChangePasswordScreen() {
     Keyboard.dismiss();
     if (!formKey.validate()) return;
     if (!(await new SharedPreferencesUtils().verifyPassword(currentPassword.text))) {
-      showAsToast('Current password is not matched', 2);
+      checks.refuse('Current password is not matched');
       return;
     }
     if (newPassword.text !== confirmPassword.text) {
-      showAsToast('Confirm password should be same as New Password', 2);
+      checks.refuse('Confirm password should be same as New Password');
       return;
     }
+    checks.passed();
     await registrationProvider.changePassword(context, currentPassword.text, newPassword.text, confirmPassword.text);
   };
 
@@ -67,20 +66,9 @@ export function ChangePasswordScreen() {
     </Form>
   );
 
-  return (
-    <SafeAreaView style={styles.page}>
-      <CurvedPanelLayout
-        headerColor={AppColors.navy}
-        bodyColor={AppColors.lightGrey}
-        scrollable
-        header={<BackArrowHeader title="Change Password" onBack={() => context.pop()} />}
-        body={body}
-      />
-    </SafeAreaView>
-  );
+  return <TitledPage title="Change Password">{body}</TitledPage>;
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
   form: { gap: 16 },
 });

@@ -1,16 +1,19 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MessageSide, type MessageFile, type RequestMessage } from '../model/request_message';
+import type { RequestType } from '../model/request_type';
 import { filesPerMessageAtMost, messageLengthAtMost, type DetailsProvider } from '../provider/details_provider';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
 import { LaunchURL } from '../util/launch_url';
 import { ApiPath } from '../util/network/api_client';
+import { drafts, filesToChooseAgain } from '../util/drafts';
 import { acceptedFileTypes, type PickedFile } from '../util/picked_file';
 import { CustomTextFormField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
 import { AttachmentsPicker } from '../widget/attachment_picker';
+import { DraftNotice } from '../widget/draft_notice';
 import { useTextController } from '../widget/form';
 
 const dateTimeUtil = new DateTimeUtil();
@@ -61,20 +64,78 @@ function EntryFile({ file }: { file: MessageFile }) {
 }
 
 /** Below the conversation: the customer's reply, with up to five files. */
-export function ReplyBox({ holder, onSent }: { holder: DetailsProvider; onSent: () => void }) {
+/** Where the reply being written on the request of `type` and `id` is kept. */
+export const replyDraftName = (type: RequestType, id: number): string => `reply.${type}.${id}`;
+
+const warn = (failure: unknown) => console.warn(`Could not keep the reply's draft: ${String(failure)}`);
+
+export function ReplyBox({
+  holder,
+  draftName,
+  onSent,
+}: {
+  holder: DetailsProvider;
+  /** Where what is typed is kept until it is sent or cleared: one per request. */
+  draftName: string;
+  onSent: () => void;
+}) {
   const reply = useTextController();
   const [files, setFiles] = useState<PickedFile[]>([]);
+  const [restored, setRestored] = useState<{ chooseAgain?: string } | undefined>(undefined);
+  // No change is kept before the stored draft has been read, which it would overwrite.
+  const ready = useRef(false);
+
+  const keep = () => {
+    if (!ready.current) return;
+    const kept = files.map(({ uri, name }) => ({ uri, name }));
+    void (
+      reply.text === '' && kept.length === 0
+        ? drafts.remove(draftName)
+        : drafts.write(draftName, { values: { text: reply.text }, files: kept })
+    ).catch(warn);
+  };
+
+  useEffect(() => {
+    let open = true;
+    drafts
+      .read(draftName)
+      .then((draft) => {
+        if (!open || draft === undefined) return;
+        reply.text = draft.values.text ?? '';
+        const chooseAgain = filesToChooseAgain(draft);
+        if (chooseAgain === undefined) setFiles(draft.files ?? []);
+        setRestored({ chooseAgain });
+      })
+      .catch(warn)
+      .finally(() => {
+        ready.current = true;
+      });
+    return () => {
+      open = false;
+    };
+  }, [draftName, reply]);
+  useEffect(() => reply.addListener(keep));
+  // The text is kept by its listener; the files, which are this box's state, here.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(keep, [files]);
+
+  const clear = () => {
+    reply.text = '';
+    setFiles([]);
+    setRestored(undefined);
+  };
 
   const send = async () => {
     Keyboard.dismiss();
     if (!(await holder.sendMessage(reply.text, files))) return;
-    reply.text = '';
-    setFiles([]);
+    // Sent: the draft goes with the emptied box.
+    clear();
     onSent();
   };
 
   return (
     <View style={styles.reply}>
+      {restored && <DraftNotice detail={files.length === 0 ? restored.chooseAgain : undefined} onClear={clear} />}
       <CustomTextFormField
         controller={reply}
         hintText="Write a reply"

@@ -8,7 +8,7 @@ import type { RequestMessage } from '../model/request_message';
 import { RequestType } from '../model/request_type';
 import { DetailsProvider } from '../provider/details_provider';
 import { useProvider } from '../provider/provider_registry';
-import { useAppContext } from '../util/app_navigation';
+import { useAppContext, usePageTitle } from '../util/app_navigation';
 import { useBeforeFirstFrame } from '../util/before_first_frame';
 import { AppColors } from '../util/constants';
 import { DateTimeUtil } from '../util/date_time_utils';
@@ -18,9 +18,11 @@ import type { DetailsScreenArgs } from '../util/screen_args';
 import { AppProgressBar } from '../widget/app_progress_bar';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
+import { PrimaryButton } from '../widget/buttons';
 import { MaterialIcon } from '../widget/material_icons';
-import { ConversationEntry, ConversationHeading, ReplyBox } from './conversation';
+import { ConversationEntry, ConversationHeading, ReplyBox, replyDraftName } from './conversation';
 import { useReloadOnReturn } from './dashboard/reload_on_return';
+import { OfflineBanner } from '../widget/offline_banner';
 
 // The toolkit's red and green a shade darker, and its blue likewise for the attachment's link: the
 // standard shades stay under the 4.5:1 contrast that text on white needs to be read.
@@ -34,6 +36,8 @@ type DetailEntry =
 
 interface Variant {
   member: keyof SuccessDetails;
+  /** The request's number, which names the page in the window's title. */
+  number(record: ViewEnquiry): string | undefined;
   heading: string;
   entries(record: ViewEnquiry): DetailEntry[];
 }
@@ -65,6 +69,7 @@ function sellerContactEntries(record: ViewEnquiry): DetailEntry[] {
 const variants: Record<RequestType, Variant> = {
   ENQUIRY: {
     member: 'view_enquiry',
+    number: (record) => record.enquiry_genarate_no,
     heading: 'Enquiry - ',
     entries: (record) => [
       { label: 'Enquiry Id', value: record.enquiry_genarate_no },
@@ -85,6 +90,7 @@ const variants: Record<RequestType, Variant> = {
   },
   SUPPORT: {
     member: 'view_support',
+    number: (record) => record.support_genarate_no,
     heading: 'Support Detail - ',
     entries: (record) => [
       { label: 'Support ID', value: record.support_genarate_no },
@@ -101,6 +107,7 @@ const variants: Record<RequestType, Variant> = {
   },
   GRIEVANCE: {
     member: 'view_grievances',
+    number: (record) => record.grievance_genarate_no,
     heading: 'Grievance Detail - ',
     entries: (record) => [
       { label: 'Grievance ID', value: record.grievance_genarate_no },
@@ -147,12 +154,19 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
   const variant = variants[args.requestType];
   // Nothing usable after a failed load (or an answer for another kind): the panel stays empty.
   const record = detailsProvider.isLoading ? undefined : detailsProvider.detailModel?.data?.[variant.member];
+  usePageTitle(record === undefined ? undefined : variant.number(record));
   const conversation = record && detailsProvider.conversation;
 
   const renderEntry = useCallback<ListRenderItem<RequestMessage>>(({ item }) => <ConversationEntry entry={item} />, []);
 
   const requestPanel = (
     <View style={styles.bodyContent} testID="details-body">
+      {detailsProvider.failed && !detailsProvider.isLoading && (
+        <PrimaryButton
+          label="Try again"
+          onPress={() => void detailsProvider.tryAgain(context, args.requestType, args.id)}
+        />
+      )}
       {record && (
         <>
           <Text style={styles.heading}>
@@ -197,7 +211,11 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
       ListHeaderComponent={requestPanel}
       ListFooterComponent={
         conversation ? (
-          <ReplyBox holder={detailsProvider} onSent={() => list.current?.scrollToEnd({ animated: true })} />
+          <ReplyBox
+            holder={detailsProvider}
+            draftName={replyDraftName(args.requestType, args.id)}
+            onSent={() => list.current?.scrollToEnd({ animated: true })}
+          />
         ) : null
       }
       keyboardShouldPersistTaps="handled"
@@ -207,6 +225,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
 
   return (
     <SafeAreaView style={styles.screen}>
+      <OfflineBanner keptFrom={detailsProvider.keptFrom} />
       <CurvedPanelLayout
         headerColor={AppColors.navy}
         bodyColor={AppColors.lightGrey}

@@ -43,8 +43,8 @@ export function cardTitle(requestType: RequestType, item: EnquiryPSGet): string 
   return (requestType === RequestType.GRIEVANCE ? item.product_service_name : item.cat_name) ?? '';
 }
 
-const openBadge = { text: 'Open', color: '#D63A22', background: '#FAD4CE' };
-const closeBadge = { text: 'Close', color: '#0AB46D', background: '#AFFFDC' };
+const openBadge = { text: 'Open', color: '#B3261E', background: '#FAD4CE' };
+const closeBadge = { text: 'Close', color: '#0A6640', background: '#AFFFDC' };
 
 export function statusBadge(changeStatus: number | undefined) {
   return changeStatus === 1 ? openBadge : closeBadge;
@@ -92,6 +92,11 @@ export const ListCardItem = memo(function ListCardItem({ item, requestType }: Li
           </View>
         </View>
         {look.subCategory !== undefined && <Text style={styles.subCategory}>{look.subCategory}</Text>}
+        {item.description_line !== undefined && item.description_line !== '' && (
+          <Text style={styles.descriptionLine} numberOfLines={1}>
+            {item.description_line}
+          </Text>
+        )}
         <View style={styles.row}>
           <Text style={styles.detail}>{dateTimeUtil.getDateMonthAndYear(item.created_at)}</Text>
           <Text style={styles.detail}>{item.number}</Text>
@@ -120,9 +125,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { flex: 1, fontSize: 14, fontWeight: '600', color: 'black' },
   badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 10 },
-  newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#2196F3' },
+  badgeText: { fontSize: 12 },
+  newMark: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, backgroundColor: '#1565C0' },
   newMarkText: { fontSize: 10, fontWeight: '700', color: 'white' },
   subCategory: { fontSize: 12, color: '#555555' },
+  descriptionLine: { alignSelf: 'stretch', fontSize: 13, color: '#333333' },
   detail: { fontSize: 12, color: '#555555' },
 });

@@ -1,8 +1,11 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginProvider } from '../provider/login_provider';
 import { useProvider } from '../provider/provider_registry';
+import { RegistrationProvider } from '../provider/registration_provider';
 import { RouteNames, useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
@@ -12,15 +15,26 @@ import { PrimaryButton, SecondaryButton, WhiteTextButton } from '../widget/butto
 import { CompanyLogo } from '../widget/company_logo';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
 
 /** Where a customer who is not logged in starts: e-mail and password, and the ways to register or recover. */
 export function LoginScreen() {
   const context = useAppContext();
   const loginProvider = useProvider(LoginProvider, { listen: true });
+  const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const insets = useSafeAreaInsets();
   const formKey = useFormKey();
+  // Login has no checks of its own; this clears the field messages of an earlier visit.
+  usePageChecks(formKey);
   const email = useTextController();
   const password = useTextController();
+  // After a registration or a password reset, the address of that account.
+  useFocusEffect(
+    useCallback(() => {
+      const registered = registrationProvider.takeLoginEmail();
+      if (registered !== undefined) email.text = registered;
+    }, [registrationProvider, email]),
+  );
 
   const _onLoginPressed = () => {
     Keyboard.dismiss();

@@ -1,34 +1,72 @@
-import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { EnquiryPSGet } from '../model/all_request';
 import { RequestType } from '../model/request_type';
 import { DashboardProvider } from '../provider/dashboard_provider';
 import { useProvider } from '../provider/provider_registry';
-import { useAppContext } from '../util/app_navigation';
+import { addressOf } from '../util/app_linking';
+import { RouteNames, useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
+import { myRequestsAddress, myRequestsPath, type MyRequestsQuery, type StatusFilter } from '../util/my_requests_query';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { ChoiceChips } from '../widget/choice_chips';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { NoRecordFound } from '../widget/no_record_found';
 import { WebRefreshButton } from '../widget/web_refresh_button';
 import { ListCardItem } from './list_card_item';
+import { filterRequests } from './my_requests_filter';
 
 const chipLabels = ['Enquiry', 'Support', 'Grievance'];
 const chipTypes = [RequestType.ENQUIRY, RequestType.SUPPORT, RequestType.GRIEVANCE] as const;
+const statusLabels = ['All', 'Open', 'Close'];
+const statusFilters: readonly StatusFilter[] = ['all', 'open', 'close'];
 
-/** The dashboard's My Requests tab: every request of the kind its chips select. */
+/** On the web the page's address names what is shown, so that a reload or a shared link shows it again. */
+function useQueryInAddress(query: MyRequestsQuery): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    window.history.replaceState(window.history.state, '', myRequestsAddress(query));
+    return () => {
+      // Only while the address is still this tab's: a page opened meanwhile has its own.
+      if (window.location.pathname === myRequestsPath)
+        window.history.replaceState(window.history.state, '', addressOf({ name: RouteNames.dashboardScreen }));
+    };
+  }, [query]);
+}
+
+/** The dashboard's My Requests tab: the requests of the kind its chips select, filtered by status and search. */
 export function MyRequestScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  const [selectedChipIndex, setSelectedChipIndex] = useState(0);
+  // The search field redraws this tab alone at each key; the list follows when there is time.
+  const [text, setText] = useState(_dashboardProvider.myRequestsQuery.text);
+  const typed = useDeferredValue(text);
+  const query = useMemo(
+    () => ({ ..._dashboardProvider.myRequestsQuery, text: typed }),
+    [_dashboardProvider.myRequestsQuery, typed],
+  );
+  useQueryInAddress(query);
+  useEffect(() => _dashboardProvider.keepSearchText(typed), [_dashboardProvider, typed]);
+  const show = (change: Partial<MyRequestsQuery>) => _dashboardProvider.showMyRequests({ ...query, ...change });
 
-  const requestType = chipTypes[selectedChipIndex] ?? RequestType.ENQUIRY;
+  const requestType = query.kind;
   const lists: Record<RequestType, EnquiryPSGet[]> = {
     ENQUIRY: _dashboardProvider.enquiryList,
     SUPPORT: _dashboardProvider.supportList,
     GRIEVANCE: _dashboardProvider.grievanceList,
   };
+  const list = lists[requestType];
+  const shown = useMemo(() => filterRequests(list, query), [list, query]);
 
   const _refreshData = () => {
     void _dashboardProvider.getAllRequest(context, { showLoader: true });
@@ -47,14 +85,32 @@ export function MyRequestScreen() {
       </View>
       <ChoiceChips
         labels={chipLabels}
-        selectedIndex={selectedChipIndex}
-        onSelect={setSelectedChipIndex}
+        selectedIndex={chipTypes.indexOf(requestType)}
+        onSelect={(index) => show({ kind: chipTypes[index] ?? RequestType.ENQUIRY })}
         unselectedStyle={styles.defaultChip}
+      />
+      <ChoiceChips
+        labels={statusLabels}
+        selectedIndex={statusFilters.indexOf(query.status)}
+        onSelect={(index) => show({ status: statusFilters[index] ?? 'all' })}
+        unselectedStyle={styles.defaultChip}
+      />
+      <TextInput
+        style={styles.search}
+        value={text}
+        onChangeText={setText}
+        placeholder="Search requests"
+        placeholderTextColor="#6B6B6B"
+        accessibilityLabel="Search requests"
+        autoCapitalize="none"
+        autoCorrect={false}
+        inputMode="search"
+        testID="my-requests-search"
       />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={lists[requestType]}
+        data={shown}
         extraData={requestType}
         keyExtractor={requestKey}
         renderItem={renderItem}
@@ -88,6 +144,14 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'stretch', gap: 10, paddingTop: 10 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 20, color: AppColors.black },
+  search: {
+    minHeight: 44,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    backgroundColor: AppColors.white,
+    fontSize: 16,
+    color: AppColors.black,
+  },
   list: { flex: 1 },
   listContent: { flexGrow: 1 },
   defaultChip: { backgroundColor: '#E0E0E0' },

@@ -8,14 +8,16 @@ import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
 import { AppColors } from '../util/constants';
 import { FieldValidators } from '../util/field_validators';
-import { showAsToast } from '../util/toast';
 import { AccountPage } from '../widget/account_page';
 import { HolderProgressBar } from '../widget/app_progress_bar';
-import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
+import { CustomTextFormField, PasswordField, type CustomTextFormFieldProps } from '../widget/app_text_widget';
 import { PrimaryButton, SecondaryButton } from '../widget/buttons';
 import { BackArrowHeader } from '../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
+import { TermsLink } from '../widget/terms_link';
+import { onWebKeyDown } from '../widget/web_keys';
 
 /**
  * Registration when no profile is given (a page of its own), the profile form
@@ -69,6 +71,7 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
+  const checks = usePageChecks(formKey);
   const firstName = useTextController(userData?.name ?? '');
   const lastName = useTextController(userData?.lname ?? '');
   const companyName = useTextController(userData?.company_name ?? '');
@@ -89,13 +92,14 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
     if (!formKey.validate()) return;
     // Passwords count every character, blanks included; the profile form has none, so both are empty.
     if (password.text !== confirmPassword.text) {
-      showAsToast('Confirm password should be same as Password', 2);
+      checks.refuse('Confirm password should be same as Password');
       return;
     }
     if (!isProfile && !termsAccepted) {
-      showAsToast('Please accept Terms and Conditions', 2);
+      checks.refuse('Please accept Terms and Conditions');
       return;
     }
+    checks.passed();
     void registrationProvider
       .signIn(
         context,
@@ -117,44 +121,53 @@ function RegistrationForm({ userData, onLoginPressed, onSubmitted }: Registratio
       .then(onSubmitted);
   };
 
+  const contactFields: CustomTextFormFieldProps[] = [
+    { controller: firstName, hintText: 'First Name', validator: FieldValidators.validateRequired },
+    { controller: lastName, hintText: 'Last Name', validator: FieldValidators.validateRequired },
+    { controller: companyName, hintText: 'Company Name', validator: FieldValidators.validateRequired },
+    { controller: email, hintText: 'Email', validator: FieldValidators.validateEmail },
+    {
+      controller: mobileNumber,
+      hintText: 'Mobile Number',
+      textInputType: 'number-pad',
+      maxLength: 10,
+      validator: FieldValidators.validateMobileNumber,
+    },
+    { controller: address, hintText: 'Address', validator: FieldValidators.validateRequired },
+    { controller: city, hintText: 'City', validator: FieldValidators.validateRequired },
+    {
+      controller: pinCode,
+      hintText: 'Pin code',
+      textInputType: 'number-pad',
+      maxLength: 6,
+      validator: FieldValidators.validatePinCode,
+    },
+  ];
+
   return (
     <Form formKey={formKey}>
       <View style={styles.form}>
-        <CustomTextFormField
-          controller={firstName}
-          hintText="First Name"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField controller={lastName} hintText="Last Name" validator={FieldValidators.validateRequired} />
-        <CustomTextFormField
-          controller={companyName}
-          hintText="Company Name"
-          validator={FieldValidators.validateRequired}
-        />
-        <CustomTextFormField controller={email} hintText="Email" validator={FieldValidators.validateEmail} />
-        <CustomTextFormField
-          controller={mobileNumber}
-          hintText="Mobile Number"
-          textInputType="number-pad"
-          maxLength={10}
-          validator={FieldValidators.validateMobileNumber}
-        />
-        <CustomTextFormField controller={address} hintText="Address" validator={FieldValidators.validateRequired} />
-        <CustomTextFormField controller={city} hintText="City" validator={FieldValidators.validateRequired} />
-        <CustomTextFormField
-          controller={pinCode}
-          hintText="Pin code"
-          textInputType="number-pad"
-          maxLength={6}
-          validator={FieldValidators.validatePinCode}
-        />
+        {contactFields.map((field) => (
+          <CustomTextFormField key={field.hintText} {...field} onSubmitEditing={_onRegisterPressed} />
+        ))}
         {isProfile ? (
           <EmailUpdatesSwitch value={emailUpdates} onChange={setEmailUpdates} />
         ) : (
           <>
-            <PasswordField controller={password} hintText="Password" autoComplete="new-password" />
-            <PasswordField controller={confirmPassword} hintText="Confirm Password" autoComplete="new-password" />
+            <PasswordField
+              onSubmitEditing={_onRegisterPressed}
+              controller={password}
+              hintText="Password"
+              autoComplete="new-password"
+            />
+            <PasswordField
+              onSubmitEditing={_onRegisterPressed}
+              controller={confirmPassword}
+              hintText="Confirm Password"
+              autoComplete="new-password"
+            />
             <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
+            <TermsLink color={AppColors.white} />
           </>
         )}
         <PrimaryButton label={isProfile ? 'Update' : 'Register'} onPress={_onRegisterPressed} />
@@ -195,6 +208,12 @@ function TermsCheckbox({ checked, onChange }: { checked: boolean; onChange: (che
       accessibilityLabel={termsLabel}
       aria-checked={checked}
       onPress={() => onChange(!checked)}
+      // Space ticks a box, as it does a browser's own; the web's press handling takes it for buttons only.
+      {...onWebKeyDown((event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        onChange(!checked);
+      })}
       style={styles.termsRow}
     >
       <View style={[styles.checkbox, checked && styles.checkboxChecked]}>

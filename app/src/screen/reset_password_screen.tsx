@@ -4,18 +4,20 @@ import { useProvider } from '../provider/provider_registry';
 import { RegistrationProvider } from '../provider/registration_provider';
 import { useAppContext } from '../util/app_navigation';
 import { FieldValidators } from '../util/field_validators';
-import { showAsToast } from '../util/toast';
 import { AccountPage } from '../widget/account_page';
 import { CustomTextFormField, PasswordField } from '../widget/app_text_widget';
 import { PrimaryButton } from '../widget/buttons';
 import { Form, useFormKey, useTextController } from '../widget/form';
+import { usePageChecks } from '../widget/page_checks';
 
 /** Last step of recovering a password; the address is typed again, the back office matches it to the OTP. */
 export function ResetPasswordScreen() {
   const context = useAppContext();
   const registrationProvider = useProvider(RegistrationProvider, { listen: false });
   const formKey = useFormKey();
-  const email = useTextController();
+  const checks = usePageChecks(formKey);
+  // The address the code was sent to, which the back office matches to it.
+  const email = useTextController(registrationProvider.recoveryEmail ?? '');
   const password = useTextController();
   const confirmPassword = useTextController();
 
@@ -24,9 +26,10 @@ export function ResetPasswordScreen() {
     if (!formKey.validate()) return;
     // Compared as typed, so a stray trailing blank in one of them is caught before trimming hides it.
     if (password.text !== confirmPassword.text) {
-      showAsToast('Confirm password should be same as New Password', 2);
+      checks.refuse('Confirm password should be same as New Password');
       return;
     }
+    checks.passed();
     void registrationProvider.setNewPassword(
       context,
       email.text.trim(),

@@ -44,8 +44,10 @@ export function SplashScreen({ isLoggedIn }: { isLoggedIn: boolean }) {
   );
 
   const body = (
+    // A larger place to tap for a finger; not a tab stop of its own, the button is that.
     <Pressable
       accessible={false}
+      tabIndex={-1}
       onPress={_gotoNextScreen}
       style={[styles.startPanel, { paddingBottom: bodyPadding + insets.bottom }]}
     >

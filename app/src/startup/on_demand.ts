@@ -13,6 +13,7 @@ import { DashboardScreen } from '../screen/dashboard/dashboard_screen';
 import { DetailsScreen } from '../screen/detail_screen';
 import { ForgotPasswordScreen } from '../screen/forgot_password_screen';
 import { CommonFormScreen } from '../screen/forms/common_form_screen';
+import { HelpScreen } from '../screen/help_screen';
 import { LoginScreen } from '../screen/login_screen';
 import { OtpScreen } from '../screen/otp_screen';
 import { RegistrationScreen } from '../screen/registration_screen';
@@ -37,6 +38,7 @@ export const pages = {
   [RouteNames.forgotPasswordScreen]: ForgotPasswordScreen,
   [RouteNames.otpScreen]: OtpScreen,
   [RouteNames.resetPasswordScreen]: ResetPasswordScreen,
+  [RouteNames.helpScreen]: HelpScreen,
 };
 
 /**

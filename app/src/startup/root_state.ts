@@ -1,5 +1,7 @@
 import type { ProviderRegistry } from '../provider/provider_registry';
 import { ChangeNotifier } from '../util/change_notifier';
+import { appServiceWorker } from '../util/app_service_worker';
+import { followOtherTabs } from '../util/other_tabs';
 import { PreferenceValues } from '../util/preference_values';
 import { startPushNotifications } from '../util/push/start_push_notifications';
 import { SharedPrefsInstance } from '../util/shared_prefs_instance';
@@ -24,6 +26,8 @@ export async function startUp(): Promise<StartedApp> {
   await startPushNotifications();
 
   await SharedPrefsInstance.createSharePrefsInstance();
+  // Another tab's login or logout starts this one anew, on the side of the login it left.
+  followOtherTabs(await SharedPrefsInstance.store(), () => window.location.reload());
   const prefs = new PreferenceValues();
   const isLoggedIn = await prefs.getUserLoginStatus();
   const token = await prefs.getAuthToken();
@@ -35,6 +39,8 @@ export async function startUp(): Promise<StartedApp> {
     .then(({ ApiClient, registerStateHolders }) => registerStateHolders(new ApiClient(token)));
   // A failure here is the root's to show, once it looks: not an unhandled one meanwhile.
   registry.catch(() => undefined);
+  // The shell is kept for the next visit without a connection once this one has been painted.
+  void registry.then(afterFirstPaint).then(appServiceWorker, () => undefined);
   return { isLoggedIn, registry };
 }
 

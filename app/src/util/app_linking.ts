@@ -2,6 +2,7 @@ import type { LinkingOptions, NavigationState, PartialState } from '@react-navig
 
 import { requestKindNames, requestTypeNamed } from '../model/request_type';
 import { RouteNames, type RouteName, type RouteParams } from './app_navigation';
+import { myRequestsPath, noteOpeningAddress } from './my_requests_query';
 import {
   commonFormScreenArgs,
   detailsScreenArgs,
@@ -24,6 +25,7 @@ const addresses: Record<RouteName, string> = {
   [RouteNames.forgotPasswordScreen]: '/forgot-password',
   [RouteNames.otpScreen]: '/otp',
   [RouteNames.resetPasswordScreen]: '/reset-password',
+  [RouteNames.helpScreen]: '/help',
 };
 
 export interface AddressedPage {
@@ -46,6 +48,8 @@ export function addressOf({ name, argument }: AddressedPage): string {
 /** The page an address names, or undefined for one that names none (the app's root among them). */
 export function pageAt(address: string): AddressedPage | undefined {
   const path = address.split(/[?#]/)[0]!.replace(/\/+$/, '');
+  // The dashboard's My Requests tab, which reads its query from the address itself.
+  if (path === myRequestsPath) return { name: RouteNames.dashboardScreen };
   const [, first, kindSegment, idSegment, ...rest] = path.split('/');
   const name = (Object.keys(addresses) as RouteName[]).find((candidate) => addresses[candidate] === `/${first}`);
   if (name === undefined || rest.length > 0) return undefined;
@@ -68,6 +72,7 @@ const loggedInPages: readonly RouteName[] = [
   RouteNames.detailsScreen,
   RouteNames.changePasswordScreen,
   RouteNames.commonFormScreen,
+  RouteNames.helpScreen,
 ];
 
 /**
@@ -88,9 +93,15 @@ export function stackAt(address: string, isLoggedIn: boolean): PartialState<Navi
 
 /** React Navigation's linking for the web, from the login flag read at start-up. */
 export function webLinking(isLoggedIn: boolean): LinkingOptions<ReactNavigation.RootParamList> {
+  let opened = false;
   return {
     prefixes: [],
-    getStateFromPath: (path) => stackAt(path, isLoggedIn),
+    getStateFromPath: (path) => {
+      // The address the app opens at; later ones are the browser's history, whose pages are open.
+      if (!opened) noteOpeningAddress(path);
+      opened = true;
+      return stackAt(path, isLoggedIn);
+    },
     getPathFromState: (state) => {
       const route = state.routes[state.index ?? state.routes.length - 1];
       if (route === undefined) return '/';

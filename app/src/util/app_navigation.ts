@@ -1,5 +1,5 @@
 import { CommonActions, StackActions, useNavigation, useRoute, type NavigationAction } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
 
@@ -15,6 +15,7 @@ export const RouteNames = {
   forgotPasswordScreen: '/forgotPasswordScreen',
   otpScreen: '/otpScreen',
   resetPasswordScreen: '/resetPasswordScreen',
+  helpScreen: '/helpScreen',
 } as const;
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
@@ -30,6 +31,7 @@ export interface RouteArguments {
   '/forgotPasswordScreen': undefined;
   '/otpScreen': undefined;
   '/resetPasswordScreen': undefined;
+  '/helpScreen': undefined;
 }
 
 type ArgumentList<N extends RouteName> = RouteArguments[N] extends undefined ? [] : [argument: RouteArguments[N]];
@@ -99,6 +101,14 @@ export function createAppContext(navigation: StackNavigation, currentResultId: (
 }
 
 /** The `context` of the page this component belongs to. */
+/** Names the page in the window's title by something it has loaded, e.g. a request's number. */
+export function usePageTitle(title: string | undefined): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
+}
+
 export function useAppContext(): AppContext {
   const navigation = useNavigation();
   const route = useRoute();

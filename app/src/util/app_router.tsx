@@ -12,6 +12,7 @@ import { appTitle, navigatorKey } from './globals';
 import { openTappedRequests } from './push/open_tapped_requests';
 import { pushNotifications } from './push/start_push_notifications';
 import type { CommonFormScreenArgs, DetailsScreenArgs } from './screen_args';
+import { RequestType } from '../model/request_type';
 
 // The splash page comes with start-up; every other page with the on-demand part.
 const LoginScreen = lazyPage(RouteNames.loginScreen);
@@ -23,9 +24,12 @@ const CommonFormScreen = lazyPage(RouteNames.commonFormScreen);
 const ForgotPasswordScreen = lazyPage(RouteNames.forgotPasswordScreen);
 const OtpScreen = lazyPage(RouteNames.otpScreen);
 const ResetPasswordScreen = lazyPage(RouteNames.resetPasswordScreen);
+const HelpScreen = lazyPage(RouteNames.helpScreen);
 
 interface RouteRow {
   name: RouteName;
+  /** The page's own part of the window's title, so that tabs, the history and screen readers tell pages apart. */
+  title: string | ((argument: unknown) => string);
   /** The `kind` of the argument record the page needs; absent for pages without one. */
   argumentKind?: 'DetailsScreenArgs' | 'CommonFormScreenArgs';
   build(argument: unknown, isLoggedIn: boolean): ReactElement;
@@ -33,31 +37,48 @@ interface RouteRow {
 
 // Rows are compared in this order; the first whose name equals the request builds the page.
 const routeTable: RouteRow[] = [
-  { name: RouteNames.splashScreen, build: (_argument, isLoggedIn) => <SplashScreen isLoggedIn={isLoggedIn} /> },
-  { name: RouteNames.loginScreen, build: () => <LoginScreen /> },
-  { name: RouteNames.registrationScreen, build: () => <RegistrationScreen /> },
-  { name: RouteNames.dashboardScreen, build: () => <DashboardScreen /> },
+  {
+    name: RouteNames.splashScreen,
+    title: 'Welcome',
+    build: (_argument, isLoggedIn) => <SplashScreen isLoggedIn={isLoggedIn} />,
+  },
+  { name: RouteNames.loginScreen, title: 'Log in', build: () => <LoginScreen /> },
+  { name: RouteNames.registrationScreen, title: 'Register', build: () => <RegistrationScreen /> },
+  { name: RouteNames.dashboardScreen, title: 'Dashboard', build: () => <DashboardScreen /> },
   {
     name: RouteNames.detailsScreen,
     argumentKind: 'DetailsScreenArgs',
+    // Until the request's number has come (the page then names itself by it).
+    title: (argument) => `${kindNames[(argument as DetailsScreenArgs).requestType]} details`,
     build: (argument) => <DetailsScreen arguments={argument as DetailsScreenArgs} />,
   },
-  {
-    name: RouteNames.changePasswordScreen,
-    build: () => <ChangePasswordScreen />,
-  },
+  { name: RouteNames.changePasswordScreen, title: 'Change password', build: () => <ChangePasswordScreen /> },
   {
     name: RouteNames.commonFormScreen,
     argumentKind: 'CommonFormScreenArgs',
+    title: (argument) => `New ${kindNames[(argument as CommonFormScreenArgs).requestType].toLowerCase()}`,
     build: (argument) => <CommonFormScreen args={argument as CommonFormScreenArgs} />,
   },
-  {
-    name: RouteNames.forgotPasswordScreen,
-    build: () => <ForgotPasswordScreen />,
-  },
-  { name: RouteNames.otpScreen, build: () => <OtpScreen /> },
-  { name: RouteNames.resetPasswordScreen, build: () => <ResetPasswordScreen /> },
+  { name: RouteNames.forgotPasswordScreen, title: 'Forgot password', build: () => <ForgotPasswordScreen /> },
+  { name: RouteNames.otpScreen, title: 'Enter the code', build: () => <OtpScreen /> },
+  { name: RouteNames.resetPasswordScreen, title: 'Reset password', build: () => <ResetPasswordScreen /> },
+  { name: RouteNames.helpScreen, title: 'Help', build: () => <HelpScreen /> },
 ];
+
+const kindNames: Record<RequestType, string> = {
+  [RequestType.ENQUIRY]: 'Enquiry',
+  [RequestType.SUPPORT]: 'Support request',
+  [RequestType.GRIEVANCE]: 'Grievance',
+};
+
+/** The window's title for a page titled `pageTitle`: "Log in · Corvessa". */
+export function windowTitle(pageTitle: string | undefined): string {
+  return pageTitle ? `${pageTitle} · ${appTitle}` : appTitle;
+}
+
+function titleOf(row: RouteRow, argument: unknown): string {
+  return typeof row.title === 'string' ? row.title : row.title(argument);
+}
 
 function argumentFits(row: RouteRow, argument: unknown): boolean {
   if (row.argumentKind === undefined) return argument === undefined;
@@ -114,12 +135,17 @@ export function AppNavigator({ isLoggedIn }: { isLoggedIn: boolean }) {
         ref={navigatorKey}
         theme={appTheme}
         linking={linking}
-        documentTitle={{ formatter: () => appTitle }}
+        documentTitle={{ formatter: (options) => windowTitle(options?.title) }}
         onReady={() => setReady(true)}
       >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routeTable.map((row) => (
-            <Stack.Screen key={row.name} name={row.name} component={RoutePage} />
+            <Stack.Screen
+              key={row.name}
+              name={row.name}
+              component={RoutePage}
+              options={({ route }) => ({ title: titleOf(row, (route.params as RouteParams | undefined)?.argument) })}
+            />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

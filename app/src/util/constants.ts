@@ -27,3 +27,10 @@ export function apiBaseAddress(): string {
   const pageOrigin = Platform.OS === 'web' ? window.location.origin : undefined;
   return resolveApiBaseAddress(configured, pageOrigin);
 }
+
+/** Where the terms a customer accepts on registering are read; undefined for a build without the setting. */
+export function termsAddress(): string | undefined {
+  // Expo inlines EXPO_PUBLIC_* only when written out literally.
+  const configured = process.env.EXPO_PUBLIC_TERMS_URL?.trim();
+  return configured ? configured : undefined;
+}

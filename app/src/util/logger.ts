@@ -1,4 +1,5 @@
 import { AppState } from 'react-native';
+import { whenIdle } from './when_idle';
 
 /**
  * The developer log: console.debug, a channel of its own. The `ApiClient`'s console lines use
@@ -24,13 +25,6 @@ export const CustomLogger = {
 const pendingWrites: (() => void)[] = [];
 let writtenWaiters: (() => void)[] = [];
 let flushScheduled = false;
-
-// requestIdleCallback exists in browsers and in React Native; the timer serves elsewhere (jest).
-// The time-out keeps a UI that is never idle from holding the lines back for long.
-const whenIdle: (run: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: 1_000 })
-    : (run) => setTimeout(run, 0);
 
 function writePending(): void {
   flushScheduled = false;

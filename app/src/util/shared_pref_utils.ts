@@ -1,6 +1,7 @@
 import { UserData } from '../model/user_info';
 import { verifyPasswordAgainst } from './password_verifier';
 import { PreferenceValues, StoredKeys, StoredValueError, type StoredKey } from './preference_values';
+import { isDraftKey, isDraftOfAnotherAccount } from './account_keys';
 import { SharedPrefsInstance, type PreferenceStore } from './shared_prefs_instance';
 
 /** The operations on the stored account data; any part may make one, all see the same store. */
@@ -8,6 +9,10 @@ export class SharedPreferencesUtils extends PreferenceValues {
   setUserId(id: number): Promise<boolean> {
     if (!Number.isSafeInteger(id)) return Promise.reject(new StoredValueError(`The user id ${id} is not an integer`));
     return this.write(StoredKeys.userId, id);
+  }
+
+  getUserId(): Promise<number | undefined> {
+    return this.read(StoredKeys.userId, 'integer');
   }
 
   setUserName(name: string): Promise<boolean> {
@@ -62,6 +67,11 @@ export class SharedPreferencesUtils extends PreferenceValues {
       throw new StoredValueError("A login needs a token and the user's id, name and e-mail");
     }
     const store = await SharedPrefsInstance.store();
+    // The drafts a session end left behind are for their own account's next login only.
+    await removeQuietly(
+      store,
+      store.keys().filter((key) => isDraftOfAnotherAccount(key, id)),
+    );
     const loginKeys = Object.values(StoredKeys);
     const before = new Map(loginKeys.map((key) => [key, store.get(key)]));
     try {
@@ -79,6 +89,21 @@ export class SharedPreferencesUtils extends PreferenceValues {
   }
 
   /**
+   * After the back office refused `refused`: when it is still the token stored now (another tab
+   * may have stored a newer login meanwhile), that login's keys go at once for every later read,
+   * its drafts aside, which wait for the account's next login on this device. True when it did.
+   */
+  async endLoginIfStored(refused: string): Promise<boolean> {
+    const store = await SharedPrefsInstance.store();
+    if ((await store.reread(StoredKeys.accessToken)) !== JSON.stringify(refused)) return false;
+    await removeQuietly(
+      store,
+      store.keys().filter((key) => !isDraftKey(key)),
+    );
+    return true;
+  }
+
+  /**
    * Empties the store at once for every later read of this run; removing the device's copies
    * carries on in the background.
    */
@@ -86,6 +111,11 @@ export class SharedPreferencesUtils extends PreferenceValues {
     const store = await SharedPrefsInstance.store();
     store.clear().catch((failure: unknown) => console.error(`Could not clear the stored login: ${String(failure)}`));
   }
+}
+
+/** Best effort: a key left behind is ignored by everyone but the account it names. */
+async function removeQuietly(store: PreferenceStore, keys: string[]): Promise<void> {
+  await Promise.all(keys.map((key) => store.remove(key).catch(() => undefined)));
 }
 
 async function restore(store: PreferenceStore, before: Map<StoredKey, string | undefined>): Promise<void> {

@@ -34,6 +34,27 @@ export class PreferenceStore {
     return this.view.get(key);
   }
 
+  keys(): string[] {
+    return [...this.view.keys()];
+  }
+
+  /**
+   * The device's copy of `key` now, taken into the view: another tab of the browser shares the
+   * device's copies and may have written it since this view was loaded.
+   */
+  async reread(key: string): Promise<string | undefined> {
+    const stored = await (key === tokenStore.key ? tokenStore.read() : AsyncStorage.getItem(key));
+    this.takeOutsideWrite(key, stored);
+    return stored ?? undefined;
+  }
+
+  /** A write to the device's copies made elsewhere (another tab): `key` null when they were all cleared. */
+  takeOutsideWrite(key: string | null, value: string | null): void {
+    if (key === null) this.view.clear();
+    else if (value === null) this.view.delete(key);
+    else this.view.set(key, value);
+  }
+
   /** A write that fails to persist is taken back out of the view and rethrown. */
   async set(key: string, value: string): Promise<void> {
     const previous = this.view.get(key);

@@ -1,5 +1,14 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Keyboard, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 
 import { MaterialIcon } from '../widget/material_icons';
 import { AppIcon } from './app_icon';
@@ -22,6 +31,8 @@ export interface Toast {
 
 interface QueuedToast extends Toast {
   readonly id: number;
+  /** The page whose check raised it; such a toast goes when that page is left or passes its checks. */
+  readonly owner?: symbol;
 }
 
 export interface QueueState {
@@ -88,8 +99,21 @@ export const toastQueue = {
  * Raises a toast over whatever screen is showing; it stays 3 s, then fades out.
  * Toasts raised meanwhile wait in a queue. Callers go on at once.
  */
-export function showAsToast(message: string, kind: number, gravity: ToastGravity = 'bottom'): void {
-  update({ ...state, toasts: [...state.toasts, { id: ++nextId, message, kind, gravity }] });
+export function showAsToast(message: string, kind: number, gravity: ToastGravity = 'bottom', owner?: symbol): void {
+  update({ ...state, toasts: [...state.toasts, { id: ++nextId, message, kind, gravity, owner }] });
+  runHead();
+}
+
+/** Takes the toasts of `owner` out of the queue, the one on screen included; the next one then shows. */
+export function dropToastsOf(owner: symbol): void {
+  const kept = state.toasts.filter((toast) => toast.owner !== owner);
+  if (kept.length === state.toasts.length) return;
+  const headGone = kept[0] !== state.toasts[0];
+  if (headGone && headTimer !== undefined) {
+    clearTimeout(headTimer);
+    headTimer = undefined;
+  }
+  update({ toasts: kept, fading: headGone ? false : state.fading });
   runHead();
 }
 
@@ -100,10 +124,10 @@ interface Look {
 }
 
 // Opaque: at half opacity the card took on the colour of what lay beneath, a red button under a
-// red toast among them.
+// red toast among them. The green and the red are shades dark enough for the white text (5.4:1, 5:1).
 function lookOf(kind: number): Look {
-  if (kind === 1) return { color: '#149359', icon: 'assets/ic_success.svg' };
-  if (kind === 2) return { color: '#EB3033', icon: 'error' };
+  if (kind === 1) return { color: '#0E7A47', icon: 'assets/ic_success.svg' };
+  if (kind === 2) return { color: '#D32F2F', icon: 'error' };
   if (kind === 3) return { color: '#000235', icon: 'assets/ic_success.svg' };
   return { color: '#000235', icon: 'assets/ic_info_white.svg' };
 }
@@ -179,7 +203,9 @@ export function ToastHost() {
   const gravity = toastGravityClearOfPress(asked, toastHeight, screenHeight, pressed);
 
   return (
-    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, placement[gravity]]}>
+    // A band as high as the toast, not a layer over the whole screen: what lies beside the toast
+    // stays uncovered, for a finger and for the tools that read the page.
+    <View pointerEvents="box-none" style={[styles.band, bandPlacement(gravity, toastHeight, screenHeight)]}>
       <Animated.View
         key={head.id}
         accessible
@@ -201,13 +227,14 @@ export function ToastHost() {
   );
 }
 
-const placement = StyleSheet.create({
-  bottom: { justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: edgeGap },
-  center: { justifyContent: 'center', paddingHorizontal: 24 },
-  top: { justifyContent: 'flex-start', paddingHorizontal: 24, paddingTop: edgeGap },
-});
+function bandPlacement(gravity: ToastGravity, height: number, screenHeight: number): ViewStyle {
+  if (gravity === 'top') return { top: edgeGap };
+  if (gravity === 'bottom') return { bottom: edgeGap };
+  return { top: bandAt('center', height, screenHeight).top };
+}
 
 const styles = StyleSheet.create({
+  band: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 24 },
   // Over the page column, not across a wide window.
   card: {
     alignSelf: 'center',

@@ -1,4 +1,4 @@
-import { useContext, useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -18,12 +18,16 @@ import { MaterialIcon } from './material_icons';
 const lineHeight = 20;
 const contentPadding = 15;
 const errorColor = '#D32F2F';
-const disabledTextColor = '#9E9E9E';
-// What shows under a field lies on the panel, not on the white field: on the navy panels the
-// usual red and grey do not read, so lighter shades are used there (both over 4.5:1).
-const helperColors = {
-  light: { message: errorColor, counter: '#717171' },
-  dark: { message: '#FF8A80', counter: disabledTextColor },
+// A field the customer cannot change (what the profile fills in) is grey, and its text dark
+// enough to read (5.8:1), so that it does not pass for an empty field's hint.
+const readOnlyTextColor = '#5C5C5C';
+const readOnlyFill = '#EEEEEE';
+// The label above a field and what shows under it lie on the panel, not on the white field: on
+// the navy panels the usual black, red and grey do not read, so lighter shades are used there
+// (all over 4.5:1).
+const panelColors = {
+  light: { label: '#333333', message: errorColor, counter: '#717171' },
+  dark: { label: AppColors.white, message: '#FF8A80', counter: '#9E9E9E' },
 };
 
 export interface CustomTextFormFieldProps {
@@ -40,8 +44,10 @@ export interface CustomTextFormFieldProps {
   maxLength?: number;
   /** What the field holds, for the browser's and the platform's autofill. */
   autoComplete?: TextInputProps['autoComplete'];
-  /** Enter (the keyboard's done key) in the field: the submit of a form with one action. */
+  /** Enter (the keyboard's done key) in the field: the submit of a form with one action, or the next field. */
   onSubmitEditing?: () => void;
+  /** The input, for the form to move the focus onto it. */
+  inputRef?: Ref<TextInput>;
 }
 
 /** The input's text, bound both ways to `controller`, and its hint, also read out as its name. */
@@ -68,6 +74,7 @@ export function CustomTextFormField({
   maxLength,
   autoComplete,
   onSubmitEditing,
+  inputRef,
 }: CustomTextFormFieldProps) {
   const input = useBoundInput(controller, hintText);
   const message = useFormFieldMessage(controller, validator);
@@ -79,9 +86,15 @@ export function CustomTextFormField({
   };
 
   return (
-    <FieldFrame message={message} counter={maxLength === undefined ? undefined : `${input.value.length}/${maxLength}`}>
+    <FieldFrame
+      label={hintText}
+      message={message}
+      counter={maxLength === undefined ? undefined : `${input.value.length}/${maxLength}`}
+      readOnly={!isEnabled}
+    >
       <TextInput
         {...input}
+        ref={inputRef}
         keyboardType={textInputType}
         autoCapitalize="none"
         editable={isEnabled}
@@ -91,7 +104,7 @@ export function CustomTextFormField({
         multiline={multiline}
         numberOfLines={multiline ? maxLines : undefined}
         textAlignVertical={multiline ? 'top' : 'center'}
-        style={[styles.input, lines, !isEnabled && styles.disabledText]}
+        style={[styles.input, lines, !isEnabled && styles.readOnlyText]}
       />
     </FieldFrame>
   );
@@ -116,7 +129,7 @@ export function PasswordField({ controller, hintText, autoComplete, onSubmitEdit
   const [obscured, setObscured] = useState(true);
 
   return (
-    <FieldFrame message={message}>
+    <FieldFrame label={hintText} message={message}>
       <TextInput
         {...input}
         secureTextEntry={obscured}
@@ -138,16 +151,36 @@ export function PasswordField({ controller, hintText, autoComplete, onSubmitEdit
   );
 }
 
-/** The field look (white fill, outline rounded at 30) and the line under it for the message and counter. */
-function FieldFrame({ message, counter, children }: { message?: string; counter?: string; children: ReactNode }) {
-  const helper = helperColors[useContext(PanelColorContext) === AppColors.navy ? 'dark' : 'light'];
+interface FieldFrameProps {
+  /** Shown above the field, so that what a field is for stays in sight once it has text. */
+  label?: string;
+  message?: string;
+  counter?: string;
+  readOnly?: boolean;
+  children: ReactNode;
+}
+
+/**
+ * The field look (white fill, outline rounded at 30), its label above it and the line under it
+ * for the message and counter.
+ */
+function FieldFrame({ label, message, counter, readOnly = false, children }: FieldFrameProps) {
+  const colors = panelColors[useContext(PanelColorContext) === AppColors.navy ? 'dark' : 'light'];
   return (
     <View style={styles.field}>
-      <View style={[styles.outline, message !== undefined && styles.outlineError]}>{children}</View>
+      {label !== undefined ? (
+        // The input carries the same text as its name; read out once is enough.
+        <Text aria-hidden style={[styles.label, { color: colors.label }]}>
+          {label}
+        </Text>
+      ) : null}
+      <View style={[styles.outline, readOnly && styles.readOnlyOutline, message !== undefined && styles.outlineError]}>
+        {children}
+      </View>
       {message !== undefined || counter !== undefined ? (
         <View style={styles.helperRow}>
-          <Text style={[styles.message, { color: helper.message }]}>{message ?? ''}</Text>
-          {counter !== undefined ? <Text style={[styles.counter, { color: helper.counter }]}>{counter}</Text> : null}
+          <Text style={[styles.message, { color: colors.message }]}>{message ?? ''}</Text>
+          {counter !== undefined ? <Text style={[styles.counter, { color: colors.counter }]}>{counter}</Text> : null}
         </View>
       ) : null}
     </View>
@@ -156,6 +189,7 @@ function FieldFrame({ message, counter, children }: { message?: string; counter?
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch' },
+  label: { fontSize: 14, lineHeight: 18, fontWeight: '500', marginBottom: 6, paddingHorizontal: 12 },
   outline: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -163,8 +197,8 @@ const styles = StyleSheet.create({
     borderColor: '#8A8A8A',
     borderWidth: 1,
     borderRadius: 30,
-    overflow: 'hidden',
   },
+  readOnlyOutline: { backgroundColor: readOnlyFill },
   outlineError: { borderColor: errorColor },
   input: {
     flex: 1,
@@ -174,7 +208,7 @@ const styles = StyleSheet.create({
     color: AppColors.black,
   },
   inputBesideIcon: { paddingRight: 4 },
-  disabledText: { color: disabledTextColor },
+  readOnlyText: { color: readOnlyTextColor },
   // The whole height of the field, so that a finger finds the eye.
   toggle: { alignSelf: 'stretch', paddingHorizontal: 12, justifyContent: 'center' },
   helperRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 4 },

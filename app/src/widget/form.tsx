@@ -53,6 +53,8 @@ export function useControllerText(controller: TextEditingController): string {
 interface RegisteredField {
   /** Runs the field's validator, shows its message, and says whether the text is valid. */
   validate(): boolean;
+  /** Takes the message down. */
+  clear(): void;
 }
 
 /** Groups the fields of one form so that a submit validates them together. */
@@ -74,6 +76,11 @@ export class FormKey {
       if (!field.validate()) allValid = false;
     }
     return allValid;
+  }
+
+  /** Takes every field's message down, as on a fresh opening of the page. */
+  clearMessages(): void {
+    for (const field of this.fields) field.clear();
   }
 }
 
@@ -108,6 +115,9 @@ export function useFormFieldMessage(controller: TextEditingController, validator
         setMessage(next);
         return next === undefined;
       },
+      clear() {
+        setMessage(undefined);
+      },
     });
   }, [formKey, controller]);
 
@@ -117,7 +127,7 @@ export function useFormFieldMessage(controller: TextEditingController, validator
 /** A tap here that no control consumes closes the keyboard. */
 export function DismissKeyboardArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable accessible={false} onPress={dismissUnlessOnField} style={[styles.fill, style]}>
+    <Pressable accessible={false} tabIndex={-1} onPress={dismissUnlessOnField} style={[styles.fill, style]}>
       {children}
     </Pressable>
   );

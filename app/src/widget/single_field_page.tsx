@@ -1,13 +1,16 @@
-import { Keyboard, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import type { TextInputProps } from 'react-native';
 
+import { AppColors } from '../util/constants';
 import type { Validator } from '../util/field_validators';
 import { AccountPage } from './account_page';
 import type { BusyHolder } from './app_progress_bar';
 import { CustomTextFormField } from './app_text_widget';
 import { PrimaryButton } from './buttons';
 import { Form, useFormKey, useTextController } from './form';
+import { usePageChecks } from './page_checks';
 
 interface SingleFieldPageProps {
   title: string;
@@ -18,6 +21,10 @@ interface SingleFieldPageProps {
   busy: BusyHolder;
   /** Gets the field's text trimmed of surrounding blanks, once it is valid. */
   onSubmit(text: string): void;
+  /** A line above the field that says what it is about. */
+  intro?: string;
+  /** Under the button: the page's other actions. */
+  children?: ReactNode;
 }
 
 /** An account page with one field and one button. */
@@ -29,8 +36,12 @@ export function SingleFieldPage({
   autoComplete,
   busy,
   onSubmit,
+  intro,
+  children,
 }: SingleFieldPageProps) {
   const formKey = useFormKey();
+  // No checks beside the field's own; this clears its message of an earlier visit.
+  usePageChecks(formKey);
   const field = useTextController();
 
   const _onButtonPressed = () => {
@@ -43,6 +54,7 @@ export function SingleFieldPage({
     <AccountPage title={title} busy={busy}>
       <Form formKey={formKey}>
         <View style={styles.form}>
+          {intro !== undefined ? <Text style={styles.intro}>{intro}</Text> : null}
           <CustomTextFormField
             controller={field}
             hintText={hintText}
@@ -51,6 +63,7 @@ export function SingleFieldPage({
             onSubmitEditing={_onButtonPressed}
           />
           <PrimaryButton label={buttonLabel} onPress={_onButtonPressed} />
+          {children}
         </View>
       </Form>
     </AccountPage>
@@ -59,4 +72,5 @@ export function SingleFieldPage({
 
 const styles = StyleSheet.create({
   form: { gap: 16 },
+  intro: { color: AppColors.white, fontSize: 14, lineHeight: 20 },
 });

@@ -325,3 +325,45 @@ describe('setNavigationBarIndex', () => {
     expect(notified).toBe(true);
   });
 });
+
+describe('the lists kept on the device', () => {
+  const offline = () =>
+    new DashboardProvider(new ApiClient('dash-token', 'http://127.0.0.1:9/api/', { timeoutMs: 2_000 }));
+  const keptWritten = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('are shown, with when they were loaded, while the back office cannot be reached, until a load succeeds', async () => {
+    await prefs.setUserId(5);
+    server.reply({ body: firstAnswer });
+    const before = Date.now();
+    await provider.getAllRequest(fakeAppContext());
+    await keptWritten();
+
+    const away = offline();
+    await away.getAllRequest(fakeAppContext());
+
+    expect(listIds(away)).toEqual({ enquiry: [1, 2], support: [3], grievance: [4] });
+    expect(away.keptFrom?.getTime()).toBeGreaterThanOrEqual(before - 1_000);
+    expect(raisedToasts()).toEqual([]);
+    expect(provider.keptFrom).toBeUndefined();
+  });
+
+  it.each([
+    ['for another account', 6, undefined],
+    ['when the back office answered with a failure', 5, { status: 500, body: {} }],
+  ])('are not shown %s', async (_case, readingAccount, failure) => {
+    await prefs.setUserId(5);
+    server.reply({ body: firstAnswer });
+    await provider.getAllRequest(fakeAppContext());
+    await keptWritten();
+    await prefs.setUserId(readingAccount);
+
+    const holder = failure === undefined ? offline() : provider;
+    if (failure !== undefined) server.reply(failure);
+    holder.forgetUser();
+    await holder.getAllRequest(fakeAppContext());
+
+    expect(listIds(holder)).toEqual({ enquiry: [], support: [], grievance: [] });
+    expect(holder.keptFrom).toBeUndefined();
+    expect(raisedToasts().map((toast) => toast.message)).toEqual(['Something went wrong']);
+  });
+});

@@ -100,6 +100,49 @@ describe('what the customer has seen', () => {
   });
 });
 
+describe('through a bad connection', () => {
+  const record = { data: { view_support: { id: 12, support_genarate_no: 'SUP-000012', description: 'Pump 4' } } };
+  const offline = () => new DetailsProvider(new ApiClient('details-token', 'http://127.0.0.1:9/api/'));
+  /** Loads request 12 once, which keeps it, and then the details holder of a device gone offline. */
+  async function loadedThenOffline(): Promise<DetailsProvider> {
+    server.reply({ body: record });
+    await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 12);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return offline();
+  }
+
+  beforeEach(() => new SharedPreferencesUtils().setUserId(5));
+  afterEach(() => new SharedPreferencesUtils().clearSharedPref());
+
+  it('shows the record kept when it was last loaded, under its time, without a failure', async () => {
+    const away = await loadedThenOffline();
+    await away.getDetails(fakeAppContext(), RequestType.SUPPORT, 12);
+
+    expect(away.detailModel?.data?.view_support?.support_genarate_no).toBe('SUP-000012');
+    expect(away.keptFrom).toBeInstanceOf(Date);
+    expect(away.failed).toBe(false);
+    expect(raisedToasts()).toEqual([]);
+  });
+
+  it('with nothing kept for the request fails with the toast, and Try again loads it once back', async () => {
+    const away = await loadedThenOffline();
+    await away.getDetails(fakeAppContext(), RequestType.SUPPORT, 13);
+    expect([away.detailModel, away.failed, away.isLoading]).toEqual([undefined, true, false]);
+    expect(raisedToasts().map((toast) => toast.message)).toEqual(['Something went wrong']);
+
+    // Reached but failing, then answering.
+    server.reply({ status: 503, body: {} });
+    await provider.getDetails(fakeAppContext(), RequestType.SUPPORT, 13);
+    expect(provider.failed).toBe(true);
+    server.reply({ body: { data: { view_support: { id: 13 } } } });
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isLoading));
+    await provider.tryAgain(fakeAppContext(), RequestType.SUPPORT, 13);
+    expect(busy).toEqual([true, false]);
+    expect([provider.detailModel?.data?.view_support?.id, provider.failed]).toEqual([13, false]);
+  });
+});
+
 describe('the conversation', () => {
   const support = (id: number, change_status = 1) => ({ body: { data: { view_support: { id, change_status } } } });
   const timeline = (etag: string, ...ids: string[]) => ({

@@ -1,5 +1,6 @@
-import { FormsProvider, type FormValues } from '../../src/provider/forms_provider';
+import { FormsProvider, formDraftName, type FormValues } from '../../src/provider/forms_provider';
 import { RequestType } from '../../src/model/request_type';
+import { drafts } from '../../src/util/drafts';
 import { ApiClient } from '../../src/util/network/api_client';
 import type { PickedFile } from '../../src/util/picked_file';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
@@ -320,6 +321,51 @@ describe('posting the form', () => {
     expect(loading.filter((busy, index) => busy !== loading[index - 1])).toEqual([true, false]);
     expect(recordedToasts()).toEqual([]);
     expect(context.navigations).toEqual([]);
+  });
+
+  describe('a send that never reaches the back office', () => {
+    const notSent = {
+      message: 'Not sent: no connection to the service. Nothing was lost; try again.',
+      kind: 2,
+      gravity: 'bottom',
+    };
+
+    it('with the back office gone says it was not sent, keeps the form open, and a second Submit posts it', async () => {
+      const unreachable = new FormsProvider(new ApiClient('form-token', 'http://127.0.0.1:9/api/'));
+      const context = fakeAppContext();
+
+      await unreachable.postForm(context, RequestType.ENQUIRY, values, undefined);
+
+      expect(recordedToasts()).toEqual([notSent]);
+      expect(context.navigations).toEqual([]);
+      expect(unreachable.isLoading).toBe(false);
+      // Back online: the same values go out once.
+      server.reply({ body: { status: 200, msg: 'Enquiry added' } });
+      await provider.postForm(context, RequestType.ENQUIRY, values, undefined);
+      expect(server.requests).toHaveLength(1);
+      expect(context.navigations).toEqual([{ action: 'pop', result: true }]);
+    });
+
+    it('after a time-out says the same', async () => {
+      const slow = new FormsProvider(new ApiClient('form-token', server.baseAddress, { timeoutMs: 100 }));
+      server.reply({ body: { status: 200, msg: 'late' }, delayMs: 1_000 });
+
+      await slow.postForm(fakeAppContext(), RequestType.ENQUIRY, values, undefined);
+
+      expect(recordedToasts()).toEqual([notSent]);
+    });
+  });
+
+  it('removes the draft of its kind once posted, and only that one', async () => {
+    await new SharedPreferencesUtils().setUserId(5);
+    await drafts.write(formDraftName(RequestType.ENQUIRY), { values: { description: 'sent' } });
+    await drafts.write(formDraftName(RequestType.SUPPORT), { values: { description: 'still typing' } });
+    server.reply({ body: { status: 200, msg: 'Enquiry added' } });
+
+    await provider.postForm(fakeAppContext(), RequestType.ENQUIRY, values, undefined);
+
+    expect(await drafts.read(formDraftName(RequestType.ENQUIRY))).toBeUndefined();
+    expect(await drafts.read(formDraftName(RequestType.SUPPORT))).toEqual({ values: { description: 'still typing' } });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { UserData } from '../../src/model/user_info';
 import { RegistrationProvider, type RegistrationFields } from '../../src/provider/registration_provider';
-import { ApiClient } from '../../src/util/network/api_client';
+import { ApiClient, notSentMessage } from '../../src/util/network/api_client';
 import { makePasswordVerifier } from '../../src/util/password_verifier';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
 import { fakeAppContext, type Navigation } from '../support/fake_app_context';
@@ -210,8 +210,8 @@ describe('refusals and failed exchanges', () => {
     ['forgotPassword', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
     ['verifyOtp', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
     ['setNewPassword', 'refused', [{ message: 'Something went wrong', kind: 2 }]],
-    ['register', 'network down', []],
-    ['profile update', 'network down', []],
+    ['register', 'network down', [{ message: notSentMessage, kind: 2 }]],
+    ['profile update', 'network down', [{ message: notSentMessage, kind: 2 }]],
     ['changePassword', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
     ['forgotPassword', 'network down', [{ message: 'Something went wrong', kind: 2 }]],
     ['verifyOtp', 'network down', [{ message: 'Something went wrong', kind: 2 }]],

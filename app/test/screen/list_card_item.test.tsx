@@ -70,15 +70,15 @@ describe('look by kind and first choice', () => {
   );
 
   it.each([
-    [1, 'Open', '#D63A22', '#FAD4CE'],
-    [0, 'Close', '#0AB46D', '#AFFFDC'],
-    [2, 'Close', '#0AB46D', '#AFFFDC'],
-    [undefined, 'Close', '#0AB46D', '#AFFFDC'],
+    [1, 'Open', '#B3261E', '#FAD4CE'],
+    [0, 'Close', '#0A6640', '#AFFFDC'],
+    [2, 'Close', '#0A6640', '#AFFFDC'],
+    [undefined, 'Close', '#0A6640', '#AFFFDC'],
   ])('status %s shows the badge "%s" in %s on %s', async (change_status, text, color, backgroundColor) => {
     const card = await renderCard({ ...item, change_status }, RequestType.ENQUIRY);
 
     const badge = within(card).getByText(text);
-    expect(badge).toHaveStyle({ color, fontSize: 10 });
+    expect(badge).toHaveStyle({ color, fontSize: 12 });
     expect(badge.parent).toHaveStyle({ backgroundColor });
   });
 

@@ -87,6 +87,22 @@ describe('login page', () => {
     expect(screen.queryByText('Enter a valid email!')).toBeNull();
   });
 
+  it.each(['New Register', 'Forgot Password'])(
+    'opens again without the messages of its earlier visit, after "%s" and back',
+    async (label) => {
+      await renderLogin();
+      await logIn();
+      expect(screen.getByText('Enter a valid email!')).toBeOnTheScreen();
+
+      await press(label);
+      await press('Close without result');
+
+      expect(stackRouteNames()).toEqual(['/loginScreen']);
+      expect(screen.queryByText('Enter a valid email!')).toBeNull();
+      expect(screen.queryByText('Enter a valid password!')).toBeNull();
+    },
+  );
+
   it('sends the texts untrimmed, covers the page while waiting, and opens the dashboard alone once accepted', async () => {
     server.reply({ body: accepted, delayMs: 200 });
     await renderLogin();

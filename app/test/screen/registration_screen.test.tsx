@@ -1,9 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import type { UserData } from '../../src/model/user_info';
 import { DashboardProvider } from '../../src/provider/dashboard_provider';
 import { RegistrationScreen } from '../../src/screen/registration_screen';
 import { SharedPreferencesUtils } from '../../src/util/shared_pref_utils';
+import { toastQueue } from '../../src/util/toast';
 import type { LoopbackServer } from '../support/loopback_server';
 import { endLoopbackTest, lastBody, raisedToasts, startLoopbackTest } from '../support/loopback_test';
 import { registrant, registrantProfile, registrationBody } from '../support/registrant';
@@ -41,6 +43,19 @@ async function fillContactFields() {
 }
 
 const emailUpdates = 'E-mail me when my requests are answered';
+
+/**
+ * No host runs the queue here, so what a test raised and nothing took back stays in it; the
+ * returned function lists those toasts, leaving out the ones queued before.
+ */
+function queuedFromNow(): () => string[] {
+  const earlier = new Set(toastQueue.current().toasts);
+  return () =>
+    toastQueue
+      .current()
+      .toasts.filter((toast) => !earlier.has(toast))
+      .map((toast) => toast.message);
+}
 
 const renderRegistration = () =>
   renderScreens({
@@ -101,6 +116,50 @@ describe('registration mode', () => {
     await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
     expect(lastBody(server)).toEqual(registrationBody(' pw '));
     expect(raisedToasts()).toEqual([{ message: 'Registered', kind: 1 }]);
+  });
+
+  it("drops its check's toast once the checks pass, and the login page opens with the registered address", async () => {
+    server.reply({ body: { status: 200, msg: 'Registered' }, delayMs: 200 });
+    const queuedMessages = queuedFromNow();
+    await renderScreens({
+      registry: loopbackRegistry(server.baseAddress),
+      stack: ['/loginScreen', '/registrationScreen'],
+      standIns: ['/dashboardScreen'],
+    });
+    await fillContactFields();
+    await typeInto('Password', 'pw');
+    await typeInto('Confirm Password', 'pw');
+    await press('Register');
+    expect(queuedMessages()).toEqual(['Please accept Terms and Conditions']);
+
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept Terms and Conditions' }));
+    await press('Register');
+    // Gone while the back office is still at it, not only once the page is left.
+    expect(queuedMessages()).toEqual([]);
+
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
+    expect(queuedMessages()).toEqual(['Registered']);
+    expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue(registrant.email);
+  });
+
+  it.each([
+    ['https://talveron.example/terms', 1],
+    ['', 0],
+  ])('with the terms at "%s", shows %s link to them beside the box, which opens them', async (address, links) => {
+    const configured = process.env.EXPO_PUBLIC_TERMS_URL;
+    process.env.EXPO_PUBLIC_TERMS_URL = address;
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      await renderRegistration();
+      const link = screen.queryAllByRole('link', { name: 'Read the Terms and Conditions' });
+      expect(link).toHaveLength(links);
+      if (links > 0) {
+        await fireEvent.press(link[0]!);
+        expect(openURL).toHaveBeenCalledWith(address);
+      }
+    } finally {
+      process.env.EXPO_PUBLIC_TERMS_URL = configured;
+    }
   });
 
   it('keeps the typed values when the back office refuses', async () => {

@@ -94,3 +94,43 @@ describe('the whole recovery above the login page', () => {
     expect(screen.getByText('Page /loginScreen')).toBeOnTheScreen();
   });
 });
+
+describe('the addresses the recovery carries from page to page', () => {
+  it('names where the code went and sends it there again; the reset page and then the login page are filled in with it', async () => {
+    server.reply({ body: { status: 200, msg: 'Done' } });
+    await renderScreens({
+      registry: loopbackRegistry(server.baseAddress),
+      stack: ['/loginScreen', '/forgotPasswordScreen'],
+      standIns: ['/dashboardScreen'],
+    });
+    await typeInto('Email', 'asha@example.com ');
+    await press('Send OTP');
+    await screen.findByText('We have sent the code to asha@example.com. It is valid for 10 minutes.');
+
+    await press('Send the code again');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests.map((request) => JSON.parse(request.body.toString('utf8')) as unknown)).toEqual([
+      { email: 'asha@example.com' },
+      { email: 'asha@example.com' },
+    ]);
+
+    await typeInto('Enter OTP', '1234');
+    await press('Verify OTP');
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen', '/resetPasswordScreen']));
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('asha@example.com');
+
+    await typeInto('Password', 'next pw');
+    await typeInto('Confirm Password', 'next pw');
+    await press('Reset Password');
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/loginScreen']));
+    expect(screen.getByPlaceholderText('Email Id')).toHaveDisplayValue('asha@example.com');
+  });
+
+  it('opened without a code sent (a reload) says so in general, and offers no sending again', async () => {
+    await renderFrom('/otpScreen');
+    expect(
+      screen.getByText('We have sent the code to your e-mail address. It is valid for 10 minutes.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Send the code again' })).toBeNull();
+  });
+});

@@ -4,7 +4,14 @@ import { DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'reac
 import { AppIcon } from '../../src/util/app_icon';
 import type { SvgAssetPath } from '../../src/util/app_assets';
 import { notePress } from '../../src/util/last_press';
-import { showAsToast, ToastHost, toastGravityClearOfPress, toastQueue, type ToastGravity } from '../../src/util/toast';
+import {
+  dropToastsOf,
+  showAsToast,
+  ToastHost,
+  toastGravityClearOfPress,
+  toastQueue,
+  type ToastGravity,
+} from '../../src/util/toast';
 import { MaterialIcon } from '../../src/widget/material_icons';
 
 type Json = ReturnType<typeof screen.toJSON>;
@@ -136,10 +143,40 @@ async function errorSign() {
   return svg;
 }
 
+describe("taking a page's toasts back", () => {
+  it('drops its toasts, the one on screen too, keeps the others in order and gives the next its full time', async () => {
+    const page = Symbol('page');
+    await render(<ToastHost />);
+    await act(async () => {
+      showAsToast('Please choose file', 2, 'bottom', page);
+      showAsToast('Your session has ended. Please log in again.', 2);
+      showAsToast('Please accept Terms and Conditions', 2, 'bottom', page);
+      showAsToast('Saved', 1);
+    });
+    await act(async () => jest.advanceTimersByTime(2_000));
+
+    await act(async () => dropToastsOf(page));
+
+    expect(queued()).toEqual(['Your session has ended. Please log in again.', 'Saved']);
+    expect(screen.getByText('Your session has ended. Please log in again.')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(2_999));
+    expect(screen.getByText('Your session has ended. Please log in again.')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(351 + 1));
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+  });
+
+  it('leaves the queue as it is when the page has no toast in it', async () => {
+    await render(<ToastHost />);
+    await act(async () => showAsToast('Saved', 1));
+    await act(async () => dropToastsOf(Symbol('another page')));
+    expect(queued()).toEqual(['Saved']);
+  });
+});
+
 describe('the look by kind', () => {
   it.each([
-    [1, '#149359', () => drawingOf('assets/ic_success.svg')],
-    [2, '#EB3033', errorSign],
+    [1, '#0E7A47', () => drawingOf('assets/ic_success.svg')],
+    [2, '#D32F2F', errorSign],
     [3, '#000235', () => drawingOf('assets/ic_success.svg')],
     [0, '#000235', () => drawingOf('assets/ic_info_white.svg')],
     [9, '#000235', () => drawingOf('assets/ic_info_white.svg')],
@@ -176,29 +213,29 @@ describe('keeping clear of the control just pressed', () => {
     await render(<ToastHost />);
     notePress(Dimensions.get('window').height - 60);
     await act(async () => showAsToast('Please choose file', 2));
-    expect(styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } })).toMatchObject({
-      justifyContent: 'flex-start',
-    });
+    expect(styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } })).toMatchObject({ top: 50 });
     notePress(0);
   });
 });
 
 describe('the position', () => {
   const placementOf = () => styleOf(screen.getByRole('alert').parent as { props: { style?: unknown } });
+  // Until the toast has been laid out, its height is taken for two lines of text.
+  const middle = { top: (Dimensions.get('window').height - 64) / 2 };
 
   it('sits at the bottom, 24 from the sides and 50 from the bottom edge', async () => {
     await render(<ToastHost />);
     await act(async () => showAsToast('Saved', 1));
-    expect(placementOf()).toMatchObject({ justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 50 });
+    expect(placementOf()).toMatchObject({ position: 'absolute', left: 0, right: 0, paddingHorizontal: 24, bottom: 50 });
   });
 
   it.each([
-    ['center', 'center'],
-    ['top', 'flex-start'],
-  ] as const)('follows the gravity %s', async (gravity, justifyContent) => {
+    ['center', middle],
+    ['top', { top: 50 }],
+  ] as const)('follows the gravity %s', async (gravity, place) => {
     await render(<ToastHost />);
     await act(async () => showAsToast('Saved', 1, gravity));
-    expect(placementOf()).toMatchObject({ justifyContent });
+    expect(placementOf()).toMatchObject(place);
   });
 
   it('moves a bottom toast to the middle while the keyboard is up', async () => {
@@ -207,9 +244,9 @@ describe('the position', () => {
       DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } });
       showAsToast('Saved', 1);
     });
-    expect(placementOf()).toMatchObject({ justifyContent: 'center' });
+    expect(placementOf()).toMatchObject(middle);
 
     await act(async () => DeviceEventEmitter.emit('keyboardDidHide', {}));
-    expect(placementOf()).toMatchObject({ justifyContent: 'flex-end', paddingBottom: 50 });
+    expect(placementOf()).toMatchObject({ bottom: 50 });
   });
 });

@@ -13,6 +13,8 @@ export interface RequestFilter {
   /** "waiting": the requests whose last entry is the customer's, oldest first. */
   status: 'open' | 'closed' | 'waiting' | undefined;
   text: string;
+  /** Unless asked: the waiting requests oldest first, the others newest first. */
+  order: 'newest' | 'oldest' | undefined;
   page: number;
 }
 
@@ -82,9 +84,14 @@ export interface RequestPage {
 }
 
 /**
- * All customers' requests that pass the filter, one page of them: newest first, or those waiting for
- * an answer the longest first.
+ * All customers' requests that pass the filter, one page of them, in the filter's order: by default
+ * newest first, or those waiting for an answer the longest first.
  */
+/** Whether the list shows the oldest request first. */
+export function oldestFirst(filter: RequestFilter): boolean {
+  return filter.order === undefined ? filter.status === 'waiting' : filter.order === 'oldest';
+}
+
 export async function findRequests(db: Kysely<Database>, filter: RequestFilter): Promise<RequestPage> {
   const counted = await filtered(db, filter)
     .select((eb) => eb.fn.countAll().as('count'))
@@ -103,11 +110,12 @@ export async function findRequests(db: Kysely<Database>, filter: RequestFilter):
       'catalogue_items.name as item_name',
       'requests.last_entry_at',
     ])
-    .$call((query) =>
-      filter.status === 'waiting'
-        ? query.orderBy('requests.last_entry_at').orderBy('requests.id')
-        : query.orderBy('requests.id', 'desc'),
-    )
+    .$call((query) => {
+      const direction = oldestFirst(filter) ? 'asc' : 'desc';
+      return filter.status === 'waiting'
+        ? query.orderBy('requests.last_entry_at', direction).orderBy('requests.id', direction)
+        : query.orderBy('requests.id', direction);
+    })
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();

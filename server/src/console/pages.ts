@@ -5,7 +5,13 @@ import { requestNumber } from '../requests/kinds.ts';
 import { closedStatus, openStatus, statusLabel } from '../requests/status.ts';
 import { messageLength, type TimelineEntry } from '../requests/conversation.ts';
 import { allowedTypes } from '../uploads/file_type.ts';
-import type { catalogueWithUse, RequestFilter, RequestInFull, RequestPage } from './desk.ts';
+import {
+  oldestFirst,
+  type catalogueWithUse,
+  type RequestFilter,
+  type RequestInFull,
+  type RequestPage,
+} from './desk.ts';
 import { html, type Html } from './html.ts';
 import type { StaffSession } from './sessions.ts';
 
@@ -100,12 +106,14 @@ function listQuery(filter: RequestFilter, page: number): string {
   if (filter.kind !== undefined) query.set('kind', filter.kind);
   if (filter.status !== undefined) query.set('status', filter.status);
   if (filter.text !== '') query.set('q', filter.text);
+  if (filter.order !== undefined) query.set('order', filter.order);
   if (page > 1) query.set('page', String(page));
   const text = query.toString();
   return text === '' ? '/console/requests' : `/console/requests?${text}`;
 }
 
 export function requestListPage(session: StaffSession, filter: RequestFilter, found: RequestPage): Html {
+  const order = oldestFirst(filter) ? 'oldest' : 'newest';
   const kinds = Object.entries(kindLabels).map(([value, label]) => option(value, label, filter.kind ?? ''));
   const rows = found.rows.map(
     (row) =>
@@ -148,6 +156,12 @@ export function requestListPage(session: StaffSession, filter: RequestFilter, fo
             maxlength="100"
             placeholder="Number, customer or category"
         /></label>
+        <label
+          >Order
+          <select name="order">
+            ${option('newest', 'Newest first', order)}${option('oldest', 'Oldest first', order)}
+          </select></label
+        >
         <button type="submit">Filter</button>
       </form>
       ${

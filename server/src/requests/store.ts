@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
@@ -68,6 +68,34 @@ export async function createRequest(
     });
 }
 
+/** The longest first line a list shows of a request's description or remark. */
+export const firstLineLength = 100;
+// One more than a line: whether the line's last word ends there is told by the character after it.
+const textHeadLength = firstLineLength + 1;
+const blanks = ' \t\r\n';
+
+/**
+ * The first line of `text` with text on it, cut at the last word that ends within
+ * `firstLineLength` characters (a single longer word is cut at that length), with "…" when cut.
+ */
+export function firstLine(text: string): string {
+  const line =
+    text
+      .split(/\r?\n/)
+      .find((candidate) => candidate.trim() !== '')
+      ?.trim() ?? '';
+  const characters = Array.from(line);
+  if (characters.length <= firstLineLength) return line;
+  // The mark takes one of the characters.
+  const room = characters.slice(0, firstLineLength - 1);
+  const isBlank = (character: string | undefined) => character !== undefined && /\s/.test(character);
+  const wordEnd = isBlank(characters[room.length]) ? room.length : room.findLastIndex(isBlank);
+  return `${room
+    .slice(0, wordEnd > 0 ? wordEnd : room.length)
+    .join('')
+    .trimEnd()}…`;
+}
+
 /** One owner's request summaries, newest first: what a customer's list shows. */
 export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
   return db
@@ -83,6 +111,11 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.last_staff_at',
       'requests.seen_staff_at',
       'catalogue_items.name as item_name',
+      // Enough of each text for its first line on a card, without reading whole descriptions.
+      sql<string>`substr(ltrim(requests.description, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as(
+        'description_head',
+      ),
+      sql<string>`substr(ltrim(requests.remark, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as('remark_head'),
     ])
     .where('requests.owner_id', '=', ownerId)
     .orderBy('requests.id', 'desc');

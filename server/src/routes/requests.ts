@@ -24,7 +24,7 @@ import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
-import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
+import { createRequest, firstLine, ownerRequestsQuery } from '../requests/store.ts';
 import { checkRoom } from '../uploads/attachment_store.ts';
 import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -178,7 +178,7 @@ function formFields({ names, budget }: KindForm) {
 
 const requestId = fields({ id: idText() });
 
-const summary = record({
+const summaryMembers = {
   id: integer,
   cat_name: string,
   product_service_name: string,
@@ -188,7 +188,10 @@ const summary = record({
   requirement: integer,
   number: string,
   unread: boolean,
-});
+  description_line: string,
+};
+// The remark's line is sent only once staff have written one.
+const summary = { ...record(summaryMembers), properties: { ...summaryMembers, remark_line: string } };
 
 const requestList = record({
   status: integer,
@@ -270,6 +273,9 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       updated_at: row.updated_at,
       // A staff entry newer than the last one this customer saw, on any device.
       unread: isUnread(row),
+      // So that cards can be told apart and searched; a remark only once staff have written one.
+      description_line: firstLine(row.description_head),
+      ...(row.remark_head === '' ? {} : { remark_line: firstLine(row.remark_head) }),
     });
   }
   return { status: 200, msg: '', data: lists };

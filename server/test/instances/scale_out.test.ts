@@ -279,6 +279,8 @@ describe.skipIf(missing.length > 0)('three instances on one PostgreSQL and one b
     REQUESTS_PER_CUSTOMER_HOUR: '100000',
     ATTACHMENT_MB_PER_CUSTOMER_DAY: '100000',
     ATTACHMENT_MB_PER_ADDRESS_DAY: '100000',
+    HASHES_WAITING_PER_ADDRESS: '1000',
+    ANSWERS_PER_ADDRESS: '100000',
   });
   const instanceApi = (index: number) => `http://127.0.0.1:${ports[index]}/api/`;
 

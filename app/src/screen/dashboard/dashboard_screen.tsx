@@ -7,8 +7,10 @@ import { useProvider } from '../../provider/provider_registry';
 import { useAppContext } from '../../util/app_navigation';
 import { useBeforeFirstFrame } from '../../util/before_first_frame';
 import { AppColors } from '../../util/constants';
+import { takeOpeningQuery } from '../../util/my_requests_query';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { DismissKeyboardArea } from '../../widget/form';
+import { OfflineBanner } from '../../widget/offline_banner';
 import { MyRequestScreen } from '../my_requests_screen';
 import { RegistrationScreen } from '../registration_screen';
 import { BottomNavigationBar, logoutPosition } from './bottom_navigation_bar';
@@ -19,7 +21,7 @@ import { useReloadOnReturn } from './reload_on_return';
 export function DashboardScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  useBeforeFirstFrame(() => _dashboardProvider.prepareOpening());
+  useBeforeFirstFrame(() => _dashboardProvider.prepareOpening(takeOpeningQuery()));
   const [selectedChipIndex, setSelectedChipIndex] = useState(0);
 
   useEffect(() => {
@@ -53,6 +55,7 @@ export function DashboardScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
+      <OfflineBanner keptFrom={_dashboardProvider.keptFrom} />
       <View style={styles.stack}>
         <DismissKeyboardArea>{body}</DismissKeyboardArea>
         <AppProgressBar isLoading={_dashboardProvider.isLoading} />

@@ -69,7 +69,8 @@ export function DashboardTop() {
       <View style={styles.topRow}>
         <Image
           source={rasterAssets['assets/logo_white.png']}
-          style={{ width: pageWidth * 0.3, height: 40 }}
+          // In the picture's own proportions (4:1), as the browser otherwise draws it squeezed into the box.
+          style={{ width: pageWidth * 0.3, height: (pageWidth * 0.3) / 4 }}
           resizeMode="contain"
           accessibilityLabel="TALVERON"
         />
@@ -84,7 +85,14 @@ export function DashboardTop() {
           >
             <AppIcon assetPath="assets/user.png" color={AppColors.iconOrange} width={36} height={36} kind={2} />
           </Pressable>
-          <MaterialIcon name="help-outline-rounded" color={AppColors.white} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Help"
+            onPress={() => context.push(RouteNames.helpScreen)}
+            style={styles.helpArea}
+          >
+            <MaterialIcon name="help-outline-rounded" color={AppColors.white} />
+          </Pressable>
         </View>
       </View>
       <Text style={[styles.white14, styles.gap20]}>Sales and Grievances Management System</Text>
@@ -129,6 +137,7 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
   topActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   avatarArea: touchAreaAround(36, 36),
+  helpArea: touchAreaAround(24, 24),
   white14: { color: AppColors.white, fontSize: 14 },
   gap20: { marginTop: 20 },
   greeting: { color: AppColors.white, fontSize: 25, fontWeight: '400', marginTop: 8 },

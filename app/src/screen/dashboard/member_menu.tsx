@@ -68,6 +68,8 @@ export function MemberMenu({ rect, overlayBox, onSelect, onDismiss }: MemberMenu
         onPress={onDismiss}
         accessibilityRole="button"
         accessibilityLabel="Close menu"
+        // For a finger or a screen reader; the keyboard has Escape.
+        tabIndex={-1}
       />
       <View style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="member-menu">
         {items.map(({ label, value }) => (

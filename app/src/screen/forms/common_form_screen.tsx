@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View, type TextInput } from 'react-native';
 
 import { RequestType } from '../../model/request_type';
 import type { UserData } from '../../model/user_info';
@@ -12,7 +12,6 @@ import { FieldValidators } from '../../util/field_validators';
 import type { PickedFile } from '../../util/picked_file';
 import type { CommonFormScreenArgs } from '../../util/screen_args';
 import { SharedPreferencesUtils } from '../../util/shared_pref_utils';
-import { showAsToast } from '../../util/toast';
 import { AppProgressBar } from '../../widget/app_progress_bar';
 import { AttachmentPicker } from '../../widget/attachment_picker';
 import { CustomTextFormField } from '../../widget/app_text_widget';
@@ -21,7 +20,10 @@ import { BackArrowHeader } from '../../widget/back_arrow_header';
 import { CurvedPanelLayout } from '../../widget/curved_container';
 import { DismissKeyboardArea, Form, useFormKey } from '../../widget/form';
 import { DropDown } from '../../widget/drop_down';
+import { usePageChecks } from '../../widget/page_checks';
+import { DraftNotice } from '../../widget/draft_notice';
 import { checkChoices } from './choice_checks';
+import { useFormDraft } from './form_draft';
 import { useFormFields } from './form_fields';
 
 const titles: Record<RequestType, string> = {
@@ -54,23 +56,34 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   useBeforeFirstFrame(() => _formsProvider.openForm(requestType));
 
   const formKey = useFormKey();
+  const checks = usePageChecks(formKey);
   const fields = useFormFields(userData);
   const [selectedFile, setSelectedFile] = useState<PickedFile | undefined>(undefined);
+  const draft = useFormDraft(requestType, fields, _formsProvider, selectedFile, setSelectedFile);
 
   const needsFile = requestType !== RequestType.ENQUIRY;
+  // Enter in a field moves to the next one, as a form of several actions should, instead of
+  // submitting half a request or dropping the focus to the page.
+  const designationInput = useRef<TextInput>(null);
+  const contactNumberInput = useRef<TextInput>(null);
+  const firstChoice = useRef<View>(null);
+  const quantityInput = useRef<TextInput>(null);
+  const descriptionInput = useRef<TextInput>(null);
+  const focus = (target: { current: { focus(): void } | null }) => () => target.current?.focus();
 
   const _onSubmit = () => {
     Keyboard.dismiss();
     if (!formKey.validate()) return;
     if (needsFile && !selectedFile) {
-      showAsToast('Please choose file', 2);
+      checks.refuse('Please choose file');
       return;
     }
     const choices = checkChoices(requestType, _formsProvider.selectedDropDown1, _formsProvider.selectedDropDown2);
     if ('missing' in choices) {
-      showAsToast(choices.missing, 2);
+      checks.refuse(choices.missing);
       return;
     }
+    checks.passed();
     void _formsProvider.postForm(context, requestType, fields.values(choices), selectedFile);
   };
 
@@ -79,6 +92,12 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const body = (
     <Form formKey={formKey}>
       <View style={styles.fields}>
+        {draft.restored ? (
+          <DraftNotice
+            detail={selectedFile === undefined ? draft.fileToChooseAgain : undefined}
+            onClear={draft.clear}
+          />
+        ) : null}
         <CustomTextFormField
           controller={fields.companyName}
           hintText="Customer / Company Name*"
@@ -95,11 +114,14 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
           controller={fields.contactPerson}
           hintText="Contact Person Name*"
           validator={FieldValidators.validateRequired}
+          onSubmitEditing={focus(designationInput)}
         />
         <CustomTextFormField
           controller={fields.designation}
           hintText="Designation*"
           validator={FieldValidators.validateRequired}
+          inputRef={designationInput}
+          onSubmitEditing={focus(contactNumberInput)}
         />
         <CustomTextFormField
           controller={fields.contactNumber}
@@ -107,6 +129,8 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
           textInputType="number-pad"
           maxLength={10}
           validator={FieldValidators.validateContactNumber}
+          inputRef={contactNumberInput}
+          onSubmitEditing={focus(firstChoice)}
         />
         <CustomTextFormField
           controller={fields.email}
@@ -120,6 +144,7 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
           items={_formsProvider.dropDown1Items}
           value={_formsProvider.selectedDropDown1}
           onChanged={(option) => void _formsProvider.chooseFirst(requestType, option)}
+          fieldRef={firstChoice}
         />
         {_formsProvider.isDropDown2Visible ? (
           <DropDown
@@ -136,11 +161,14 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
             hintText="Quantity*"
             textInputType="number-pad"
             validator={FieldValidators.validateRequired}
+            inputRef={quantityInput}
+            onSubmitEditing={focus(descriptionInput)}
           />
         ) : null}
         <CustomTextFormField
           controller={fields.description}
           hintText="Description*"
+          inputRef={descriptionInput}
           minLines={3}
           maxLines={3}
           validator={FieldValidators.validateRequired}

@@ -44,6 +44,9 @@ export interface ApiClientOptions {
   timeoutMs?: number;
 }
 
+/** What a send that never reached the back office says; the holders raise it when `offline` is set. */
+export const notSentMessage = 'Not sent: no connection to the service. Nothing was lost; try again.';
+
 /** Told the share of a form post's body sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
@@ -185,6 +188,11 @@ export class ApiClient {
    * stored login has been cleared; the operation itself then yields its usual failure.
    */
   onSessionEnded: (() => void) | undefined;
+  /**
+   * True once an exchange has failed without an answer (no connection, the back office down, a
+   * time-out), false again at the next answer: what the holders tell "not sent" and "offline" by.
+   */
+  offline = false;
   /** The token whose refusal ended the session last. */
   private endedToken: string | undefined;
   private readonly timeoutMs: number;
@@ -323,10 +331,14 @@ export class ApiClient {
     if (!isAxiosError(failure) || failure.response?.status !== 401) return;
     if (refused === undefined || refused === this.endedToken) return;
     this.endedToken = refused;
-    const prefs = new SharedPreferencesUtils();
-    if ((await prefs.getAuthToken()) !== refused) return;
-    await prefs.clearSharedPref();
+    // Another tab may have logged in since: only the login stored now may be ended, and only its own keys go.
+    if (!(await new SharedPreferencesUtils().endLoginIfStored(refused))) return;
     this.onSessionEnded?.();
+  }
+
+  /** Whether the failed exchange reached the back office at all. */
+  private noteAnswer(failure: unknown): void {
+    this.offline = isAxiosError(failure) && failure.response === undefined;
   }
 
   /** Reads the stored token into `token` and builds the bearer headers from it. */
@@ -367,12 +379,14 @@ export class ApiClient {
         ...watch?.requestConfig(request.onUploadProgress),
       };
       const response = await whilePending(this.client.post(path, request.body, config), request.record);
+      this.offline = false;
       if (request.successLine && writesDeveloperLog()) {
         writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
       }
       return request.record.fromJson(response.data);
     } catch (caught) {
       const failure = watch ? watch.failure(caught) : caught;
+      this.noteAnswer(failure);
       writeWhenIdle(() => console.error(`Error creating user: ${describeFailure(failure)}`));
       if (request.bearer && request.refusalEndsSession !== false) await this.endSessionIfRefused(failure, this.token);
       return undefined;
@@ -430,11 +444,13 @@ export class ApiClient {
     try {
       const config = kept ? { headers, validateStatus: successOrNotModified } : { headers };
       const response = await whilePending(this.client.get(path, config), record);
+      this.offline = false;
       if (kept && response.status === 304) return kept.record as T;
       data = response.data;
       etag = response.headers.etag;
     } catch (failure) {
       if (!isAxiosError(failure)) throw failure;
+      this.noteAnswer(failure);
       await this.endSessionIfRefused(failure, this.token);
       const answer = failure.response;
       writeWhenIdle(() => {

@@ -4,6 +4,7 @@ import type { FirebaseOptions } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
 
 import type { InitializePushService, PushMessage, PushService } from './push_service';
+import { appServiceWorker } from '../app_service_worker';
 import { DeveloperConsole } from '../developer_console';
 
 type FirebaseWebSdk = typeof import('./firebase_web_sdk');
@@ -61,10 +62,14 @@ class WebFirebaseMessaging implements PushService {
     // onMessage, and the app shows it.
   }
 
-  getToken(): Promise<string> {
-    // Asks for the notification permission when it has not been answered yet, and
-    // registers public/firebase-messaging-sw.js.
-    return this.sdk.getToken(this.messaging, { vapidKey: this.vapidKey });
+  async getToken(): Promise<string> {
+    // Asks for the notification permission when it has not been answered yet. The app's one
+    // worker (public/firebase-messaging-sw.js), which also keeps the shell, receives the pushes.
+    const serviceWorkerRegistration = await appServiceWorker();
+    return this.sdk.getToken(this.messaging, {
+      vapidKey: this.vapidKey,
+      ...(serviceWorkerRegistration ? { serviceWorkerRegistration } : {}),
+    });
   }
 
   onTokenRefresh(): () => void {

@@ -1,9 +1,14 @@
+import * as SecureStore from 'expo-secure-store';
+
 import { AllRequestModel } from '../../../src/model/all_request';
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
+
+import { drafts } from '../../../src/util/drafts';
 import { ApiClient, operationUnknown } from '../../../src/util/network/api_client';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
+import { SharedPrefsInstance } from '../../../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
 import { parseMultipart, type FormEntry } from '../../support/multipart';
 
@@ -683,11 +688,26 @@ describe('a refused token ends the session', () => {
     expect(client.sessionEnded).toBe(false);
   });
 
-  it('keeps a newer login that was stored while the refused request was on its way', async () => {
+  it("clears only the refused login's keys: the account's drafts wait for its next login", async () => {
+    await storeLogin('stored-token');
+    await drafts.write('form.ENQUIRY', { values: { description: 'half typed' } });
+    server.reply(refused);
+
+    await client.getAllRequest();
+
+    expect(await prefs.getUserLoginStatus()).toBe(false);
+    expect((await SharedPrefsInstance.store()).keys()).toEqual(['draft.7.form.ENQUIRY']);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    // The customer logs in again on this device before the old token's answer arrives.
+    ['stored on this device while the refused request was on its way', () => storeLogin('new-token')],
+    // Another tab of the browser logs in as another customer; this tab's view still holds the old token.
+    ["stored by another tab, behind this tab's view", () => SecureStore.setItemAsync('accessToken', '"new-token"')],
+  ])('keeps a newer login %s', async (_case, storeNewer) => {
     await storeLogin('old-token');
     server.reply((request) => {
-      // The customer logs in again on this device before the old token's answer arrives.
-      void storeLogin('new-token');
+      void storeNewer();
       return request.headers.authorization === 'Bearer old-token' ? refused : { body: { status: 200 } };
     });
     const ended = jest.fn();
@@ -697,6 +717,7 @@ describe('a refused token ends the session', () => {
 
     expect(ended).not.toHaveBeenCalled();
     expect(await prefs.getAuthToken()).toBe('new-token');
+    expect(await prefs.getUserLoginStatus()).toBe(true);
   });
 });
 

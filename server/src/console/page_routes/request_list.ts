@@ -13,15 +13,17 @@ const filterFields = fields({
   kind: optional(textChoice(['', ...(Object.keys(kindLabels) as RequestKind[])], 20, 'Choose a kind from the list.')),
   status: optional(textChoice(['', 'open', 'closed', 'waiting'], 20, 'Choose a status from the list.')),
   q: optionalText(100),
+  order: optional(textChoice(['newest', 'oldest'], 20, 'Choose an order from the list.')),
   page: optional(idText()),
 });
 
 function readFilter(query: unknown): RequestFilter {
-  const { kind, status, q, page } = filterFields.read(query);
+  const { kind, status, q, order, page } = filterFields.read(query);
   return {
     kind: kind === '' ? undefined : kind,
     status: status === '' ? undefined : status,
     text: q ?? '',
+    order,
     page: page === undefined ? 1 : Number(page),
   };
 }
