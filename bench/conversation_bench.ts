@@ -8,7 +8,7 @@
 //    child's CPU time over the load, beside the same window of an idle service.
 // Options: --rate=REQUESTS_PER_SECOND (200) --duration=SECONDS (10) --customers=N (1000) --window=SECONDS (30).
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { addStaff } from '../server/src/console/staff.ts';
 import { addStaffReply } from '../server/src/requests/conversation.ts';
 import { buildServer } from '../server/src/server.ts';
+import { announceReady } from './support/child_service.ts';
 import { writeFigures, type Figure } from './support/figures.ts';
 import { portOf, startTrivialRoute } from './support/trivial_route.ts';
 import { seedCustomer } from './support/seed.ts';
@@ -143,13 +144,7 @@ async function serve(customers: number): Promise<void> {
     longId: long.id,
     pollers,
   };
-  process.send?.(ready);
-  process.once('disconnect', async () => {
-    await trivial.close();
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  announceReady(ready, { app, trivial, dataDir });
 }
 
 function ask<T>(child: ReturnType<typeof fork>, message: string): Promise<T> {

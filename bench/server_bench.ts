@@ -8,7 +8,7 @@
 // for the 1,000-request list without it, and the answer's size is given both ways.
 // Options: --duration=SECONDS (5) --connections=N (50).
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { ownerRequestsQuery } from '../server/src/requests/store.ts';
 import { buildServer } from '../server/src/server.ts';
 import { supportForm } from './support/support_form.ts';
+import { announceReady } from './support/child_service.ts';
 import { writeFigures, type Figure } from './support/figures.ts';
 import { portOf, startTrivialRoute } from './support/trivial_route.ts';
 import { seedCustomer } from './support/seed.ts';
@@ -112,13 +113,7 @@ async function serve(): Promise<void> {
     supportItem: supportItem.id,
     plan,
   };
-  process.send?.(ready);
-  process.once('disconnect', async () => {
-    await trivial.close();
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  announceReady(ready, { app, trivial, dataDir });
 }
 
 interface Load {

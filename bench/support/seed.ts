@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { sha256 } from '../../server/src/auth/secrets.ts';
+import { storeCustomer } from '../../server/test/support/stored_customer.ts';
 
 /** What the customer wrote and what staff answered on the request at `index`. */
 export type RequestTexts = (index: number) => { description: string; remark: string };
@@ -25,37 +25,14 @@ export async function seedCustomer(
     .select('id')
     .where('kind', '=', 'product')
     .executeTakeFirstOrThrow();
-  const user = await db
-    .insertInto('users')
-    .values({
-      email,
-      email_key: email.toLowerCase(),
-      name: 'Bench',
-      lname: 'User',
-      company_name: 'Bench Ltd',
-      mobile_number: '9876543210',
-      location: 'Somewhere',
-      pin_code: 560001,
-      city: 'Bengaluru',
-      checkbox_name: 1,
-      role_id: 2,
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('tokens')
-    .values({ user_id: user.id, token_hash: sha256(token), created_at: now, expires_at: '9999-12-31T00:00:00.000Z' })
-    .execute();
+  const userId = await storeCustomer(db, { email, passwordHash, at: now, token });
   const kinds = ['enquiry', 'support', 'grievance'] as const;
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < count; start += 500) {
       const rows = Array.from({ length: Math.min(500, count - start) }, (_, index) => ({
         kind: kinds[(start + index) % 3]!,
-        owner_id: user.id,
+        owner_id: userId,
         company_name: 'Bench Ltd',
         address: 'Somewhere 1',
         contact_name: 'Bench User',

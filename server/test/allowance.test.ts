@@ -56,6 +56,21 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     content: new Uint8Array(Buffer.concat([pngBytes, Buffer.alloc(bytes - pngBytes.length)])),
   });
 
+  const overAllowance = {
+    status: 429,
+    msg: 'Your attachments of the last 24 hours would exceed 1 MB. Please try again tomorrow.',
+  };
+  /** Posts a support request with a picture of `bytes` bytes, which the day's allowance must turn away. */
+  const expectPostRefused = async (customer: Customer, bytes: number) => {
+    const item = await firstOption(customer.client, 'support');
+    const refused = await customer.client.postRequest(
+      'support',
+      sampleRequestFields('support', item),
+      pictureOf(bytes),
+    );
+    expect(refused.body).toEqual(overAllowance);
+  };
+
   it(`takes ${requestsPerHour} new requests an hour from a customer and refuses the next in the refusal form, writing nothing`, async () => {
     const customer = await newCustomer();
     for (let posted = 0; posted < requestsPerHour; posted += 1) await postSampleRequest(customer, 'enquiry');
@@ -92,16 +107,7 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     await postSampleRequest(customer, 'support', { attachment: pictureOf(third) });
     await postSampleRequest(customer, 'grievance', { attachment: pictureOf(third) });
     const files = await storedFiles();
-    const item = await firstOption(customer.client, 'support');
-    const refused = await customer.client.postRequest(
-      'support',
-      sampleRequestFields('support', item),
-      pictureOf(third),
-    );
-    expect(refused.body).toEqual({
-      status: 429,
-      msg: 'Your attachments of the last 24 hours would exceed 1 MB. Please try again tomorrow.',
-    });
+    await expectPostRefused(customer, third);
     expect(await rowsOf(customer)).toBe(2);
     expect(await storedFiles()).toEqual(files);
     expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
@@ -154,21 +160,12 @@ describe.each(backends)("each customer's allowance, and the limits per address, 
     const sent = await customer.client.sendMessage('enquiry', id, 'Two pictures', [pictureOf(third), pictureOf(third)]);
     expect(sent.body.status).toBe(200);
     const files = await storedFiles();
-    const item = await firstOption(customer.client, 'support');
-    const refusedPost = await customer.client.postRequest(
-      'support',
-      sampleRequestFields('support', item),
-      pictureOf(third),
-    );
-    expect(refusedPost.body).toEqual({
-      status: 429,
-      msg: 'Your attachments of the last 24 hours would exceed 1 MB. Please try again tomorrow.',
-    });
+    await expectPostRefused(customer, third);
     const other = await newCustomer();
     const posted = await postSampleRequest(other, 'support', { attachment: pictureOf(third) });
     await other.client.sendMessage('support', posted.id, 'One more', [pictureOf(third)]);
     const refusedMessage = await other.client.sendMessage('support', posted.id, 'And another', [pictureOf(third)]);
-    expect(refusedMessage.body).toEqual(refusedPost.body);
+    expect(refusedMessage.body).toEqual(overAllowance);
     expect(await messagesOf(other)).toBe(1);
     expect((await storedFiles()).length).toBe(files.length + 2);
     // A message without files still goes.

@@ -9,24 +9,20 @@ import {
   backends,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
+  staffPassword,
   startTestServer,
   testScryptCost,
   type Customer,
+  type Staff,
   type TestServer,
 } from './support/test_server.ts';
 
-const staffPassword = 'staff password 1';
-let staffCount = 0;
-
-async function newStaff(server: TestServer): Promise<{ email: string; client: ConsoleClient }> {
-  staffCount += 1;
-  const email = `agent${staffCount}@talveron.example`;
-  await addStaff(server.app.storage.db, email, staffPassword, testScryptCost);
-  const client = new ConsoleClient(server.origin);
-  expect((await client.login(email, staffPassword)).location).toBe('/console/requests');
+async function newStaff(server: TestServer): Promise<Staff> {
+  const staff = await signedInStaff(server);
   // The page that a browser lands on, with the session's form token.
-  expect((await client.get('/console/requests')).status).toBe(200);
-  return { email, client };
+  expect((await staff.client.get('/console/requests')).status).toBe(200);
+  return staff;
 }
 
 const viewKeys = { enquiry: 'view_enquiry', support: 'view_support', grievance: 'view_grievances' } as const;

@@ -5,24 +5,21 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { addStaff } from '../src/console/staff.ts';
 import { ConsoleClient, listedNumbers } from './support/console_client.ts';
 import type { Attachment } from './support/customer_client.ts';
 import { FcmStandIn } from './support/fcm_stand_in.ts';
-import { pdfBytes, pngBytes } from './support/files.ts';
+import { pdfFile, pngFile } from './support/files.ts';
 import { startSmtpSink, type SmtpSink } from './support/smtp_sink.ts';
 import {
   backends,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
   startTestServer,
-  testScryptCost,
   type Customer,
   type TestServer,
 } from './support/test_server.ts';
 
-const png = (name = 'photo.png'): Attachment => ({ name, content: new Uint8Array(pngBytes) });
-const pdf = (name = 'invoice.pdf'): Attachment => ({ name, content: new Uint8Array(pdfBytes) });
 const appUrl = 'https://app.corvessa.example';
 const staffInbox = 'care-team@talveron.example';
 
@@ -50,9 +47,7 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
       publicAppUrl: appUrl,
       staffNotifyEmail: staffInbox,
     });
-    await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
-    staff = new ConsoleClient(server.origin);
-    await staff.login('desk@talveron.example', 'staff password 1');
+    staff = (await signedInStaff(server)).client;
   });
   afterAll(async () => {
     await server?.close();
@@ -80,10 +75,10 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
   it("shows staff the customer's message and files by their original names, and the reply reaches the customer", async () => {
     const asha = await signedInCustomer(server);
     const phone = await withPhone(asha);
-    const { id, number } = await postSampleRequest(asha, 'support', { attachment: png('pump front.png') });
+    const { id, number } = await postSampleRequest(asha, 'support', { attachment: pngFile('pump front.png') });
     await asha.client.sendMessage('support', id, 'Here is the invoice\nand the label.', [
-      pdf('Invoice 2026-12.pdf'),
-      png('label.png'),
+      pdfFile('Invoice 2026-12.pdf'),
+      pngFile('label.png'),
     ]);
 
     const page = await staff.get(`/console/requests/${id}`);
@@ -104,7 +99,7 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     expect(page.text).toContain('Send reply');
 
     const replied = await sendReply(id, 'Thank you.\nThe label shows the pump is under warranty.', [
-      png('warranty card.png'),
+      pngFile('warranty card.png'),
     ]);
     expect(replied.status).toBe(303);
     expect(replied.location).toBe(`/console/requests/${id}?done=replied`);
@@ -177,7 +172,7 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     const mallory = await signedInCustomer(server);
     const { id } = await postSampleRequest(mallory, 'support');
     const script = '<script>alert(1)</script><img src=x onerror=alert(2)>';
-    await mallory.client.sendMessage('support', id, script, [png('"><img src=x onerror=alert(3)>.png')]);
+    await mallory.client.sendMessage('support', id, script, [pngFile('"><img src=x onerror=alert(3)>.png')]);
     const page = await staff.get(`/console/requests/${id}`);
     expect(page.text).not.toContain('<script>alert');
     expect(page.text).not.toMatch(/<img[^>]*onerror/);
@@ -190,11 +185,16 @@ describe.each(backends)('the conversation in the console on %s', (backend) => {
     const { id } = await postSampleRequest(asha, 'enquiry');
     await staff.get(`/console/requests/${id}`);
     const before = await storedFiles();
-    const forged = await staff.postWithFiles(`/console/requests/${id}/reply`, { message: 'Forged' }, [png()], false);
+    const forged = await staff.postWithFiles(
+      `/console/requests/${id}/reply`,
+      { message: 'Forged' },
+      [pngFile()],
+      false,
+    );
     expect(forged.status).toBe(403);
     // A form with files is taken by the reply alone: sent to any other page without the token, it is refused.
     for (const path of [`/console/requests/${id}`, '/console/logout']) {
-      const elsewhere = await staff.postWithFiles(path, { change_status: '2', remark: 'Forged' }, [png()], false);
+      const elsewhere = await staff.postWithFiles(path, { change_status: '2', remark: 'Forged' }, [pngFile()], false);
       expect(elsewhere.status, path).toBe(403);
     }
     expect((await staff.get(`/console/requests/${id}`)).status).toBe(200);

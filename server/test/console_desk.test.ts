@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { addStaff } from '../src/console/staff.ts';
 import { ConsoleClient, listedNumbers } from './support/console_client.ts';
 import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
 import { pdfBytes } from './support/files.ts';
@@ -8,18 +7,11 @@ import {
   backends,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
   startTestServer,
-  testScryptCost,
   type Customer,
   type TestServer,
 } from './support/test_server.ts';
-
-async function staffOf(server: TestServer, email: string): Promise<ConsoleClient> {
-  await addStaff(server.app.storage.db, email, 'staff password 1', testScryptCost);
-  const client = new ConsoleClient(server.origin);
-  await client.login(email, 'staff password 1');
-  return client;
-}
 
 /** Posts a request with a PDF attached where one is taken, and gives its number. */
 async function post(customer: Customer, kind: RequestKind, itemId?: number): Promise<string> {
@@ -42,7 +34,7 @@ describe.each(backends)('the request list on %s', (backend) => {
     for (let index = 0; index < 22; index += 1) numbers.push(await post(enquirer, 'enquiry'));
     numbers.push(await post(supportCustomer, 'support'), await post(supportCustomer, 'support'));
     numbers.push(await post(enquirer, 'grievance'));
-    staff = await staffOf(server, 'desk@talveron.example');
+    staff = (await signedInStaff(server)).client;
     const closed = numbers[numbers.length - 2] ?? '';
     await staff.get(`/console/requests/${idOf(closed)}`);
     await staff.post(`/console/requests/${idOf(closed)}`, { change_status: '2', remark: 'Done.' });
@@ -113,7 +105,7 @@ describe.each(backends)('the catalogue on %s', (backend) => {
   beforeAll(async () => {
     server = await startTestServer(backend);
     customer = await signedInCustomer(server);
-    staff = await staffOf(server, 'catalogue@talveron.example');
+    staff = (await signedInStaff(server)).client;
   });
   afterAll(() => server.close());
 

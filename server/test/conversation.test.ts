@@ -9,7 +9,7 @@ import { addStaff } from '../src/console/staff.ts';
 import { addStaffReply } from '../src/requests/conversation.ts';
 import { answerRequest } from '../src/requests/store.ts';
 import { outboxMessages, type Attachment } from './support/customer_client.ts';
-import { exeBytes, pdfBytes, pngBytes } from './support/files.ts';
+import { exeBytes, pdfFile, pngFile } from './support/files.ts';
 import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
@@ -21,8 +21,6 @@ import {
   type TestServer,
 } from './support/test_server.ts';
 
-const png = (name = 'photo.png'): Attachment => ({ name, content: new Uint8Array(pngBytes) });
-const pdf = (name = 'invoice.pdf'): Attachment => ({ name, content: new Uint8Array(pdfBytes) });
 const noNotices = { withPush: false, publicAppUrl: undefined, staffNotifyEmail: undefined };
 
 describe.each(backends)('the conversation of a request on %s', (backend) => {
@@ -72,8 +70,8 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     const asha = await signedInCustomer(server);
     const { id } = await postSampleRequest(asha, 'support');
     const sent = await asha.client.sendMessage('support', id, '  Please find the invoice attached.  ', [
-      pdf('../../etc/Invoice\u202Efdp.exe'),
-      png(),
+      pdfFile('../../etc/Invoice\u202Efdp.exe'),
+      pngFile(),
     ]);
     expect(sent.body).toEqual({
       status: 200,
@@ -120,7 +118,7 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
   it('keeps the original name of a request attachment beside the stored one', async () => {
     const asha = await signedInCustomer(server);
     const { id } = await postSampleRequest(asha, 'grievance', {
-      attachment: { name: 'C:\\Users\\asha\\damage photo.png', content: new Uint8Array(pngBytes) },
+      attachment: pngFile('C:\\Users\\asha\\damage photo.png'),
     });
     const view = (await asha.client.view('grievance', id)).body.data as { view_grievances: Record<string, unknown> };
     expect(view.view_grievances.uplode_file).toMatch(/^[0-9a-f]{32}\.png$/);
@@ -138,8 +136,8 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
       await mallory.client.messages('support', id),
       await mallory.client.messages('support', 999_999),
       await asha.client.messages('grievance', id),
-      await mallory.client.sendMessage('support', id, 'Let me in', [png()]),
-      await mallory.client.sendMessage('support', 999_999, 'Let me in', [png()]),
+      await mallory.client.sendMessage('support', id, 'Let me in', [pngFile()]),
+      await mallory.client.sendMessage('support', 999_999, 'Let me in', [pngFile()]),
     ];
     for (const refused of cases) {
       expect(refused.http).toBe(200);
@@ -155,15 +153,15 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     const { id } = await postSampleRequest(asha, 'support');
     const before = await counts();
     const refusals: [string, Attachment[], number, string | RegExp][] = [
-      ['Six files', [png(), png(), png(), png(), png(), pdf()], 400, 'Attach at most 5 files.'],
+      ['Six files', [pngFile(), pngFile(), pngFile(), pngFile(), pngFile(), pdfFile()], 400, 'Attach at most 5 files.'],
       [
         'A disguised program',
-        [png(), { name: 'photo.png', content: new Uint8Array(exeBytes) }],
+        [pngFile(), { name: 'photo.png', content: new Uint8Array(exeBytes) }],
         400,
         /^"photo\.png": This file type is not accepted\./,
       ],
       ['   ', [], 400, 'Field "message" is required.'],
-      ['x'.repeat(5001), [png()], 400, 'Field "message" must be at most 5000 characters.'],
+      ['x'.repeat(5001), [pngFile()], 400, 'Field "message" must be at most 5000 characters.'],
     ];
     for (const [text, files, status, msg] of refusals) {
       const refused = await asha.client.sendMessage('support', id, text, files);
@@ -172,7 +170,13 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     }
     expect(await counts()).toEqual(before);
     // Exactly the limits pass.
-    const five = await asha.client.sendMessage('support', id, 'y'.repeat(5000), [png(), png(), png(), pdf(), pdf()]);
+    const five = await asha.client.sendMessage('support', id, 'y'.repeat(5000), [
+      pngFile(),
+      pngFile(),
+      pngFile(),
+      pdfFile(),
+      pdfFile(),
+    ]);
     expect(five.body.status).toBe(200);
   });
 
@@ -183,7 +187,7 @@ describe.each(backends)('the conversation of a request on %s', (backend) => {
     const texts = Array.from({ length: 24 }, (_, index) => `message ${index}`);
     const answers = await Promise.all(
       texts.map((text, index) =>
-        (index % 2 === 0 ? asha.client : phone).sendMessage('enquiry', id, text, index % 3 === 0 ? [png()] : []),
+        (index % 2 === 0 ? asha.client : phone).sendMessage('enquiry', id, text, index % 3 === 0 ? [pngFile()] : []),
       ),
     );
     expect(answers.map((answer) => answer.body.status)).toEqual(texts.map(() => 200));

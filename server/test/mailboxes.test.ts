@@ -4,6 +4,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { mailsPerMailboxDay } from '../src/outbound/outbound.ts';
 import { outboxMessages, sampleRegistration } from './support/customer_client.ts';
 import { fillOlderDatabase } from './support/older_database.ts';
+import { storeCustomer } from './support/stored_customer.ts';
 import { backends, signedInCustomer, startTestServer, testScryptCost, type TestServer } from './support/test_server.ts';
 
 const composed = 'mb@b\u00fccher.de';
@@ -128,19 +129,6 @@ describe.each(backends)('one mailbox, one account on %s', (backend) => {
   });
 });
 
-/** A customer's row but its address, password and times, as an older version wrote it. */
-const sampleUserRow = {
-  name: 'Old',
-  lname: 'Customer',
-  company_name: 'Old Ltd',
-  mobile_number: '9876543210',
-  location: 'Somewhere',
-  pin_code: 560001,
-  city: 'Bengaluru',
-  checkbox_name: 1,
-  role_id: 2,
-};
-
 describe.each(backends)('addresses stored before they were held to one mailbox, on %s', (backend) => {
   const password = 'an older password';
   const stored = {
@@ -159,14 +147,7 @@ describe.each(backends)('addresses stored before they were held to one mailbox, 
         const hash = await hashPassword(password, testScryptCost);
         const at = new Date().toISOString();
         for (const [name, email] of Object.entries(stored)) {
-          const row = { ...sampleUserRow, email, email_key: email.toLowerCase(), password_hash: hash };
-          ids[name] = (
-            await db
-              .insertInto('users')
-              .values({ ...row, created_at: at, updated_at: at })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id;
+          ids[name] = await storeCustomer(db, { email, passwordHash: hash, at });
         }
       }),
     );

@@ -3,15 +3,13 @@ import { gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { addStaff } from '../src/console/staff.ts';
-import { ConsoleClient } from './support/console_client.ts';
 import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
   startTestServer,
-  testScryptCost,
   type Customer,
   type TestServer,
 } from './support/test_server.ts';
@@ -52,18 +50,6 @@ function rawAllRequest(server: TestServer, token: string, acceptEncoding?: strin
   });
 }
 
-const staffPassword = 'staff password 1';
-let staffCount = 0;
-
-async function staffOn(server: TestServer): Promise<ConsoleClient> {
-  staffCount += 1;
-  const email = `desk${staffCount}@talveron.example`;
-  await addStaff(server.app.storage.db, email, staffPassword, testScryptCost);
-  const staff = new ConsoleClient(server.origin);
-  await staff.login(email, staffPassword);
-  return staff;
-}
-
 describe.each(backends)('all_request answers kept per customer on %s', (backend) => {
   let server: TestServer;
   /** A second instance on the same database, as a deployment with several runs. */
@@ -93,7 +79,7 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
     [
       'a status change by staff',
       async (writer, _customer, request) => {
-        const staff = await staffOn(writer);
+        const staff = (await signedInStaff(writer)).client;
         await staff.get(`/console/requests/${request.id}`);
         const saved = await staff.post(`/console/requests/${request.id}`, { change_status: '2', remark: 'Done.' });
         expect(saved.location).toContain('done=saved');
@@ -110,7 +96,7 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
             .where('id', '=', request.id)
             .executeTakeFirstOrThrow()
         ).catalogue_item_id;
-        const staff = await staffOn(writer);
+        const staff = (await signedInStaff(writer)).client;
         await staff.get('/console/catalogue');
         renames += 1;
         const renamed = await staff.post(`/console/catalogue/${itemId}/rename`, { name: `Pumps, mark ${renames}` });

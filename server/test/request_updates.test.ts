@@ -6,7 +6,6 @@ import { notificationChannelId } from '@corvessa/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { addStaff } from '../src/console/staff.ts';
 import { pushBody } from '../src/notify/request_updates.ts';
 import { fcmSender, openPushAccount, retryAfterMs, TransientPushError } from '../src/push/fcm.ts';
 import { ConsoleClient } from './support/console_client.ts';
@@ -16,9 +15,10 @@ import {
   backends,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
   startTestServer,
-  testScryptCost,
   type Customer,
+  type Staff,
   type TestServer,
 } from './support/test_server.ts';
 
@@ -32,6 +32,7 @@ const deviceRows = (server: TestServer) =>
 describe.each(backends)('staff answers reach the customer on %s', (backend) => {
   let fcm: FcmStandIn;
   let server: TestServer;
+  let desk: Staff;
   let staff: ConsoleClient;
 
   beforeAll(async () => {
@@ -41,9 +42,8 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
       googleEndpoints: fcm.endpoints,
       messageRetries: { firstDelayMs: 50, attempts: 6 },
     });
-    await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
-    staff = new ConsoleClient(server.origin);
-    await staff.login('desk@talveron.example', 'staff password 1');
+    desk = await signedInStaff(server);
+    staff = desk.client;
   });
   afterAll(async () => {
     await server?.close();
@@ -241,7 +241,7 @@ describe.each(backends)('staff answers reach the customer on %s', (backend) => {
 
     server = await server.restart();
     staff = new ConsoleClient(server.origin);
-    await staff.login('desk@talveron.example', 'staff password 1');
+    await staff.login(desk.email, desk.password);
     fcm.mode = 'up';
 
     const received = await fcm.waitFor(1);
@@ -505,9 +505,7 @@ describe('the FCM sender against the stand-in', () => {
         googleEndpoints: fcm.endpoints,
       });
       try {
-        await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
-        const staff = new ConsoleClient(server.origin);
-        await staff.login('desk@talveron.example', 'staff password 1');
+        const staff = (await signedInStaff(server)).client;
         const customer = await signedInCustomer(server);
         await customer.client.registerDevice(deviceToken('phone'), 'android');
         const { id } = await postSampleRequest(customer, 'support');
@@ -577,9 +575,7 @@ describe('push settings', () => {
   it('builds without a service account, with push off: a staff answer queues the e-mail alone', async () => {
     const server = await startTestServer('sqlite');
     try {
-      await addStaff(server.app.storage.db, 'desk@talveron.example', 'staff password 1', testScryptCost);
-      const staff = new ConsoleClient(server.origin);
-      await staff.login('desk@talveron.example', 'staff password 1');
+      const staff = (await signedInStaff(server)).client;
       const customer = await signedInCustomer(server);
       expect((await customer.client.registerDevice(deviceToken('phone'), 'android')).body.status).toBe(200);
       const { id } = await postSampleRequest(customer, 'support');

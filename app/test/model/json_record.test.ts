@@ -31,17 +31,20 @@ const fullUserData: UserData = {
 
 const summary = { id: 3, cat_name: 'Pumps', change_status: 1, number: 'ENQ-3' };
 
+const customerEntry = {
+  id: 'm1',
+  side: 'customer',
+  created_at: '2026-12-20T14:05:00.000Z',
+  message: 'Invoice attached',
+  files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
+};
+const staffAnswer = { id: 'c4', side: 'staff', created_at: '2026-12-20T15:00:00.000Z', change_status: 0, files: [] };
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyRecord = JsonRecord<any>;
 
 describe('strict reading', () => {
   it.each<[string, AnyRecord, unknown, unknown]>([
-    [
-      'a login answer',
-      UserInfo,
-      { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } },
-      { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } },
-    ],
     ['null members as nothing', UserInfo, { status: null, msg: null, data: null, token: null }, {}],
     ['missing keys as nothing', UserInfo, {}, {}],
     [
@@ -52,41 +55,33 @@ describe('strict reading', () => {
     ],
     ['a whole number written with a fraction part', LogoutModel, JSON.parse('{"status": 200.0}'), { status: 200 }],
     [
-      'a status of 400 inside a 2xx answer kept as it is',
-      LogoutModel,
-      { status: 400, msg: 'no' },
-      { status: 400, msg: 'no' },
-    ],
-    [
-      'only the enquiry list: the others hold nothing',
-      AllRequestModel,
-      { data: { enquiry_p_s_get: [summary] } },
-      { data: { enquiry_p_s_get: [summary] } },
-    ],
-    [
-      'list order kept',
-      Success,
-      { support_p_s_get: [{ id: 2 }, { id: 1 }] },
-      { support_p_s_get: [{ id: 2 }, { id: 1 }] },
-    ],
-    ['an empty list stays an empty list', Success, { grievance_p_s_get: [] }, { grievance_p_s_get: [] }],
-    [
-      'a support detail under its own key',
-      DetailModel,
-      { data: { view_support: { id: 9, uplode_file: 'a.png' } } },
-      { data: { view_support: { id: 9, uplode_file: 'a.png' } } },
-    ],
-    [
-      'a list record with its unread mark',
-      AllRequestModel,
+      'a conversation, a staff answer without remark and status among its entries',
+      RequestMessagesModel,
       {
+        status: 200,
+        msg: '',
         data: {
-          support_p_s_get: [
-            { id: 2, unread: true },
-            { id: 3, unread: false },
+          request_messages: [
+            { ...customerEntry, change_status: null },
+            { ...staffAnswer, message: null },
           ],
         },
       },
+      { status: 200, msg: '', data: { request_messages: [customerEntry, staffAnswer] } },
+    ],
+  ])('reads %s', (_case, record, json, expected) => {
+    expect(record.fromJson(json)).toEqual(expected);
+  });
+
+  it.each<[string, AnyRecord, unknown]>([
+    ['a login answer', UserInfo, { status: 200, msg: 'ok', token: 't', data: { id: 1, name: 'A' } }],
+    ['a status of 400 inside a 2xx answer kept as it is', LogoutModel, { status: 400, msg: 'no' }],
+    ['only the enquiry list: the others hold nothing', AllRequestModel, { data: { enquiry_p_s_get: [summary] } }],
+    ['list order kept', Success, { support_p_s_get: [{ id: 2 }, { id: 1 }] }],
+    ['a support detail under its own key', DetailModel, { data: { view_support: { id: 9, uplode_file: 'a.png' } } }],
+    [
+      'a list record with its unread mark',
+      AllRequestModel,
       {
         data: {
           support_p_s_get: [
@@ -100,73 +95,18 @@ describe('strict reading', () => {
       'an attachment with its original name',
       DetailModel,
       { data: { view_support: { uplode_file: 'a1b2.pdf', uplode_file_name: 'Invoice March.pdf' } } },
-      { data: { view_support: { uplode_file: 'a1b2.pdf', uplode_file_name: 'Invoice March.pdf' } } },
     ],
-    [
-      'a conversation, a staff answer without remark and status among its entries',
-      RequestMessagesModel,
-      {
-        status: 200,
-        msg: '',
-        data: {
-          request_messages: [
-            {
-              id: 'm1',
-              side: 'customer',
-              created_at: '2026-12-20T14:05:00.000Z',
-              message: 'Invoice attached',
-              change_status: null,
-              files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
-            },
-            {
-              id: 'c4',
-              side: 'staff',
-              created_at: '2026-12-20T15:00:00.000Z',
-              message: null,
-              change_status: 0,
-              files: [],
-            },
-          ],
-        },
-      },
-      {
-        status: 200,
-        msg: '',
-        data: {
-          request_messages: [
-            {
-              id: 'm1',
-              side: 'customer',
-              created_at: '2026-12-20T14:05:00.000Z',
-              message: 'Invoice attached',
-              files: [{ name: 'invoice.pdf', file: 'f00d.pdf' }],
-            },
-            { id: 'c4', side: 'staff', created_at: '2026-12-20T15:00:00.000Z', change_status: 0, files: [] },
-          ],
-        },
-      },
-    ],
-    ['a missing request', RequestMessagesModel, { status: 404, msg: 'Not found' }, { status: 404, msg: 'Not found' }],
     [
       'a posted message',
       PostedMessageModel,
       { status: 200, msg: 'Sent', data: { request_message: { id: 'm2', side: 'customer', message: 'Hi' } } },
-      { status: 200, msg: 'Sent', data: { request_message: { id: 'm2', side: 'customer', message: 'Hi' } } },
     ],
-    [
-      'product options',
-      ProductAndService,
-      { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } },
-      { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } },
-    ],
-    [
-      'support options',
-      SupportDropDown,
-      { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } },
-      { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } },
-    ],
-  ])('reads %s', (_case, record, json, expected) => {
-    expect(record.fromJson(json)).toEqual(expected);
+    ['an empty list stays an empty list', Success, { grievance_p_s_get: [] }],
+    ['a missing request', RequestMessagesModel, { status: 404, msg: 'Not found' }],
+    ['product options', ProductAndService, { data: { request_for_p_and_s: [{ id: 12, name: 'Valve' }] } }],
+    ['support options', SupportDropDown, { data: { request_support_t_and_m: [{ id: 4, name: 'On site' }] } }],
+  ])('reads %s as it was sent', (_case, record, json) => {
+    expect(record.fromJson(json)).toEqual(json);
   });
 
   it('gives absent members as undefined, not as null', () => {

@@ -13,6 +13,7 @@ import type { LogoutModel } from '../../src/model/logout_model';
 import type { PostLogin } from '../../src/model/post_login';
 import type { PostRegister } from '../../src/model/post_register';
 import type { ProductAndService } from '../../src/model/product_and_service';
+import type { PostedMessageModel, RequestMessagesModel } from '../../src/model/request_message';
 import type { SupportDropDown } from '../../src/model/support_drop_down';
 import type { UserInfo } from '../../src/model/user_info';
 
@@ -78,6 +79,8 @@ export type Checked = [
   Fits<Reads<{ data: { view_enquiry: AnyView; view_support: AnyView; view_grievances: AnyView } }, DetailModel>>,
   Fits<Reads<Wire.ProductsAndServicesAnswer, ProductAndService>>,
   Fits<Reads<Wire.SupportOptionsAnswer, SupportDropDown>>,
+  Fits<Reads<Wire.ConversationAnswer, RequestMessagesModel>>,
+  Fits<Reads<Wire.PostMessageAnswer, PostedMessageModel>>,
   // The posts' answers are read as a login's, of which only the status and the message come.
   Fits<Reads<Wire.PostSupportAnswer, Pick<UserInfo, 'status' | 'msg'>>>,
 ];

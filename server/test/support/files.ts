@@ -1,6 +1,8 @@
 // Small files whose first bytes make them what they claim to be (or not).
 import { deflateRawSync } from 'node:zlib';
 
+import type { Attachment } from './customer_client.ts';
+
 export const pngBytes = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
   'base64',
@@ -81,3 +83,7 @@ export const openDocumentOf = (mimeType: string) =>
   ]);
 /** A ZIP that is no office document (a JAR, say). */
 export const plainZipBytes = zipOf([{ name: 'META-INF/MANIFEST.MF', content: 'Main-Class: Evil' }]);
+
+/** A PNG photo or a PDF as a customer attaches it, under the name given. */
+export const pngFile = (name = 'photo.png'): Attachment => ({ name, content: new Uint8Array(pngBytes) });
+export const pdfFile = (name = 'invoice.pdf'): Attachment => ({ name, content: new Uint8Array(pdfBytes) });

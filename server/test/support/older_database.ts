@@ -3,11 +3,11 @@ import Fastify from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
-import { sha256 } from '../../src/auth/secrets.ts';
 import type { Config } from '../../src/config.ts';
 import { openStorage, seedCatalogue } from '../../src/db/database.ts';
 import { migrations } from '../../src/db/migrations.ts';
 import type { Database, RequestsTable } from '../../src/db/schema.ts';
+import { storeCustomer } from './stored_customer.ts';
 
 /** Migrates the storage of `config` up to, not including, the migration `before`, seeds the catalogue and fills it. */
 export async function fillOlderDatabase(
@@ -32,33 +32,8 @@ export async function fillOlderDatabase(
 }
 
 /** A customer with a live session under `token`, registered at `at`; answers their id. */
-export async function olderCustomer(db: Kysely<Database>, token: string, at: string): Promise<number> {
-  const user = await db
-    .insertInto('users')
-    .values({
-      email: 'old@example.com',
-      email_key: 'old@example.com',
-      name: 'Old',
-      lname: 'Customer',
-      company_name: 'Old Ltd',
-      mobile_number: '9876543210',
-      location: 'Somewhere',
-      pin_code: 560001,
-      city: 'Bengaluru',
-      checkbox_name: 1,
-      role_id: 2,
-      password_hash: 'not used',
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('tokens')
-    .values({ user_id: user.id, token_hash: sha256(token), created_at: at, expires_at: '9999-12-31T00:00:00.000Z' })
-    .execute();
-  return user.id;
-}
+export const olderCustomer = (db: Kysely<Database>, token: string, at: string): Promise<number> =>
+  storeCustomer(db, { email: 'old@example.com', passwordHash: 'not used', at, token });
 
 /** A request of `ownerId` naming "Industrial Pumps", with the columns an older version wrote; answers its id. */
 export async function olderRequest(

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../../src/config.ts';
+import { addStaff } from '../../src/console/staff.ts';
 import { buildServer } from '../../src/server.ts';
 import {
   CustomerClient,
@@ -17,6 +18,7 @@ import {
   type Json,
   type RequestKind,
 } from './customer_client.ts';
+import { ConsoleClient } from './console_client.ts';
 import { pngBytes } from './files.ts';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -170,6 +172,26 @@ export async function firstOption(
   const first = list?.[0];
   if (first === undefined) throw new Error(`No catalogue option for ${kind} ${choice}`);
   return first.id;
+}
+
+export interface Staff {
+  client: ConsoleClient;
+  email: string;
+  password: string;
+}
+
+export const staffPassword = 'staff password 1';
+let staffCount = 0;
+
+/** Adds a member of staff of their own (a new address each time) and logs them in to the console. */
+export async function signedInStaff(server: TestServer): Promise<Staff> {
+  staffCount += 1;
+  const email = `desk${staffCount}@talveron.example`;
+  await addStaff(server.app.storage.db, email, staffPassword, testScryptCost);
+  const client = new ConsoleClient(server.origin);
+  const login = await client.login(email, staffPassword);
+  if (login.location !== '/console/requests') throw new Error(`Staff login failed: ${login.status}`);
+  return { client, email, password: staffPassword };
 }
 
 export interface SampleRequest {
