@@ -55,8 +55,11 @@ afterAll(async () => {
   await backOffice?.stop();
 });
 
-async function loggedInContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
+async function loggedInContext(
+  viewport: { width: number; height: number },
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, serviceWorkers });
   const page = await context.newPage();
   await logInThroughTheApp(page, backOffice.origin, registration);
   await page.close();
@@ -88,7 +91,9 @@ describe('start-up with a stored login', () => {
   });
 
   it('draws only the backdrop, not the welcome texts, before any script but the page head one has run', async () => {
-    const context = await loggedInContext({ width: 390, height: 844 });
+    // The shell's service worker would serve the app's scripts past the page's routing, which is
+    // what holds them back here.
+    const context = await loggedInContext({ width: 390, height: 844 }, 'block');
     try {
       const page = await context.newPage();
       await page.route(/\.js$/, (route) =>
