@@ -7,8 +7,8 @@ const { apiBaseUrlSetting, resolveApiBaseAddress } = require('./api_base_address
 
 const config = getDefaultConfig(__dirname);
 
-// SVG files are source modules (their XML text), not image assets.
-config.transformer.babelTransformerPath = require.resolve('./svg_text_transformer');
+// SVG files are source modules (their drawing, read at build time), not image assets.
+config.transformer.babelTransformerPath = require.resolve('./svg_shapes_transformer');
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
