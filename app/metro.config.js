@@ -36,8 +36,17 @@ try {
   nativeAddressProblem = error;
 }
 
+// @react-native-firebase/messaging imports the app package's native-module accessor by its package
+// path, which that package's exports map sends to the web fallback (the firebase JS SDK) whatever the
+// platform: on Android and iOS it must be the platform's own file, which reaches the native module.
+const firebaseNativeModule = '@react-native-firebase/app/dist/module/internal/nativeModule';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (nativeAddressProblem && (platform === 'android' || platform === 'ios')) throw nativeAddressProblem;
+  const native = platform === 'android' || platform === 'ios';
+  if (nativeAddressProblem && native) throw nativeAddressProblem;
+  if (native && moduleName === firebaseNativeModule) {
+    return context.resolveRequest(context, `${moduleName}.${platform}`, platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -75,7 +75,8 @@ describe('the base address', () => {
 describe('the libraries', () => {
   // The records are read, dates written and requests sent by the app's own code:
   // a library coming back in through some import would bring its whole build with it.
-  const leftOut = ['zod', 'date-fns', 'axios'];
+  // The firebase JS SDK is the web's: the native bundles reach Firebase through its native modules.
+  const leftOut = ['zod', 'date-fns', 'axios', '@firebase/app', 'firebase'];
   it.each([
     ['android', () => androidFirst],
     ['ios', () => iosSecond],
