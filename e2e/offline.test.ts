@@ -242,6 +242,27 @@ describe('what was loaded, without a connection', () => {
     await context.close();
   });
 
+  it("starts from the kept shell without taking in a compiled copy of every script's whole code", async () => {
+    const { registration } = await newCustomer();
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await logInThroughTheApp(page, backOffice.origin, registration);
+    await shellKept(page);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
+    await page.reload();
+    await page.getByText(`Hi, Welcome ${String(registration.name)}`).waitFor();
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; args?: { data?: { url?: string; cacheKind?: string } } }[];
+    };
+    const compiles = trace.traceEvents
+      .filter((event) => event.name === 'v8.compile' && event.args?.data?.url?.includes('/_expo/static/js/'))
+      .map((event) => ({ script: new URL(event.args!.data!.url!).pathname, cache: event.args!.data!.cacheKind }));
+    // The start-up script and the on-demand part, both served by the worker.
+    expect(new Set(compiles.map((compile) => compile.script.replace(/-\w+\.js$/, ''))).size).toBe(2);
+    expect(compiles.filter((compile) => compile.cache === 'full')).toEqual([]);
+    await context.close();
+  });
+
   it('offers Try again on a details page that nothing was kept for', async () => {
     const { registration, api } = await newCustomer();
     await postEnquiries(api, ['Motor hums']);

@@ -11,6 +11,19 @@ const shellCachePrefix = 'shell-';
 const shellPage = '/index.html';
 const notKept = ['/api/', '/upload_mou/', '/console/'];
 
+// Chromium compiles every function of a script kept while its worker installs and stores that code
+// beside it; each later start then spends longer on the page's main thread taking that whole code
+// in (about 150 ms for the app's two scripts on a fast machine) than it would compiling them: the
+// hint turns that code off, so a kept script streams in and compiles as it runs, mostly off the
+// main thread. Other browsers ignore it.
+const codeCacheHint = 'X-CacheStorageCodeCacheHint';
+
+function withoutEagerCodeCache(answer) {
+  const headers = new Headers(answer.headers);
+  headers.set(codeCacheHint, 'none');
+  return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
 /**
  * Keeps the shell of the build now served, once: a build's shell whose page is kept is whole, as
  * the page goes last; then the shells of earlier builds go.
@@ -28,7 +41,11 @@ async function keepShell() {
   const name = shellCachePrefix + list.version;
   const cache = await caches.open(name);
   if (await cache.match(shellPage)) return;
-  const fetched = (file) => cache.add(new Request(file, { cache: 'no-cache' }));
+  const fetched = async (file) => {
+    const answer = await fetch(new Request(file, { cache: 'no-cache' }));
+    if (!answer.ok) throw new Error(`${file}: ${answer.status}`);
+    await cache.put(file, withoutEagerCodeCache(answer));
+  };
   // One file that cannot be fetched leaves the others kept; it is fetched when asked for.
   await Promise.all(
     list.files.filter((file) => file !== shellPage).map((file) => fetched(file).catch(() => undefined)),

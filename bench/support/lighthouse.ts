@@ -75,7 +75,8 @@ export async function withLighthouseChromium<T>(action: (port: number) => Promis
       chromium.kill('SIGTERM');
       await exited;
     }
-    await rm(profileDir, { recursive: true, force: true });
+    // Chromium's last writes to its profile may still land while the folder is removed.
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
