@@ -9,8 +9,8 @@ module.exports = {
   setupFiles: ['<rootDir>/test/support/jest_setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest_timeouts.ts'],
   transform: {
-    // Ahead of the preset's asset entry: an .svg is its XML text, as in the app.
-    '\\.svg$': '<rootDir>/test/support/svg_text_transform.js',
+    // Ahead of the preset's asset entry: an .svg is its drawing, as in the app.
+    '\\.svg$': '<rootDir>/test/support/svg_shapes_transform.js',
     ...expoPreset.transform,
     '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
   },

@@ -7,8 +7,8 @@ const { apiBaseUrlSetting, resolveApiBaseAddress } = require('./api_base_address
 
 const config = getDefaultConfig(__dirname);
 
-// SVG files are source modules (their XML text), not image assets.
-config.transformer.babelTransformerPath = require.resolve('./svg_text_transformer');
+// SVG files are source modules (their drawing, read at build time), not image assets.
+config.transformer.babelTransformerPath = require.resolve('./svg_shapes_transformer');
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
@@ -36,8 +36,17 @@ try {
   nativeAddressProblem = error;
 }
 
+// @react-native-firebase/messaging imports the app package's native-module accessor by its package
+// path, which that package's exports map sends to the web fallback (the firebase JS SDK) whatever the
+// platform: on Android and iOS it must be the platform's own file, which reaches the native module.
+const firebaseNativeModule = '@react-native-firebase/app/dist/module/internal/nativeModule';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (nativeAddressProblem && (platform === 'android' || platform === 'ios')) throw nativeAddressProblem;
+  const native = platform === 'android' || platform === 'ios';
+  if (nativeAddressProblem && native) throw nativeAddressProblem;
+  if (native && moduleName === firebaseNativeModule) {
+    return context.resolveRequest(context, `${moduleName}.${platform}`, platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -9,7 +9,8 @@ import { webBuildDir } from './support/paths';
 // Texts each library's built code keeps through minification (class names, error texts, symbol
 // keys); one of them in a script means the library is in it.
 const markers: Record<string, string[]> = {
-  axios: ['AxiosError'],
+  // The app's own client (util/network/http_client.ts), which only on-demand code uses.
+  'the HTTP client': ['Request failed with status code'],
   'react-native-svg': ['RNSVG', 'react-native-svg'],
   firebase: ['FirebaseError'],
 };

@@ -73,9 +73,10 @@ describe('the base address', () => {
 });
 
 describe('the libraries', () => {
-  // The records are read and dates written by the app's own code:
+  // The records are read, dates written and requests sent by the app's own code:
   // a library coming back in through some import would bring its whole build with it.
-  const leftOut = ['zod', 'date-fns'];
+  // The firebase JS SDK is the web's: the native bundles reach Firebase through its native modules.
+  const leftOut = ['zod', 'date-fns', 'axios', '@firebase/app', 'firebase'];
   it.each([
     ['android', () => androidFirst],
     ['ios', () => iosSecond],
@@ -85,5 +86,17 @@ describe('the libraries', () => {
     // The source map names packages as the check expects.
     expect(packages.has('react-native')).toBe(true);
     expect(leftOut.filter((name) => packages.has(name))).toEqual([]);
+  });
+
+  it.each([
+    ['android', () => androidFirst],
+    ['ios', () => iosSecond],
+  ])("in the %s bundle, react-native-svg is its drawing elements without the package's index", (_platform, bundle) => {
+    const svgSources = bundle().sources.filter((source) => source.includes('node_modules/react-native-svg/src/'));
+    expect(svgSources.some((source) => source.endsWith('/elements/Path.tsx'))).toBe(true);
+    // The index brings every element and the XML and CSS readers.
+    const indexParts =
+      /\/src\/(?:(?:index\.ts|ReactNativeSVG\.ts|xml\.tsx|elements\.ts|deprecated\.tsx|elements\/Text\.tsx)$|css\/)/;
+    expect(svgSources.filter((source) => indexParts.test(source))).toEqual([]);
   });
 });

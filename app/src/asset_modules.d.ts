@@ -1,7 +1,11 @@
-// Metro hands an .svg over as its XML text (see svg_text_transformer.js) and a raster image as an image source.
+// Metro hands an .svg over as its drawing (see svg_shapes_transformer.js) and a raster image as an image source.
 declare module '*.svg' {
-  const xml: string;
-  export default xml;
+  const drawing: {
+    /** The root's attributes but its name spaces. */
+    attributes: Record<string, string | number>;
+    shapes: { element: 'path' | 'circle' | 'rect'; attributes: Record<string, string | number> }[];
+  };
+  export default drawing;
 }
 declare module '*.png' {
   import type { ImageSourcePropType } from 'react-native';

@@ -2,7 +2,6 @@ import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
-import axios, { type AxiosHeaders } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { detectFileType } from '../src/uploads/file_type.ts';
@@ -162,7 +161,7 @@ describe('attachments', () => {
     expect(JSON.parse(answer.body)).toEqual({ status, msg: expect.any(String) });
   });
 
-  it("parses a multipart body sent by axios's FormData path, as the app sends it", async () => {
+  it('parses a multipart body written by the platform, as the app sends a form', async () => {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     form.append(
@@ -170,20 +169,17 @@ describe('attachments', () => {
       new Blob([new Uint8Array(jpegBytes)], { type: 'application/octet-stream' }),
       'camera/IMG_0001.jpg',
     );
-    // As the app's ApiClient does: the operation declares JSON, and the form drops that header so that
-    // axios writes multipart/form-data with its own boundary and length.
-    const answer = await axios.post(new URL('add_support', server.apiBase).href, form, {
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${customer.client.token}` },
-      transformRequest: [
-        (data: unknown, headers: AxiosHeaders) => {
-          if (data instanceof FormData) headers.delete('Content-Type');
-          return data;
-        },
-      ],
+    // As the app's client does: a form goes without the declared JSON type, so that the platform
+    // writes multipart/form-data with its own boundary and length.
+    const request = new Request(new URL('add_support', server.apiBase), {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${customer.client.token}` },
     });
-    expect(String(answer.config.headers['Content-Type'])).toMatch(/^multipart\/form-data; boundary=/);
-    expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    expect(answer.data).toEqual({ status: 200, msg: expect.stringMatching(/SUP-\d{6}/) });
+    expect(request.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/);
+    const answer = await fetch(request);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.json()).toEqual({ status: 200, msg: expect.stringMatching(/SUP-\d{6}/) });
     expect(await latestAttachment()).toMatch(/^[0-9a-f]{32}\.jpg$/);
   });
 });

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Image, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
 import { rasterAssets, svgAssets, type AssetPath, type RasterAssetPath, type SvgAssetPath } from './app_assets';
 import { AppColors } from './constants';
+import { Circle, Path, Rect, Svg } from './svg_elements';
 
 export interface AppIconProps {
   assetPath: AssetPath;
@@ -36,13 +36,25 @@ interface DrawProps<P> {
   height: number;
 }
 
+type SvgDrawing = (typeof svgAssets)[SvgAssetPath];
+
+const shapeElements = { path: Path, circle: Circle, rect: Rect };
+
 function SvgIcon({ assetPath, tint, width, height, padding }: DrawProps<SvgAssetPath> & { padding: number }) {
-  const xml = svgAssets[assetPath];
-  const drawn = useMemo(() => (xml !== undefined && tint !== undefined ? tinted(xml, tint) : xml), [xml, tint]);
+  const drawing: SvgDrawing | undefined = svgAssets[assetPath];
+  const drawn = useMemo(
+    () => (drawing !== undefined && tint !== undefined ? tinted(drawing, tint) : drawing),
+    [drawing, tint],
+  );
   if (drawn === undefined) return null;
   return (
     <View style={{ padding }}>
-      <SvgXml xml={drawn} width={width} height={height} fill={tint} />
+      <Svg {...drawn.attributes} width={width} height={height} fill={tint}>
+        {drawn.shapes.map(({ element, attributes }, index) => {
+          const Shape = shapeElements[element];
+          return <Shape key={index} {...attributes} />;
+        })}
+      </Svg>
     </View>
   );
 }
@@ -57,6 +69,18 @@ function AssetIcon({ assetPath, tint, width, height }: DrawProps<RasterAssetPath
  * Paints every visible part of the drawing in `color`, keeping its shapes and
  * transparency. The assets give their colours as presentation attributes.
  */
-function tinted(xml: string, color: string): string {
-  return xml.replace(/\b(fill|stroke|stop-color)="(?!none")[^"]*"/g, `$1="${color}"`);
+function tinted(drawing: SvgDrawing, color: string): SvgDrawing {
+  const paint = (attributes: Record<string, string | number>) =>
+    Object.fromEntries(
+      Object.entries(attributes).map(([name, value]) => [
+        name,
+        paintAttributes.has(name) && value !== 'none' ? color : value,
+      ]),
+    );
+  return {
+    attributes: paint(drawing.attributes),
+    shapes: drawing.shapes.map(({ element, attributes }) => ({ element, attributes: paint(attributes) })),
+  };
 }
+
+const paintAttributes = new Set(['fill', 'stroke']);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Circle, Svg } from '../util/svg_elements';
 
 import type { ChangeNotifier } from '../util/change_notifier';
 import { AppColors } from '../util/constants';

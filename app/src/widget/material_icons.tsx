@@ -1,4 +1,4 @@
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from '../util/svg_elements';
 
 // Material Design icon paths (24 × 24 grid).
 const filledPaths = {

@@ -1,3 +1,7 @@
+// The client speaks XMLHttpRequest, which jest's React Native has only as a mock: a stand-in
+// over Node's http takes its place, so clients are tested against loopback servers.
+import './socket_xhr';
+
 // The preference store has no device under jest: the library's own in-memory mock stands in.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -7,9 +11,6 @@ jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   createURL: (path: string) => `corvessa://${path}`,
 }));
-// jest-expo resolves axios to its browser build, whose requests go nowhere under jest; Node's
-// build speaks real HTTP, so clients can be tested against loopback servers.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 // The device keychain does not exist here: an in-memory one with the same calls stands in.
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();

@@ -1,7 +1,7 @@
 // A stand-in for React Native's XMLHttpRequest over Node's http, installed as the global one when
-// this module is imported (before axios, which picks its adapter when loaded). It does what axios's
-// XHR adapter asks of it, and reports upload progress as the platform does: bytes handed to the
-// socket, so a server that reads slowly holds the progress back.
+// this module is imported (the jest setup does). It does what the app's HTTP client asks of it,
+// and reports upload progress as the platform does: bytes handed to the socket, so a server that
+// reads slowly holds the progress back.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 
 interface ProgressEventLike {

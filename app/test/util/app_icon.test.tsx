@@ -1,5 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { render, screen } from '@testing-library/react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { svgAssets, type SvgAssetPath } from '../../src/util/app_assets';
 import { AppIcon } from '../../src/util/app_icon';
 import { AppColors } from '../../src/util/constants';
 
@@ -8,7 +13,7 @@ const orange = 0xffeb8d2f;
 const navy = 0xff181d3d;
 
 type Brush = { payload?: number } | null | undefined;
-type Drawn = { type: string; props: Record<string, unknown>; children?: unknown };
+type Drawn = { type: string; props: Record<string, unknown>; children?: unknown[] };
 
 /** Every colour that the drawn SVG's shapes paint with (fills and strokes, inherited ones included), as ARGB numbers. */
 function paints(): number[] {
@@ -89,6 +94,25 @@ describe('AppIcon', () => {
     const image = screen.toJSON() as Drawn;
     expect(image.type).toBe('Image');
     expect(image.props.style).toEqual({ width: 32, height: 32, tintColor });
+  });
+
+  // The library's own XML reader is the reference: the drawing read at build time must come out as
+  // the same native elements with the same properties, in the asset's colours and tinted.
+  const assetXml = (path: SvgAssetPath) => readFileSync(join(__dirname, '..', '..', path), 'utf8');
+  const tintedXml = (xml: string, color: string) => xml.replace(/\b(fill|stroke)="(?!none")[^"]*"/g, `$1="${color}"`);
+  it.each(Object.keys(svgAssets) as SvgAssetPath[])('draws %s as SvgXml draws the file', async (path) => {
+    for (const color of [AppColors.iconOrange, '#FFFFFF', AppColors.navy]) {
+      const tint = color === AppColors.iconOrange ? undefined : color;
+      const xml = tint === undefined ? assetXml(path) : tintedXml(assetXml(path), tint);
+      await render(<SvgXml xml={xml} width={30} height={20} fill={tint} />);
+      // Beside the drawing, the reader hands the root its own input and the name space, which draw nothing.
+      const { xml: _input, xmlns: _nameSpace, ...rootProps } = (screen.toJSON() as Drawn).props;
+      const reference = JSON.stringify({ ...(screen.toJSON() as Drawn), props: rootProps });
+      await render(<AppIcon assetPath={path} color={color} width={30} height={20} kind={1} />);
+      const drawn = screen.toJSON() as Drawn;
+      expect(drawn.props.style).toEqual({ padding: 0 });
+      expect(JSON.stringify(drawn.children?.[0])).toBe(reference);
+    }
   });
 
   it.each([0, 3, -1])('draws nothing for kind %i', async (kind) => {

@@ -1,14 +1,3 @@
-import axios, {
-  AxiosError,
-  isAxiosError,
-  type AxiosHeaders,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosInstance,
-  type AxiosRequestTransformer,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { AllRequestModel } from '../../model/all_request';
 import { ChangePassword } from '../../model/change_password';
 import { DetailModel } from '../../model/detail_model';
@@ -27,6 +16,16 @@ import { apiBaseAddress } from '../constants';
 import { writesDeveloperLog } from '../developer_console';
 import { writeWhenIdle } from '../logger';
 import { SharedPreferencesUtils } from '../shared_pref_utils';
+import {
+  HttpClient,
+  HttpError,
+  isForm,
+  isHttpError,
+  isPlainJson,
+  type HttpCallOptions,
+  type HttpProgress,
+  type HttpRequest,
+} from './http_client';
 import { bodyText, describeFailure, Logging, maskHeaders } from './logging';
 
 /** Where the back office serves uploaded attachments: the site address followed by "upload_mou/". */
@@ -79,31 +78,15 @@ function withQuery(path: string, query: Query): string {
 }
 
 /** The standard content-type inference, run before the request is logged so the log shows it. */
-function inferContentType(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const data: unknown = request.data;
-  const isJson =
-    typeof data === 'object' &&
-    data !== null &&
-    (Array.isArray(data) || Object.getPrototypeOf(data) === Object.prototype);
-  if (isJson && !request.headers.getContentType()) request.headers.setContentType('application/json');
+function inferContentType(request: HttpRequest): HttpRequest {
+  if (isPlainJson(request.data) && !request.headers.get('Content-Type'))
+    request.headers.set('Content-Type', 'application/json');
   return request;
 }
 
-const isForm = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
-
-/**
- * The operations declare "application/json" even for forms, which axios would then flatten into
- * JSON. Without the header, the platform's networking writes multipart/form-data with its own
- * boundary and length (the browser, React Native, or axios itself on Node).
- */
-function sendFormsAsMultipart(data: unknown, headers: AxiosHeaders): unknown {
-  if (isForm(data)) headers.delete('Content-Type');
-  return data;
-}
-
 /** Answers declared as JSON are decoded; anything else stays text, which `Logging` tries next. */
-function decodeJsonAnswer(data: unknown, headers: AxiosHeaders): unknown {
-  if (typeof data !== 'string' || !/[/+]json\b/i.test(String(headers.getContentType() ?? ''))) return data;
+function decodeJsonAnswer(data: unknown, headers: Record<string, string>): unknown {
+  if (typeof data !== 'string' || !/[/+]json\b/i.test(headers['content-type'] ?? '')) return data;
   try {
     return JSON.parse(data);
   } catch {
@@ -133,11 +116,11 @@ class IdleWatch {
     }, this.idleMs);
   };
 
-  requestConfig(onProgress: UploadProgress | undefined): AxiosRequestConfig {
+  requestOptions(onProgress: UploadProgress | undefined): HttpCallOptions {
     return {
-      timeout: 0,
+      timeoutMs: 0,
       signal: this.controller.signal,
-      onUploadProgress: (event: AxiosProgressEvent) => {
+      onUploadProgress: (event: HttpProgress) => {
         this.restart();
         if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
       },
@@ -147,7 +130,9 @@ class IdleWatch {
 
   /** What to report for `caught`: a time-out when this watch ended the exchange. */
   failure(caught: unknown): unknown {
-    return this.expired ? new AxiosError(`no progress for ${this.idleMs}ms`, AxiosError.ETIMEDOUT) : caught;
+    return this.expired && isHttpError(caught)
+      ? new HttpError(`no progress for ${this.idleMs}ms`, caught.request)
+      : caught;
   }
 
   stop(): void {
@@ -174,7 +159,7 @@ const successOrNotModified = (status: number) => (status >= 200 && status < 300)
  * a 2xx answer that does not decode reaches the callers of the four GET operations.
  */
 export class ApiClient {
-  readonly client: AxiosInstance;
+  private readonly http: HttpClient;
   /** The bearer token last read from the store. */
   token: string | undefined;
   /**
@@ -196,16 +181,12 @@ export class ApiClient {
   constructor(token?: string, baseAddress: string = apiBaseAddress(), options: ApiClientOptions = {}) {
     this.token = token;
     this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.client = axios.create({
-      baseURL: baseAddress,
-      timeout: this.timeoutMs,
-      responseType: 'text',
-      validateStatus: (status) => status >= 200 && status < 300,
-      transformRequest: [sendFormsAsMultipart, ...(axios.defaults.transformRequest as AxiosRequestTransformer[])],
-      transformResponse: [decodeJsonAnswer],
+    this.http = new HttpClient(baseAddress, this.timeoutMs, {
+      onRequest: (request) => Logging.onRequest(inferContentType(request)),
+      decode: decodeJsonAnswer,
+      onResponse: (response) => Logging.onResponse(response),
+      onError: (failure) => Logging.onError(failure),
     });
-    this.client.interceptors.request.use((request) => Logging.onRequest(inferContentType(request)));
-    this.client.interceptors.response.use(Logging.onResponse, Logging.onError);
   }
 
   login(body: PostLogin): Promise<UserInfo | undefined> {
@@ -322,7 +303,7 @@ export class ApiClient {
 
   /** After a 401 to `refused`: clears the stored login, unless a newer login has been stored meanwhile. */
   private async endSessionIfRefused(failure: unknown, refused: string | undefined): Promise<void> {
-    if (!isAxiosError(failure) || failure.response?.status !== 401) return;
+    if (!isHttpError(failure) || failure.response?.status !== 401) return;
     if (refused === undefined || refused === this.endedToken) return;
     this.endedToken = refused;
     // Another tab may have logged in since: only the login stored now may be ended, and only its own keys go.
@@ -332,7 +313,7 @@ export class ApiClient {
 
   /** Whether the failed exchange reached the back office at all. */
   private noteAnswer(failure: unknown): void {
-    this.offline = isAxiosError(failure) && failure.response === undefined;
+    this.offline = isHttpError(failure) && failure.response === undefined;
   }
 
   /** Reads the stored token into `token` and builds the bearer headers from it. */
@@ -367,12 +348,12 @@ export class ApiClient {
       const headers = request.bearer ? await this.bearerHeaders() : undefined;
       const { withCredentials } = request;
       watch = isForm(request.body) ? new IdleWatch(this.timeoutMs) : undefined;
-      const config = {
+      const options = {
         headers,
         ...(withCredentials ? { withCredentials } : {}),
-        ...watch?.requestConfig(request.onUploadProgress),
+        ...watch?.requestOptions(request.onUploadProgress),
       };
-      const response = await this.client.post(path, request.body, config);
+      const response = await this.http.post(path, request.body, options);
       this.offline = false;
       if (request.successLine && writesDeveloperLog()) {
         writeWhenIdle(() => console.log(`User created: ${bodyText(response.data)}`));
@@ -436,14 +417,14 @@ export class ApiClient {
     let data: unknown;
     let etag: unknown;
     try {
-      const config = kept ? { headers, validateStatus: successOrNotModified } : { headers };
-      const response = await this.client.get(path, config);
+      const options = kept ? { headers, validateStatus: successOrNotModified } : { headers };
+      const response = await this.http.get(path, options);
       this.offline = false;
       if (kept && response.status === 304) return kept.record as T;
       data = response.data;
       etag = response.headers.etag;
     } catch (failure) {
-      if (!isAxiosError(failure)) throw failure;
+      if (!isHttpError(failure)) throw failure;
       this.noteAnswer(failure);
       await this.endSessionIfRefused(failure, this.token);
       const answer = failure.response;

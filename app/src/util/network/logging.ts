@@ -1,8 +1,8 @@
 import { secretKeys } from '@corvessa/shared';
-import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { writesDeveloperLog } from '../developer_console';
 import { CustomLogger, writeWhenIdle } from '../logger';
+import { fullAddress, isHttpError, type HttpRequest, type HttpResponse } from './http_client';
 
 /** What every secret is written as. */
 export const mask = '***';
@@ -78,11 +78,8 @@ export function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-function requestAddress(config: InternalAxiosRequestConfig | undefined): string {
-  if (!config) return 'null';
-  const url = config.url ?? '';
-  if (/^[a-z][a-z\d+.-]*:\/\//i.test(url) || !config.baseURL) return maskAddress(url);
-  return maskAddress(`${config.baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`);
+function requestAddress(request: HttpRequest | undefined): string {
+  return request ? maskAddress(fullAddress(request)) : 'null';
 }
 
 function statusEntry(status: number | null, message: string | null, data: unknown): () => string {
@@ -144,7 +141,7 @@ class HandlerEntries {
  * A JSON body that arrived as text becomes the decoded value; anything else, and an answer without
  * a body (an unchanged one), is left as it is.
  */
-function decodeTextBody(response: AxiosResponse): void {
+function decodeTextBody(response: HttpResponse): void {
   if (typeof response.data === 'string' && response.data !== '') response.data = JSON.parse(response.data);
 }
 
@@ -153,15 +150,15 @@ function decodeTextBody(response: AxiosResponse): void {
  * and the exchange passes on untouched: only a JSON body sent as text is decoded.
  */
 export const Logging = {
-  onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  onRequest(request: HttpRequest): HttpRequest {
     const body: unknown = request.data;
     HandlerEntries.take(
       (failure) => `EXCEPTION REQUEST =>: ERROR ${describeFailure(failure)}`,
       (entries) => {
         entries.logPrint('REQUEST =>:');
         entries.printKV('URL', requestAddress(request));
-        entries.printKV('METHOD', (request.method ?? 'get').toUpperCase());
-        entries.printKV('Content Type', request.headers.getContentType() ?? null);
+        entries.printKV('METHOD', request.method.toUpperCase());
+        entries.printKV('Content Type', request.headers.get('Content-Type') ?? null);
         entries.logPrint('HEADERS:');
         for (const [name, value] of maskHeaders(request.headers)) entries.printKV(` - ${name}`, value);
         entries.logPrint('REQUEST BODY:');
@@ -171,12 +168,12 @@ export const Logging = {
     return request;
   },
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     HandlerEntries.take(
       (failure) => `EXCEPTION RESPONSE =>: ERROR ${describeFailure(failure)}`,
       (entries) => {
         entries.logPrint('RESPONSE =>:');
-        entries.printKV('URL', requestAddress(response.config));
+        entries.printKV('URL', requestAddress(response.request));
         decodeTextBody(response);
         entries.logPrint(statusEntry(response.status, response.statusText, response.data));
       },
@@ -189,9 +186,9 @@ export const Logging = {
       (loggingFailure) =>
         `EXCEPTION ERROR =>: ERROR ${loggingFailure instanceof SyntaxError ? loggingFailure.name : describeFailure(loggingFailure)}`,
       (entries) => {
-        const answer = isAxiosError(failure) ? failure.response : undefined;
+        const answer = isHttpError(failure) ? failure.response : undefined;
         entries.logPrint('ERROR  =>:');
-        entries.printKV('URL', requestAddress(isAxiosError(failure) ? failure.config : undefined));
+        entries.printKV('URL', requestAddress(isHttpError(failure) ? failure.request : undefined));
         entries.logPrint(`STATUS CODE ${answer?.status ?? null}`);
         if (answer) decodeTextBody(answer);
         entries.logPrint(statusEntry(answer?.status ?? null, answer?.statusText ?? null, answer?.data ?? null));

@@ -6,6 +6,7 @@ import { allWritten } from '../../../src/util/logger';
 
 import { drafts } from '../../../src/util/drafts';
 import { ApiClient, operationUnknown } from '../../../src/util/network/api_client';
+import { Logging } from '../../../src/util/network/logging';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { SharedPrefsInstance } from '../../../src/util/shared_prefs_instance';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../../support/loopback_server';
@@ -361,24 +362,23 @@ describe('the bearer token', () => {
 
 describe('failures', () => {
   /** A base address nobody answers at. */
-  async function closedAddress(): Promise<{ address: string; port: string }> {
+  async function closedAddress(): Promise<string> {
     const closed = await startLoopbackServer();
     await closed.close();
-    return { address: closed.baseAddress, port: new URL(closed.baseAddress).port };
+    return closed.baseAddress;
   }
 
   it('no answer: a GET prints two lines and yields nothing; POSTs print one', async () => {
-    const { address, port } = await closedAddress();
-    const offline = new ApiClient(undefined, address);
+    const offline = new ApiClient(undefined, await closedAddress());
     expect(await offline.getDetails(RequestType.ENQUIRY, 5)).toBeUndefined();
     expect(await offline.login({ email: 'a', password: 'b' })).toBeUndefined();
     expect(await offline.logout()).toEqual({ status: 400 });
     await allWritten();
     expect(failures).toEqual([
       'Error sending request!',
-      `connect ECONNREFUSED 127.0.0.1:${port}`,
-      `Error creating user: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
-      `Error creating user: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
+      'Network Error',
+      'Error creating user: HttpError: Network Error',
+      'Error creating user: HttpError: Network Error',
     ]);
     expect(printed).toEqual([]);
   });
@@ -392,7 +392,7 @@ describe('failures', () => {
     expect(failures).toEqual([
       'Error sending request!',
       'timeout of 50ms exceeded',
-      'Error creating user: AxiosError: timeout of 50ms exceeded',
+      'Error creating user: HttpError: timeout of 50ms exceeded',
     ]);
   });
 
@@ -401,37 +401,37 @@ describe('failures', () => {
       'getDetails',
       (api) => api.getDetails(RequestType.GRIEVANCE, 7),
       undefined,
-      'HTTP client error: AxiosError: Request failed with status code 500',
+      'HTTP client error: HttpError: Request failed with status code 500',
     ],
     [
       'getSupportDropDownItems',
       (api) => api.getSupportDropDownItems(1),
       undefined,
-      'HTTP client error: AxiosError: Request failed with status code 500',
+      'HTTP client error: HttpError: Request failed with status code 500',
     ],
     [
       'login',
       (api) => api.login({ email: 'a', password: 'b' }),
       undefined,
-      'Error creating user: AxiosError: Request failed with status code 500',
+      'Error creating user: HttpError: Request failed with status code 500',
     ],
     [
       'updateUser',
       (api) => api.updateUser({}),
       undefined,
-      'Error creating user: AxiosError: Request failed with status code 500',
+      'Error creating user: HttpError: Request failed with status code 500',
     ],
     [
       'changePassword',
       (api) => api.changePassword({}),
       { status: 400 },
-      'Error creating user: AxiosError: Request failed with status code 500',
+      'Error creating user: HttpError: Request failed with status code 500',
     ],
     [
       'postGrievanceFormRequest',
       (api) => api.postGrievanceFormRequest(sampleForm()),
       undefined,
-      'Error creating user: AxiosError: Request failed with status code 500',
+      'Error creating user: HttpError: Request failed with status code 500',
     ],
   ])('a status outside 200-299: %s prints one line', async (_name, call, expected, failureLine) => {
     server.reply({ status: 500, body: { status: 500, msg: 'Server Error' } });
@@ -583,9 +583,10 @@ describe('a production build', () => {
 describe('the reset cookie', () => {
   it('is asked to travel on the three reset calls only', async () => {
     const sent: [string | undefined, boolean | undefined][] = [];
-    client.client.interceptors.request.use((request) => {
-      sent.push([request.url?.split('?')[0], request.withCredentials]);
-      return request;
+    const logRequest = Logging.onRequest.bind(Logging);
+    jest.spyOn(Logging, 'onRequest').mockImplementation((request) => {
+      sent.push([request.url.split('?')[0], request.withCredentials]);
+      return logRequest(request);
     });
     await client.forgotPassword({ email: 'asha@example.com' });
     await client.verifyOtp('123456');
@@ -642,13 +643,15 @@ describe('a refused token ends the session', () => {
     client.onSessionEnded = ended;
     // The three refusals reach the client in one moment, so each is judged before any has cleared the login.
     const held: (() => void)[] = [];
-    client.client.interceptors.response.use(
-      undefined,
-      (failure: unknown) =>
-        new Promise((_, reject) => {
-          held.push(() => reject(failure));
-          if (held.length === 3) for (const release of held) release();
-        }),
+    const logFailure = Logging.onError.bind(Logging);
+    jest.spyOn(Logging, 'onError').mockImplementation((failure) =>
+      logFailure(failure).catch(
+        () =>
+          new Promise<never>((_, reject) => {
+            held.push(() => reject(failure));
+            if (held.length === 3) for (const release of held) release();
+          }),
+      ),
     );
 
     await Promise.all([

@@ -62,7 +62,7 @@ it.each([
   const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
   expect(await api.postGrievanceFormRequest(formWith(8 * megabyte))).toBeUndefined();
   await allWritten();
-  expect(failures).toEqual([`Error creating user: AxiosError: no progress for ${idleMs}ms`]);
+  expect(failures).toEqual([`Error creating user: HttpError: no progress for ${idleMs}ms`]);
 });
 
 it('passes a share on only when its whole percentage changes', () => {

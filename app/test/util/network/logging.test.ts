@@ -1,10 +1,10 @@
-import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { AppState } from 'react-native';
 
 import { JsonReadError } from '../../../src/model/json_record';
 import { RequestType } from '../../../src/model/request_type';
 import { allWritten } from '../../../src/util/logger';
 import { ApiClient } from '../../../src/util/network/api_client';
+import { HttpError, HttpHeaders, type HttpRequest } from '../../../src/util/network/http_client';
 import { Logging, maskAddress, maskJson } from '../../../src/util/network/logging';
 import { SharedPreferencesUtils } from '../../../src/util/shared_pref_utils';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
@@ -32,6 +32,17 @@ afterEach(async () => {
 });
 
 const address = (path: string) => `${server.baseAddress}${path}`;
+
+/** A login request as the client makes it, before any header is set. */
+const loginRequest = (): HttpRequest => ({
+  method: 'post',
+  baseAddress: '',
+  url: 'login',
+  headers: new HttpHeaders(),
+  data: undefined,
+  timeoutMs: 0,
+  validateStatus: () => true,
+});
 
 describe('the entries of one exchange', () => {
   it('logs a GET and its answer as agreed', async () => {
@@ -159,12 +170,7 @@ describe('failures while logging', () => {
 
   it('a request whose body cannot be written: the request entry, and the request passes on unchanged', async () => {
     const body = { amount: BigInt(10) };
-    const request = {
-      url: 'login',
-      method: 'post',
-      headers: new AxiosHeaders(),
-      data: body,
-    } as InternalAxiosRequestConfig;
+    const request = { ...loginRequest(), data: body };
     expect(Logging.onRequest(request)).toBe(request);
     expect(request.data).toBe(body);
     await allWritten();
@@ -172,9 +178,11 @@ describe('failures while logging', () => {
   });
 
   it('passes a failure on even when logging it fails', async () => {
-    const failure = { response: { status: 500, data: '{oops' }, isAxiosError: true, config: { url: 'x' } };
+    const request = { ...loginRequest(), url: 'x' };
+    const response = { status: 500, statusText: '', headers: {}, data: '{oops', request };
+    const failure = new HttpError('Request failed with status code 500', request, response);
     await expect(Logging.onError(failure)).rejects.toBe(failure);
-    expect(failure.response.data).toBe('{oops');
+    expect(response.data).toBe('{oops');
     await allWritten();
     expect(entries.at(-1)).toBe('EXCEPTION ERROR =>: ERROR SyntaxError');
   });
@@ -239,8 +247,7 @@ describe('writing once the UI is idle', () => {
     const onAppStateChange = jest
       .mocked(AppState.addEventListener)
       .mock.calls.find(([event]) => event === 'change')?.[1];
-    const request = { url: 'login', method: 'post', headers: new AxiosHeaders(), data: { password: 'p' } };
-    Logging.onRequest(request as InternalAxiosRequestConfig);
+    Logging.onRequest({ ...loginRequest(), data: { password: 'p' } });
     expect(entries).toEqual([]);
     onAppStateChange?.('background');
     expect(entries).toEqual([
