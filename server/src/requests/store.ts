@@ -70,9 +70,11 @@ export async function createRequest(
 
 /** The longest first line a list shows of a request's description or remark. */
 export const firstLineLength = 100;
-// One more than a line: whether the line's last word ends there is told by the character after it.
-const textHeadLength = firstLineLength + 1;
+// Twice a line: whether a word follows a line's last character is told by what comes after it,
+// blanks included, so a line that goes on past a few blanks is still known to be cut.
+const textHeadLength = 2 * firstLineLength;
 const blanks = ' \t\r\n';
+const lineBreak = /\r?\n/;
 
 /**
  * The first line of `text` with text on it, cut at the last word that ends within
@@ -80,10 +82,9 @@ const blanks = ' \t\r\n';
  */
 export function firstLine(text: string): string {
   const line =
-    text
-      .split(/\r?\n/)
-      .find((candidate) => candidate.trim() !== '')
-      ?.trim() ?? '';
+    (lineBreak.test(text) ? text.split(lineBreak).find((candidate) => candidate.trim() !== '') : text)?.trim() ?? '';
+  // Fewer UTF-16 units than the length are fewer characters too: most lines end here.
+  if (line.length <= firstLineLength) return line;
   const characters = Array.from(line);
   if (characters.length <= firstLineLength) return line;
   // The mark takes one of the characters.
