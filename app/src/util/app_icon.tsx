@@ -1,6 +1,5 @@
-import { useMemo } from 'react';
 import { Image, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { parse, SvgAst, type JsxAST } from 'react-native-svg';
 
 import { rasterAssets, svgAssets, type AssetPath, type RasterAssetPath, type SvgAssetPath } from './app_assets';
 import { AppColors } from './constants';
@@ -36,13 +35,33 @@ interface DrawProps<P> {
   height: number;
 }
 
-function SvgIcon({ assetPath, tint, width, height, padding }: DrawProps<SvgAssetPath> & { padding: number }) {
+// Each drawing is parsed once per tint, however many cards and pages show it: parsing it again for
+// each card took a good part of the time a list needs to draw its new cards.
+const parsedDrawings = new Map<string, JsxAST | null>();
+
+function parsedDrawing(assetPath: SvgAssetPath, tint: string | undefined): JsxAST | null | undefined {
   const xml = svgAssets[assetPath];
-  const drawn = useMemo(() => (xml !== undefined && tint !== undefined ? tinted(xml, tint) : xml), [xml, tint]);
-  if (drawn === undefined) return null;
+  if (xml === undefined) return undefined;
+  const key = `${assetPath} ${tint ?? ''}`;
+  let parsed = parsedDrawings.get(key);
+  if (parsed === undefined) {
+    try {
+      parsed = parse(tint === undefined ? xml : tinted(xml, tint));
+    } catch (error) {
+      console.error(error);
+      parsed = null;
+    }
+    parsedDrawings.set(key, parsed);
+  }
+  return parsed;
+}
+
+function SvgIcon({ assetPath, tint, width, height, padding }: DrawProps<SvgAssetPath> & { padding: number }) {
+  const drawing = parsedDrawing(assetPath, tint);
+  if (drawing === undefined) return null;
   return (
     <View style={{ padding }}>
-      <SvgXml xml={drawn} width={width} height={height} fill={tint} />
+      <SvgAst ast={drawing} override={{ width, height, fill: tint }} />
     </View>
   );
 }
