@@ -146,10 +146,11 @@ export function MyRequestScreen() {
         extraData={requestType}
         keyExtractor={requestKey}
         renderItem={renderItem}
-        // About a screenful at first and a few around the visible part later, however long the list.
+        // About a screenful at first and one more on each side of the visible part later, however long
+        // the list: a key that changes what is found mounts every card of that window anew.
         initialNumToRender={8}
         maxToRenderPerBatch={8}
-        windowSize={5}
+        windowSize={3}
         ListEmptyComponent={NoRecordFound}
         alwaysBounceVertical
         refreshControl={refreshControl}
