@@ -22,7 +22,7 @@ import { CustomerClient, sampleRegistration, sampleRequestFields } from '../serv
 import { pngBytes } from '../server/test/support/files.ts';
 import { startNginx, type Nginx } from '../server/test/support/nginx.ts';
 import { startTestBucket, type TestBucket } from '../server/test/support/s3.ts';
-import { freePort } from '../server/test/support/service_process.ts';
+import { freePort } from '../server/test/support/free_port.ts';
 import { stopOnExit } from '../server/test/support/stop_on_exit.ts';
 import { supportForm } from './support/support_form.ts';
 import { writeFigures, type Figure } from './support/figures.ts';

@@ -4,25 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { freePort } from '../server/test/support/free_port';
 import { repoRoot } from './support/paths';
 
 const host = '127.0.0.1';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free loopback port');
-  return address.port;
-}
 
 /** Every living process below `pid`, read from /proc. */
 function descendants(pid: number): number[] {

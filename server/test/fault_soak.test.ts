@@ -18,7 +18,8 @@ import {
   type RequestKind,
 } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
-import { freePort, startServiceProcess, type ServiceProcess } from './support/service_process.ts';
+import { freePort } from './support/free_port.ts';
+import { startServiceProcess, type ServiceProcess } from './support/service_process.ts';
 import { firstOption } from './support/test_server.ts';
 
 const customers = 50;

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration, sampleRequestFields, waitForOtp } from './support/customer_client.ts';
 import { pngBytes } from './support/files.ts';
-import { freePort, postInTwoHalves, startServiceProcess } from './support/service_process.ts';
+import { freePort } from './support/free_port.ts';
+import { postInTwoHalves, startServiceProcess } from './support/service_process.ts';
 import { firstOption } from './support/test_server.ts';
 
 describe('the service as a process (server/src/main.ts)', () => {

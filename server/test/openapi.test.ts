@@ -1,10 +1,10 @@
 // The OpenAPI document the back office serves: a valid document with every operation, against
 // which the requests the tests send and the answers they get validate.
+import { attachmentTypes } from '@corvessa/shared';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { allowedTypes } from '../src/uploads/file_type.ts';
 import { type OpenApiDocument, type Operation, type Schema } from '../scripts/wire_types.ts';
 import { operations, sampleRegistration, waitForOtp } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
@@ -168,7 +168,7 @@ describe('the OpenAPI document', () => {
     expect(media.schema.properties.uplode_file?.description).toContain(
       `An attached file of at most ${server.config.uploadMaxBytes} bytes`,
     );
-    expect(media.schema.properties.uplode_file?.['x-accepted-kinds']).toEqual(Object.values(allowedTypes));
+    expect(media.schema.properties.uplode_file?.['x-accepted-kinds']).toEqual(Object.values(attachmentTypes));
     const enquiry = document.paths['/api/add_enquiry']?.post?.requestBody?.content['multipart/form-data'] as {
       schema: { description: string; properties: Record<string, unknown> };
     };

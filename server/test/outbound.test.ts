@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { queueMessage } from '../src/outbound/outbound.ts';
 import { CustomerClient, sampleRegistration } from './support/customer_client.ts';
-import { freePort, startServiceProcess } from './support/service_process.ts';
+import { freePort } from './support/free_port.ts';
+import { startServiceProcess } from './support/service_process.ts';
 import { startSmtpSink, type SmtpSink } from './support/smtp_sink.ts';
 import {
   backends,

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CustomerClient, sampleRegistration } from './support/customer_client.ts';
-import { freePort } from './support/service_process.ts';
+import { freePort } from './support/free_port.ts';
 import { testScryptCost } from './support/test_server.ts';
 
 const serverDir = resolve(import.meta.dirname, '..');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { detectFileType } from '../src/uploads/file_type.ts';
 import { sampleRequestFields } from './support/customer_client.ts';
+import { postInTwoHalves } from './support/service_process.ts';
 import {
   docxBytes,
   exeBytes,
@@ -30,6 +31,19 @@ import {
 
 const maxBytes = 64 * 1024;
 
+/** The files the store keeps, staged ones left out. */
+const storedFiles = async (server: TestServer) =>
+  (await readdir(join(server.dataDir, 'uploads'), { recursive: true })).filter((name) => !name.endsWith('.incoming'));
+const requestCount = async (server: TestServer) =>
+  Number(
+    (
+      await server.app.storage.db
+        .selectFrom('requests')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
 describe('attachments', () => {
   let server: TestServer;
   let customer: Customer;
@@ -40,18 +54,6 @@ describe('attachments', () => {
     fields = sampleRequestFields('support', await firstOption(customer.client, 'support'), 1);
   });
   afterAll(() => server.close());
-
-  const storedFiles = async () =>
-    (await readdir(join(server.dataDir, 'uploads'), { recursive: true })).filter((name) => !name.endsWith('.incoming'));
-  const requestCount = async () =>
-    Number(
-      (
-        await server.app.storage.db
-          .selectFrom('requests')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
 
   async function latestAttachment(): Promise<string> {
     const lists = (await customer.client.allRequests()).body.data as { support_p_s_get: { id: number }[] };
@@ -98,7 +100,7 @@ describe('attachments', () => {
     expect(answer.body.status).toBe(200);
     const name = await latestAttachment();
     expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
-    const files = await storedFiles();
+    const files = await storedFiles(server);
     expect(files).toContain(name);
     expect(files.some((file) => file.includes('evil'))).toBe(false);
   });
@@ -120,14 +122,14 @@ describe('attachments', () => {
       /larger than 65536 bytes/,
     ],
   ])('refuses %s and keeps neither a row nor a file', async (_case, file, message) => {
-    const rowsBefore = await requestCount();
-    const filesBefore = await storedFiles();
+    const rowsBefore = await requestCount(server);
+    const filesBefore = await storedFiles(server);
     const answer = await customer.client.postRequest('support', fields, file);
     expect(answer.http).toBe(200);
     expect(answer.body.status).not.toBe(200);
     expect(answer.body.msg).toMatch(message);
-    expect(await requestCount()).toBe(rowsBefore);
-    expect(await storedFiles()).toEqual(filesBefore);
+    expect(await requestCount(server)).toBe(rowsBefore);
+    expect(await storedFiles(server)).toEqual(filesBefore);
     expect(await readdir(join(server.dataDir, 'uploads', '.incoming'))).toEqual([]);
   });
 
@@ -183,6 +185,30 @@ describe('attachments', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.data).toEqual({ status: 200, msg: expect.stringMatching(/SUP-\d{6}/) });
     expect(await latestAttachment()).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  });
+});
+
+describe('an upload slower than UPLOAD_TIMEOUT_SECONDS', () => {
+  it('is refused with 408, leaving neither a request nor a file', async () => {
+    const server = await startTestServer('sqlite', { uploadTimeoutMs: 300 });
+    try {
+      const customer = await signedInCustomer(server);
+      const fields = sampleRequestFields('support', await firstOption(customer.client, 'support'), 1);
+      // Its second half leaves half a second after the first.
+      const answer = await postInTwoHalves(
+        Number(new URL(server.origin).port),
+        String(customer.client.token),
+        fields,
+        () => undefined,
+      );
+      // Refusals keep the protocol's form: HTTP 200 with the status in the body.
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ status: 408, msg: 'The upload took too long. Please try again.' });
+      expect(await requestCount(server)).toBe(0);
+      expect(await storedFiles(server)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { attachmentTypes } from '@corvessa/shared';
 import type { DocumentPickerAsset } from 'expo-document-picker';
 
 /** The file chosen with "Browse", as the document picker reported it. */
@@ -53,14 +54,4 @@ export async function appendPickedFile(
 }
 
 /** What the back office takes as attachments (it judges each file by its content): pictures, PDF and office documents. */
-export const acceptedFileTypes = [
-  'image/jpeg',
-  'image/png',
-  'application/pdf',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'application/vnd.oasis.opendocument.text',
-  'application/vnd.oasis.opendocument.spreadsheet',
-  'application/vnd.oasis.opendocument.presentation',
-];
+export const acceptedFileTypes = Object.values(attachmentTypes);

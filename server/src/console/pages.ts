@@ -1,10 +1,11 @@
+import { attachmentTypes } from '@corvessa/shared';
+
 import { emailMaxLength } from '../accounts/email.ts';
 import type { CatalogueKind, RequestKind } from '../db/schema.ts';
 import { catalogueKinds } from '../requests/catalogue.ts';
 import { requestNumber } from '../requests/kinds.ts';
 import { closedStatus, openStatus, statusLabel } from '../requests/status.ts';
 import { messageLength, type TimelineEntry } from '../requests/conversation.ts';
-import { allowedTypes } from '../uploads/file_type.ts';
 import {
   oldestFirst,
   type catalogueWithUse,
@@ -35,8 +36,8 @@ const when = (iso: string): string => `${iso.slice(0, 16).replace('T', ' ')} UTC
 
 /** What the file pickers offer: the kinds that judging by content accepts. */
 const acceptedFiles = [
-  ...Object.keys(allowedTypes).map((extension) => `.${extension}`),
-  ...Object.values(allowedTypes),
+  ...Object.keys(attachmentTypes).map((extension) => `.${extension}`),
+  ...Object.values(attachmentTypes),
 ].join(',');
 
 const csrfField = (token: string): Html => html`<input type="hidden" name="csrf" value="${token}" />`;

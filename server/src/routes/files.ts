@@ -1,8 +1,9 @@
+import { attachmentTypes } from '@corvessa/shared';
 import type { FastifyInstance } from 'fastify';
 
 import { headersTooLarge, statusMessage } from '../http/operations.ts';
 import { storedName, type AttachmentStore } from '../uploads/attachment_store.ts';
-import { allowedTypes, type Extension } from '../uploads/file_type.ts';
+import type { Extension } from '../uploads/file_type.ts';
 
 /** Attachments under "/upload_mou/NAME", by the names the service gave them, streamed from the store. */
 export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): void {
@@ -19,7 +20,7 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
     response: {
       200: {
         description: 'The file, with the content type of its kind',
-        content: Object.fromEntries(Object.values(allowedTypes).map((type) => [type, { schema: file }])),
+        content: Object.fromEntries(Object.values(attachmentTypes).map((type) => [type, { schema: file }])),
       },
       400: { description: 'A name with a path in it', ...statusMessage },
       404: { description: 'No such file', ...statusMessage },
@@ -32,7 +33,7 @@ export function attachmentRoutes(app: FastifyInstance, store: AttachmentStore): 
     if (/[/\\\0]|\.\./.test(name))
       return reply.code(400).send({ status: 400, msg: 'A file name must not contain a path.' });
     const extension = storedName.exec(name)?.[1];
-    const contentType = extension === undefined ? undefined : allowedTypes[extension as Extension];
+    const contentType = extension === undefined ? undefined : attachmentTypes[extension as Extension];
     const found = contentType === undefined ? undefined : await store.open(name);
     if (contentType === undefined || found === undefined) {
       return reply.code(404).send({ status: 404, msg: 'No such file.' });

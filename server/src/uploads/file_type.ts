@@ -1,3 +1,5 @@
+import { attachmentTypes } from '@corvessa/shared';
+
 import type { ByteSource } from './attachment_store.ts';
 
 export interface FileType {
@@ -5,21 +7,9 @@ export interface FileType {
   contentType: string;
 }
 
-export const allowedTypes = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  pdf: 'application/pdf',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  odt: 'application/vnd.oasis.opendocument.text',
-  ods: 'application/vnd.oasis.opendocument.spreadsheet',
-  odp: 'application/vnd.oasis.opendocument.presentation',
-} as const;
+export type Extension = keyof typeof attachmentTypes;
 
-export type Extension = keyof typeof allowedTypes;
-
-const typeOf = (extension: Extension): FileType => ({ extension, contentType: allowedTypes[extension] });
+const typeOf = (extension: Extension): FileType => ({ extension, contentType: attachmentTypes[extension] });
 
 const startsWith = (head: Buffer, bytes: number[]): boolean => bytes.every((byte, index) => head[index] === byte);
 

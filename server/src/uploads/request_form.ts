@@ -1,10 +1,11 @@
+import { attachmentTypes } from '@corvessa/shared';
 import type { FastifyRequest } from 'fastify';
 
 import type { FormLimits } from '../http/operations.ts';
 import { invalid, refuse, Refusal } from '../http/refusal.ts';
 import { removePlaced, type PlacedFile } from '../requests/store.ts';
 import type { AttachmentStore, StagedUpload } from './attachment_store.ts';
-import { allowedTypes, detectFileType } from './file_type.ts';
+import { detectFileType } from './file_type.ts';
 
 export const attachmentField = 'uplode_file';
 
@@ -25,7 +26,7 @@ export function formLimits(maxBytes: number): FormLimits {
     fields: limits.fields,
     fieldBytes: limits.fieldSize,
     fileBytes: limits.fileSize,
-    kinds: Object.values(allowedTypes),
+    kinds: Object.values(attachmentTypes),
   };
 }
 

@@ -28,7 +28,8 @@ import {
 import { pdfBytes, pngBytes } from '../support/files.ts';
 import { startNginx, type Nginx } from '../support/nginx.ts';
 import { startTestBucket, type TestBucket } from '../support/s3.ts';
-import { freePort, postInTwoHalves, startServiceProcess, type ServiceProcess } from '../support/service_process.ts';
+import { freePort } from '../support/free_port.ts';
+import { postInTwoHalves, startServiceProcess, type ServiceProcess } from '../support/service_process.ts';
 import { startSmtpSink, type SmtpSink } from '../support/smtp_sink.ts';
 import { firstOption, freshPostgresDatabase, testScryptCost } from '../support/test_server.ts';
 

@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { freePort } from './service_process.ts';
+import { freePort } from './free_port.ts';
 import { stopOnExit } from './stop_on_exit.ts';
 
 export interface Nginx {

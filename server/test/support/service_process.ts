@@ -1,7 +1,6 @@
 // The back office as a child process (server/src/main.ts), for tests that kill it outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -10,15 +9,6 @@ import { stopOnExit } from './stop_on_exit.ts';
 import { testScryptCost } from './test_server.ts';
 
 const serverDir = resolve(import.meta.dirname, '../..');
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
-}
 
 export interface ServiceProcess {
   child: ChildProcess;
