@@ -103,6 +103,12 @@ describe.each(backends)('requests on %s', (backend) => {
         `${'abcd '.repeat(19)}abcde`,
       ],
       ['letters outside ASCII counted as one each', `${'é'.repeat(100)}`, 'é'.repeat(100)],
+      ['characters beyond 16 bits counted as one each', `${'🔧'.repeat(100)} and more`, `${'🔧'.repeat(99)}…`],
+      [
+        'a line with a tab and a carriage return, cut at the tab',
+        `${'abcd '.repeat(18)}abcd\tabcdefghij more\r\nnext`,
+        `${'abcd '.repeat(18)}abcd…`,
+      ],
     ])('lists %s as the description_line', async (_case, description, line) => {
       const owner = await signedInCustomer(server);
       await postSampleRequest(owner, 'enquiry', { description });
