@@ -13,6 +13,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   History,
   withAndroidManifest,
+  withAppDelegate,
   withDangerousMod,
   withGradleProperties,
   type ConfigPlugin,
@@ -225,13 +226,43 @@ interface FirebaseAppProps {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const firebaseAppPlugin: ConfigPlugin<FirebaseAppProps> = require('@react-native-firebase/app/app.plugin.js');
 
+// Where the AppDelegate hands the launch to Expo's delegate subscribers, before the scene delegate
+// starts React Native: Firebase is configured just before, so every module finds it ready.
+const appDelegateHandOver =
+  /^([ \t]*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)$/m;
+
+/**
+ * Configures Firebase at launch in the Swift AppDelegate when @react-native-firebase/app's plugin
+ * has not: it looks for the template's React Native start-up, which moved to the scene delegate,
+ * and without the call iOS builds would start without push. A template that has neither the call
+ * nor the hand-over stops the build, since it would otherwise ship without push.
+ */
+const withFirebaseConfiguredAtLaunch: ConfigPlugin = (config) =>
+  withAppDelegate(config, (modConfig) => {
+    const appDelegate = modConfig.modResults;
+    if (appDelegate.language !== 'swift') {
+      throw new Error(`Firebase is set up only in a Swift AppDelegate, not ${appDelegate.language}`);
+    }
+    let contents = appDelegate.contents;
+    if (!/^import FirebaseCore$/m.test(contents)) contents = `import FirebaseCore\n${contents}`;
+    if (!contents.includes('FirebaseApp.configure()')) {
+      if (!appDelegateHandOver.test(contents)) {
+        throw new Error('AppDelegate.swift: found no place for FirebaseApp.configure() before Expo starts');
+      }
+      contents = contents.replace(appDelegateHandOver, '$1FirebaseApp.configure()\n\n$&');
+    }
+    appDelegate.contents = contents;
+    return modConfig;
+  });
+
 /**
  * @react-native-firebase/app for the platforms whose push file is given: the Google services
- * Gradle plugin and the file on Android, Firebase's set-up in AppDelegate and the plist on iOS.
+ * Gradle plugin and the file on Android, Firebase's set-up in AppDelegate (completed by
+ * withFirebaseConfiguredAtLaunch) and the plist on iOS.
  * Its pods need CocoaPods mode under static frameworks, with push or without.
  */
 function withFirebase(files: Record<NativePlatform, string | undefined>): ConfigPlugin {
-  return withoutMods(
+  const library = withoutMods(
     firebaseAppPlugin,
     { ios: { disableSPM: true } },
     {
@@ -239,6 +270,7 @@ function withFirebase(files: Record<NativePlatform, string | undefined>): Config
       ...(files.ios ? {} : { ios: ['dangerous', 'xcodeproj'] }),
     },
   );
+  return files.ios ? (config) => withFirebaseConfiguredAtLaunch(library(config)) : library;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -296,6 +328,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       // Backups are configured by withNoBackup; the app never asks for biometrics.
       ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
+      // Writes the switch for its AVIF decoder into the Podfile's properties, left on as before.
+      'expo-image',
       ['expo-notifications', { icon: './assets/native/notification_icon.png', color: accent }],
       [
         'expo-splash-screen',

@@ -83,7 +83,7 @@ describe('push', () => {
     expect(await read(withoutPush, 'android/app/build.gradle')).not.toContain('com.google.gms.google-services');
     expect(await read(withoutPush, 'android/build.gradle')).not.toContain('com.google.gms:google-services');
     expect(await exists(withoutPush, 'android/app/google-services.json')).toBe(false);
-    expect(await read(withoutPush, 'ios/Corvessa/AppDelegate.swift')).not.toContain('FirebaseApp.configure()');
+    expect(await read(withoutPush, 'ios/Corvessa/AppDelegate.swift')).not.toMatch(/Firebase/);
     expect(await exists(withoutPush, 'ios/Corvessa/GoogleService-Info.plist')).toBe(false);
   });
 
@@ -95,10 +95,19 @@ describe('push', () => {
     );
     expect(await read(withPush, 'android/build.gradle')).toMatch(/classpath 'com\.google\.gms:google-services:/);
     expect(await read(withPush, 'android/app/google-services.json')).toBe(googleServices);
-    expect(await read(withPush, 'ios/Corvessa/AppDelegate.swift')).toContain('FirebaseApp.configure()');
     expect(await read(withPush, 'ios/Corvessa/GoogleService-Info.plist')).toBe(serviceInfo);
     expect(await read(withPush, 'ios/Corvessa.xcodeproj/project.pbxproj')).toContain(
       'GoogleService-Info.plist in Resources',
+    );
+  });
+
+  it('configures Firebase once at launch in the iOS AppDelegate, before Expo takes the launch over', async () => {
+    const appDelegate = await read(withPush, 'ios/Corvessa/AppDelegate.swift');
+    expect(appDelegate.match(/^import FirebaseCore$/gm)).toHaveLength(1);
+    expect(appDelegate.match(/FirebaseApp\.configure\(\)/g)).toHaveLength(1);
+    const launch = appDelegate.match(/didFinishLaunchingWithOptions launchOptions:[^{]*\{\n([\s\S]*?)^ {2}\}$/m)?.[1];
+    expect(launch).toMatch(
+      /^ +FirebaseApp\.configure\(\)\n[\s\S]*^ +return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)$/m,
     );
   });
 

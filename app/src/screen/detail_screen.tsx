@@ -216,7 +216,7 @@ export function DetailsScreen({ arguments: args }: { arguments: DetailsScreenArg
             draftName={replyDraftName(args.requestType, args.id)}
             onSent={() => list.current?.scrollToEnd({ animated: true })}
           />
-        ) : null
+        ) : undefined
       }
       keyboardShouldPersistTaps="handled"
       testID="details-page"

@@ -6,6 +6,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputInstance,
   type TextInputProps,
 } from 'react-native';
 
@@ -47,7 +48,7 @@ export interface CustomTextFormFieldProps {
   /** Enter (the keyboard's done key) in the field: the submit of a form with one action, or the next field. */
   onSubmitEditing?: () => void;
   /** The input, for the form to move the focus onto it. */
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
 }
 
 /** The input's text, bound both ways to `controller`, and its hint, also read out as its name. */

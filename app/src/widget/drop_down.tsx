@@ -1,5 +1,5 @@
 import { useRef, useState, type Ref } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import type { CommonDropDownModel } from '../model/common_drop_down_model';
 import { AppColors } from '../util/constants';
@@ -16,7 +16,7 @@ export interface DropDownProps {
   /** Cuts long names with an ellipsis instead of wrapping them. */
   singleLine?: boolean;
   /** The closed field, for the form to move the focus onto it. */
-  fieldRef?: Ref<View>;
+  fieldRef?: Ref<ViewInstance>;
 }
 
 const openingKeys = new Set(['ArrowDown', 'ArrowUp']);
@@ -36,7 +36,7 @@ export function DropDown({ label, items, value, onChanged, singleLine = false, f
   const lines = singleLine ? 1 : undefined;
   // By keyboard: an arrow opens the list on the chosen option, the arrows move, Enter chooses and
   // Escape closes (the modal's own), the focus then going back to the field.
-  const optionViews = useRef<(View | null)[]>([]);
+  const optionViews = useRef<(ViewInstance | null)[]>([]);
   const focusedOption = useRef(0);
   const focusOption = (index: number) => {
     focusedOption.current = index;

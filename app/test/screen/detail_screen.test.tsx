@@ -100,7 +100,7 @@ async function openDetails(type: RequestType, reply: Reply, id = 7) {
 beforeEach(async () => {
   server = await startLoopbackTest();
   process.env.EXPO_PUBLIC_API_BASE_URL = server.baseAddress;
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
 });
 
 afterEach(async () => {

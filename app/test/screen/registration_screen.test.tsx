@@ -148,7 +148,7 @@ describe('registration mode', () => {
   ])('with the terms at "%s", shows %s link to them beside the box, which opens them', async (address, links) => {
     const configured = process.env.EXPO_PUBLIC_TERMS_URL;
     process.env.EXPO_PUBLIC_TERMS_URL = address;
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     try {
       await renderRegistration();
       const link = screen.queryAllByRole('link', { name: 'Read the Terms and Conditions' });

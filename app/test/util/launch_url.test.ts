@@ -9,7 +9,7 @@ let openURL: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
-  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   recordToasts();
 });

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 /** How long a page in view waits after one reload before the next; tests shorten it. */
 export const reloadTiming = { intervalMs: 15_000 };
 
 /** Not in the foreground; a state not known yet (iOS before its first report) counts as in it. */
-const away = (state: AppStateStatus | undefined) => state === 'background' || state === 'inactive';
+const away = (state: string | null | undefined) => state === 'background' || state === 'inactive';
 
 /**
  * Keeps a page up to date while it is in view. `reload` runs whenever the page comes back into
@@ -24,7 +24,7 @@ export function useReloadOnReturn(reload: () => void | Promise<void>): void {
   useEffect(() => {
     let covered = false;
     let ended = false;
-    let appState: AppStateStatus | undefined = AppState.currentState;
+    let appState = AppState.currentState;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const stopTimer = () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View, type TextInput } from 'react-native';
+import { Keyboard, StyleSheet, View, type TextInputInstance, type ViewInstance } from 'react-native';
 
 import { RequestType } from '../../model/request_type';
 import type { UserData } from '../../model/user_info';
@@ -64,11 +64,11 @@ function CommonForm({ requestType, userData }: { requestType: RequestType; userD
   const needsFile = requestType !== RequestType.ENQUIRY;
   // Enter in a field moves to the next one, as a form of several actions should, instead of
   // submitting half a request or dropping the focus to the page.
-  const designationInput = useRef<TextInput>(null);
-  const contactNumberInput = useRef<TextInput>(null);
-  const firstChoice = useRef<View>(null);
-  const quantityInput = useRef<TextInput>(null);
-  const descriptionInput = useRef<TextInput>(null);
+  const designationInput = useRef<TextInputInstance>(null);
+  const contactNumberInput = useRef<TextInputInstance>(null);
+  const firstChoice = useRef<ViewInstance>(null);
+  const quantityInput = useRef<TextInputInstance>(null);
+  const descriptionInput = useRef<TextInputInstance>(null);
   const focus = (target: { current: { focus(): void } | null }) => () => target.current?.focus();
 
   const _onSubmit = () => {
