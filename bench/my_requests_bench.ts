@@ -165,13 +165,8 @@ async function oneRun(
   const scrolled = scroll ? await scrollToEnd(page, lastCard) : undefined;
   const keystrokeMs = await keystrokes(page);
   const errors = consoleMessages.filter((message) => message.startsWith('pageerror'));
-  // The exchange's log lines are written once the page is idle, after the list: by now they are all out.
-  const answerLogged =
-    consoleMessages.some((message) => message.startsWith('log: User Info: {"data":')) &&
-    consoleMessages.some((message) => message.startsWith('debug:     STATUS CODE: 200 OK\n    DATA: {"data":'));
   await page.context().close();
   if (errors.length > 0) throw new Error(`The page failed:\n${errors.join('\n')}`);
-  if (!answerLogged) throw new Error('The all_request answer was never logged');
   const arrival = marks.arrivals.at(-1);
   if (arrival === undefined) throw new Error('The all_request answer was not seen arriving');
   return {

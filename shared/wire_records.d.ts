@@ -340,7 +340,7 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
-      description_line: string;
+      description_line?: string;
       remark_line?: string;
     }[];
     support_p_s_get: {
@@ -353,7 +353,7 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
-      description_line: string;
+      description_line?: string;
       remark_line?: string;
     }[];
     grievance_p_s_get: {
@@ -366,7 +366,7 @@ export type ListRequestsAnswer = {
       requirement: number;
       number: string;
       unread: boolean;
-      description_line: string;
+      description_line?: string;
       remark_line?: string;
     }[];
   };

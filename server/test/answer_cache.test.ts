@@ -58,8 +58,25 @@ describe('AnswerCache', () => {
     expect(builds.get(1)).toBe(1);
   });
 
-  it('encodes the JSON text once plain and once gzipped', async () => {
-    const value = { status: 200, msg: '', data: { list: [{ id: 1, name: 'Pumps – "big"' }] } };
+  const items = (count: number, marked: number[] = []) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: index,
+      line: marked.includes(index) ? `Seal of pump ${index} leaks at…` : `Valve ${index} "stuck"`,
+      ...(index % 3 === 0 ? { remark: 'Booked – €40' } : {}),
+    }));
+  it.each([
+    ['a short list', { status: 200, msg: '', data: { list: [{ id: 1, name: 'Pumps – "big"' }] } }],
+    ['lists around the length written in runs', { a: items(64), b: items(65, [64]), c: items(129, [0, 63, 128]) }],
+    [
+      'a long list of lists and of plain values',
+      { nested: [items(70, [5]), 1, null, 'x'], numbers: items(200).map(({ id }) => id) },
+    ],
+    [
+      'members JSON leaves out or turns',
+      { gone: undefined, call: () => 1, at: new Date(0), empty: {}, none: [], list: Array(70).fill(undefined) },
+    ],
+    ['a long list alone', items(300, [299])],
+  ])('encodes %s as JSON.stringify does, once plain and once gzipped', async (_case, value) => {
     const answer = await encodeAnswer(value);
     expect(answer.plain.toString('utf8')).toBe(JSON.stringify(value));
     expect(gunzipSync(answer.gzipped).equals(answer.plain)).toBe(true);

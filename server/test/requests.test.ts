@@ -92,7 +92,23 @@ describe.each(backends)('requests on %s', (backend) => {
       ['the first line with text, blanks around it dropped', '\n  \r\n   Valve stuck  \nmore', 'Valve stuck'],
       ['a long line cut after its last whole word, marked', longLine, `${'word '.repeat(19).trimEnd()}…`],
       ['one word longer than a line, cut at the length', 'x'.repeat(150), `${'x'.repeat(99)}…`],
+      [
+        'a line going on after a blank past 100, marked',
+        `${'abcd '.repeat(19)}abcde   more`,
+        `${'abcd '.repeat(19).trimEnd()}…`,
+      ],
+      [
+        'a line of 100 with blanks after it as it is',
+        `${'abcd '.repeat(19)}abcde   \nmore`,
+        `${'abcd '.repeat(19)}abcde`,
+      ],
       ['letters outside ASCII counted as one each', `${'é'.repeat(100)}`, 'é'.repeat(100)],
+      ['characters beyond 16 bits counted as one each', `${'🔧'.repeat(100)} and more`, `${'🔧'.repeat(99)}…`],
+      [
+        'a line with a tab and a carriage return, cut at the tab',
+        `${'abcd '.repeat(18)}abcd\tabcdefghij more\r\nnext`,
+        `${'abcd '.repeat(18)}abcd…`,
+      ],
     ])('lists %s as the description_line', async (_case, description, line) => {
       const owner = await signedInCustomer(server);
       await postSampleRequest(owner, 'enquiry', { description });
@@ -100,6 +116,23 @@ describe.each(backends)('requests on %s', (backend) => {
         .enquiry_p_s_get;
       expect(summary?.description_line).toBe(line);
       expect(Array.from(String(summary?.description_line)).length).toBeLessThanOrEqual(100);
+      expect(summary).not.toHaveProperty('remark_line');
+    });
+
+    it('leaves out the line of a text without one', async () => {
+      const owner = await signedInCustomer(server);
+      const { id } = await postSampleRequest(owner, 'grievance');
+      // Stored before descriptions were required, or as staff tools may write them.
+      await server.app.storage.db
+        .updateTable('requests')
+        .set({ description: ' \r\n\t\n ', remark: '\n  \n' })
+        .where('id', '=', id)
+        .execute();
+      const [summary] = (
+        (await owner.client.allRequests()).body.data as { grievance_p_s_get: Record<string, unknown>[] }
+      ).grievance_p_s_get;
+      expect(summary?.id).toBe(id);
+      expect(summary).not.toHaveProperty('description_line');
       expect(summary).not.toHaveProperty('remark_line');
     });
 

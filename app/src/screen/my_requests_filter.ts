@@ -34,6 +34,11 @@ function searchable(item: EnquiryPSGet): Searchable {
   return found;
 }
 
+/** Makes what a search of `list` compares, so that the first key typed finds it made. */
+export function prepareSearch(list: readonly EnquiryPSGet[]): void {
+  for (const item of list) searchable(item);
+}
+
 /**
  * A predicate for the requests `text` finds: ignoring case, those whose number, catalogue item,
  * description's first line or remark's first line contains it, and those whose number it is,

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -23,8 +23,9 @@ import { ChoiceChips } from '../widget/choice_chips';
 import { CurvedPanelLayout } from '../widget/curved_container';
 import { NoRecordFound } from '../widget/no_record_found';
 import { WebRefreshButton } from '../widget/web_refresh_button';
+import { whenIdle } from '../util/when_idle';
 import { ListCardItem } from './list_card_item';
-import { filterRequests } from './my_requests_filter';
+import { filterRequests, prepareSearch } from './my_requests_filter';
 
 const chipLabels = ['Enquiry', 'Support', 'Grievance'];
 const chipTypes = [RequestType.ENQUIRY, RequestType.SUPPORT, RequestType.GRIEVANCE] as const;
@@ -33,33 +34,69 @@ const statusFilters: readonly StatusFilter[] = ['all', 'open', 'close'];
 
 /** On the web the page's address names what is shown, so that a reload or a shared link shows it again. */
 function useQueryInAddress(query: MyRequestsQuery): void {
+  // history.replaceState takes milliseconds in Chromium: once per change, not once more to undo it.
+  useEffect(() => {
+    if (Platform.OS === 'web') window.history.replaceState(window.history.state, '', myRequestsAddress(query));
+  }, [query]);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    window.history.replaceState(window.history.state, '', myRequestsAddress(query));
     return () => {
       // Only while the address is still this tab's: a page opened meanwhile has its own.
       if (window.location.pathname === myRequestsPath)
         window.history.replaceState(window.history.state, '', addressOf({ name: RouteNames.dashboardScreen }));
     };
-  }, [query]);
+  }, []);
 }
+
+interface SearchFieldProps {
+  initialText: string;
+  onSearch: (text: string) => void;
+}
+
+/** Keeps what is typed and redraws alone at each key; the list follows in a transition. */
+const SearchField = memo(function SearchField({ initialText, onSearch }: SearchFieldProps) {
+  const [text, setText] = useState(initialText);
+  const change = useCallback(
+    (typed: string) => {
+      setText(typed);
+      startTransition(() => onSearch(typed));
+    },
+    [onSearch],
+  );
+  return (
+    <TextInput
+      style={styles.search}
+      value={text}
+      onChangeText={change}
+      placeholder="Search requests"
+      placeholderTextColor="#6B6B6B"
+      accessibilityLabel="Search requests"
+      autoCapitalize="none"
+      autoCorrect={false}
+      inputMode="search"
+      testID="my-requests-search"
+    />
+  );
+});
 
 /** The dashboard's My Requests tab: the requests of the kind its chips select, filtered by status and search. */
 export function MyRequestScreen() {
   const context = useAppContext();
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
-  // The search field redraws this tab alone at each key; the list follows when there is time.
-  const [text, setText] = useState(_dashboardProvider.myRequestsQuery.text);
-  const typed = useDeferredValue(text);
-  const query = useMemo(
-    () => ({ ..._dashboardProvider.myRequestsQuery, text: typed }),
-    [_dashboardProvider.myRequestsQuery, typed],
-  );
+  const { kind: requestType, status, text: initialText } = _dashboardProvider.myRequestsQuery;
+  const [typed, setTyped] = useState(initialText);
+  const query = useMemo(() => ({ kind: requestType, status, text: typed }), [requestType, status, typed]);
   useQueryInAddress(query);
   useEffect(() => _dashboardProvider.keepSearchText(typed), [_dashboardProvider, typed]);
-  const show = (change: Partial<MyRequestsQuery>) => _dashboardProvider.showMyRequests({ ...query, ...change });
+  // The holder's query carries the search kept above, so a chip keeps what was typed.
+  const show = useCallback(
+    (change: Partial<MyRequestsQuery>) =>
+      _dashboardProvider.showMyRequests({ ..._dashboardProvider.myRequestsQuery, ...change }),
+    [_dashboardProvider],
+  );
+  const showKind = useCallback((index: number) => show({ kind: chipTypes[index] ?? RequestType.ENQUIRY }), [show]);
+  const showStatus = useCallback((index: number) => show({ status: statusFilters[index] ?? 'all' }), [show]);
 
-  const requestType = query.kind;
   const lists: Record<RequestType, EnquiryPSGet[]> = {
     ENQUIRY: _dashboardProvider.enquiryList,
     SUPPORT: _dashboardProvider.supportList,
@@ -67,10 +104,16 @@ export function MyRequestScreen() {
   };
   const list = lists[requestType];
   const shown = useMemo(() => filterRequests(list, query), [list, query]);
+  // What a search compares is made while nothing waits, not at the first key.
+  useEffect(() => {
+    whenIdle(() => prepareSearch(list));
+  }, [list]);
 
-  const _refreshData = () => {
+  const _refreshData = useCallback(() => {
     void _dashboardProvider.getAllRequest(context, { showLoader: true });
-  };
+  }, [_dashboardProvider, context]);
+  const refreshControl = useMemo(() => <RefreshControl refreshing={false} onRefresh={_refreshData} />, [_refreshData]);
+  const closeTab = useCallback(() => _dashboardProvider.setNavigationBarIndex(), [_dashboardProvider]);
 
   const renderItem = useCallback<ListRenderItem<EnquiryPSGet>>(
     ({ item }) => <ListCardItem item={item} requestType={requestType} />,
@@ -86,27 +129,16 @@ export function MyRequestScreen() {
       <ChoiceChips
         labels={chipLabels}
         selectedIndex={chipTypes.indexOf(requestType)}
-        onSelect={(index) => show({ kind: chipTypes[index] ?? RequestType.ENQUIRY })}
+        onSelect={showKind}
         unselectedStyle={styles.defaultChip}
       />
       <ChoiceChips
         labels={statusLabels}
-        selectedIndex={statusFilters.indexOf(query.status)}
-        onSelect={(index) => show({ status: statusFilters[index] ?? 'all' })}
+        selectedIndex={statusFilters.indexOf(status)}
+        onSelect={showStatus}
         unselectedStyle={styles.defaultChip}
       />
-      <TextInput
-        style={styles.search}
-        value={text}
-        onChangeText={setText}
-        placeholder="Search requests"
-        placeholderTextColor="#6B6B6B"
-        accessibilityLabel="Search requests"
-        autoCapitalize="none"
-        autoCorrect={false}
-        inputMode="search"
-        testID="my-requests-search"
-      />
+      <SearchField initialText={initialText} onSearch={setTyped} />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -114,13 +146,14 @@ export function MyRequestScreen() {
         extraData={requestType}
         keyExtractor={requestKey}
         renderItem={renderItem}
-        // About a screenful at first and a few around the visible part later, however long the list.
+        // About a screenful at first and one more on each side of the visible part later, however long
+        // the list: a key that changes what is found mounts every card of that window anew.
         initialNumToRender={8}
         maxToRenderPerBatch={8}
-        windowSize={5}
-        ListEmptyComponent={<NoRecordFound />}
+        windowSize={3}
+        ListEmptyComponent={NoRecordFound}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={false} onRefresh={_refreshData} />}
+        refreshControl={refreshControl}
         testID="my-requests-list"
       />
     </View>
@@ -130,7 +163,7 @@ export function MyRequestScreen() {
     <CurvedPanelLayout
       headerColor={AppColors.navy}
       bodyColor={AppColors.lightGrey}
-      header={<BackArrowHeader title="My Requests" onBack={() => _dashboardProvider.setNavigationBarIndex()} />}
+      header={<BackArrowHeader title="My Requests" onBack={closeTab} />}
       body={body}
     />
   );

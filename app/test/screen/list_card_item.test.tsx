@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { EnquiryPSGet } from '../../src/model/all_request';
+import { EnquiryPSGet } from '../../src/model/all_request';
 import { RequestType } from '../../src/model/request_type';
 import { ListCardItem } from '../../src/screen/list_card_item';
 import { RouteNames } from '../../src/util/app_navigation';
@@ -98,6 +98,21 @@ describe('look by kind and first choice', () => {
 
     const number = within(card).getByText('REQ-0012');
     expect(number.parent?.children[0]).toHaveTextContent('', { exact: true });
+  });
+
+  it.each([
+    [
+      'its description line under the title',
+      { description_line: 'Pump 4 leaks' },
+      'PumpsOpenPump 4 leaks05/03/2024REQ-0012',
+    ],
+    ['no line when the list sends none', {}, 'PumpsOpen05/03/2024REQ-0012'],
+    ['no line for an empty one', { description_line: '' }, 'PumpsOpen05/03/2024REQ-0012'],
+  ])('shows %s', async (_case, lines, text) => {
+    const summary = EnquiryPSGet.fromJson({ ...item, ...lines });
+    const card = await renderCard(summary, RequestType.ENQUIRY);
+
+    expect(card).toHaveTextContent(text, { exact: true });
   });
 });
 

@@ -11,8 +11,42 @@ export interface EncodedAnswer {
   gzipped: Buffer;
 }
 
+// V8 writes a string holding one character beyond Latin-1 (a "…", a customer's "€") two bytes a
+// character, and a JSON text with one such character grows that way from there on: writing and
+// encoding it takes about twice as long. A long list is written a run of items at a time, so such a
+// character costs only its own run.
+const itemsPerRun = 64;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** The JSON text of `value` in pieces, as JSON.stringify writes it whole. */
+function jsonPieces(value: unknown, pieces: string[]): void {
+  if (Array.isArray(value) && value.length > itemsPerRun) {
+    for (let start = 0; start < value.length; start += itemsPerRun) {
+      const run = JSON.stringify(value.slice(start, start + itemsPerRun));
+      pieces.push(start === 0 ? run.slice(0, -1) : `,${run.slice(1, -1)}`);
+    }
+    pieces.push(']');
+  } else if (isPlainRecord(value)) {
+    let separator = '{';
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+      pieces.push(`${separator}${JSON.stringify(key)}:`);
+      separator = ',';
+      jsonPieces(member, pieces);
+    }
+    pieces.push(separator === '{' ? '{}' : '}');
+  } else {
+    pieces.push(JSON.stringify(value));
+  }
+}
+
 export async function encodeAnswer(value: unknown): Promise<EncodedAnswer> {
-  const plain = Buffer.from(JSON.stringify(value));
+  const pieces: string[] = [];
+  jsonPieces(value, pieces);
+  const plain = Buffer.concat(pieces.map((piece) => Buffer.from(piece)));
   return { plain, gzipped: await gzipped(plain) };
 }
 

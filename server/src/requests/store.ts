@@ -70,30 +70,39 @@ export async function createRequest(
 
 /** The longest first line a list shows of a request's description or remark. */
 export const firstLineLength = 100;
-// One more than a line: whether the line's last word ends there is told by the character after it.
-const textHeadLength = firstLineLength + 1;
+// Twice a line: whether a word follows a line's last character is told by what comes after it,
+// blanks included, so a line that goes on past a few blanks is still known to be cut.
+const textHeadLength = 2 * firstLineLength;
 const blanks = ' \t\r\n';
+const isBlank = (character: string | undefined) => character !== undefined && /\s/.test(character);
+const surrogate = /[\uD800-\uDFFF]/;
 
 /**
  * The first line of `text` with text on it, cut at the last word that ends within
  * `firstLineLength` characters (a single longer word is cut at that length), with "…" when cut.
  */
 export function firstLine(text: string): string {
-  const line =
-    text
-      .split(/\r?\n/)
-      .find((candidate) => candidate.trim() !== '')
-      ?.trim() ?? '';
-  const characters = Array.from(line);
+  let line = '';
+  for (let start = 0; line === '' && start <= text.length;) {
+    const end = text.indexOf('\n', start);
+    line = text.slice(start, end < 0 ? text.length : end).trim();
+    start = end < 0 ? text.length + 1 : end + 1;
+  }
+  // Fewer UTF-16 units than the length are fewer characters too: most lines end here.
+  if (line.length <= firstLineLength) return line;
+  // A line without surrogates has one unit per character; only one with them needs splitting.
+  const characters = surrogate.test(line) ? Array.from(line) : line;
   if (characters.length <= firstLineLength) return line;
   // The mark takes one of the characters.
-  const room = characters.slice(0, firstLineLength - 1);
-  const isBlank = (character: string | undefined) => character !== undefined && /\s/.test(character);
-  const wordEnd = isBlank(characters[room.length]) ? room.length : room.findLastIndex(isBlank);
-  return `${room
-    .slice(0, wordEnd > 0 ? wordEnd : room.length)
-    .join('')
-    .trimEnd()}…`;
+  const room = firstLineLength - 1;
+  let wordEnd = room;
+  if (!isBlank(characters[room])) {
+    wordEnd = room - 1;
+    while (wordEnd > 0 && !isBlank(characters[wordEnd])) wordEnd -= 1;
+    if (wordEnd === 0) wordEnd = room;
+  }
+  const kept = typeof characters === 'string' ? characters.slice(0, wordEnd) : characters.slice(0, wordEnd).join('');
+  return `${kept.trimEnd()}…`;
 }
 
 /** One owner's request summaries, newest first: what a customer's list shows. */

@@ -24,7 +24,7 @@ import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
-import { createRequest, firstLine, ownerRequestsQuery } from '../requests/store.ts';
+import { createRequest, firstLine, firstLineLength, ownerRequestsQuery } from '../requests/store.ts';
 import { checkRoom } from '../uploads/attachment_store.ts';
 import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -188,10 +188,18 @@ const summaryMembers = {
   requirement: integer,
   number: string,
   unread: boolean,
-  description_line: string,
 };
-// The remark's line is sent only once staff have written one.
-const summary = { ...record(summaryMembers), properties: { ...summaryMembers, remark_line: string } };
+/** A text's first line on a list: sent only when the text has one (a remark once staff have written one). */
+const firstLineOf = (text: string) => ({
+  ...string,
+  description:
+    `The first line of the ${text} with text on it, cut after the last word that ends within ` +
+    `${firstLineLength} characters ("…" when cut); left out when the ${text} has none, which a reader takes as empty.`,
+});
+const summary = {
+  ...record(summaryMembers),
+  properties: { ...summaryMembers, description_line: firstLineOf('description'), remark_line: firstLineOf('remark') },
+};
 
 const requestList = record({
   status: integer,
@@ -273,8 +281,9 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       updated_at: row.updated_at,
       // A staff entry newer than the last one this customer saw, on any device.
       unread: isUnread(row),
-      // So that cards can be told apart and searched; a remark only once staff have written one.
-      description_line: firstLine(row.description_head),
+      // So that cards can be told apart and searched. A text without a line sends none: the app reads
+      // a missing line as empty, as it does from a back office that sends no lines.
+      ...(row.description_head === '' ? {} : { description_line: firstLine(row.description_head) }),
       ...(row.remark_head === '' ? {} : { remark_line: firstLine(row.remark_head) }),
     });
   }
