@@ -40,8 +40,10 @@ export function DashboardScreen() {
     else _dashboardProvider.selectTab(position);
   };
 
-  // The lists arrive in a deferred render (`RecentRequests`): the busy bar goes with that render, not before it.
+  // The lists arrive in a deferred render (`RecentRequests`): the busy bar goes, and the offline
+  // banner comes or goes, with that render, not before it.
   const loadingShown = useDeferredValue(_dashboardProvider.isLoading);
+  const keptFrom = useDeferredValue(_dashboardProvider.keptFrom);
 
   let body: ReactNode;
   if (_dashboardProvider.navigationBarIndex === 1) body = <MyRequestScreen />;
@@ -58,7 +60,7 @@ export function DashboardScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <OfflineBanner keptFrom={_dashboardProvider.keptFrom} />
+      <OfflineBanner keptFrom={keptFrom} />
       <View style={styles.stack}>
         <DismissKeyboardArea>{body}</DismissKeyboardArea>
         <AppProgressBar isLoading={_dashboardProvider.isLoading || loadingShown} />
