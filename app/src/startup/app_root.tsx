@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, Suspense, useDeferredValue, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ const firstMetrics: Metrics = initialWindowMetrics ?? {
 };
 
 /** The application root: the navigator from the stored flag, the toasts and the safe-area insets. */
-export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
+export const MyApp = memo(function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = appLocale;
     firstPageShown();
@@ -46,7 +46,7 @@ export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
       </Suspense>
     </SafeAreaProvider>
   );
-}
+});
 
 interface StartUpErrorProps {
   message: string;
@@ -88,11 +88,14 @@ export function AppRoot({ root }: { root: RootState }) {
   );
   const app = phase.kind === 'running' ? phase.app : undefined;
   const pending = useMemo(() => app && pendingRegistration(app.registry), [app]);
+  // The registration lets the waiting pages render, which takes long with the lists of a stored
+  // login: that render is deferred, so the browser can interrupt it.
+  const registered = useDeferredValue(phase.kind === 'running' ? phase.registered : undefined);
   if (phase.kind === 'starting') return <View style={styles.page} />;
   if (phase.kind === 'failed')
     return <StartUpErrorPage message={phase.message} retrying={phase.retrying} onRetry={() => void root.run()} />;
   return (
-    <ProviderScope registry={phase.registered ?? pending!}>
+    <ProviderScope registry={registered ?? pending!}>
       <MyApp isLoggedIn={phase.app.isLoggedIn} />
     </ProviderScope>
   );

@@ -35,7 +35,6 @@ export class SeenUpdates {
   private seen: Seen | undefined;
   /** Conversations read since the last list came, whose list records still say `unread`. */
   private readonly readSinceListed = new Set<string>();
-  private version = 0;
   private readonly listeners = new Set<() => void>();
 
   /** The lists as the back office just gave them, by kind. */
@@ -91,11 +90,6 @@ export class SeenUpdates {
     return () => this.listeners.delete(listener);
   }
 
-  /** Changes with every change of what `isNew` answers. */
-  get snapshot(): number {
-    return this.version;
-  }
-
   /** Read, changed and written back with no wait in between, so two changes never undo each other. */
   private async keep(store: PreferenceStore, seen: Seen): Promise<void> {
     this.seen = seen;
@@ -105,7 +99,6 @@ export class SeenUpdates {
   }
 
   private changed(): void {
-    this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -116,6 +109,6 @@ export const seenUpdates = new SeenUpdates();
 /** Whether the card of `item` shows the "New" mark; redraws when that changes. */
 export function useIsNew(requestType: RequestType, item: EnquiryPSGet): boolean {
   const subscribe = useCallback((listener: () => void) => seenUpdates.subscribe(listener), []);
-  useSyncExternalStore(subscribe, () => seenUpdates.snapshot);
-  return seenUpdates.isNew(requestType, item);
+  // The answer itself is the snapshot, so a change that leaves this card's mark as it was redraws nothing.
+  return useSyncExternalStore(subscribe, () => seenUpdates.isNew(requestType, item));
 }

@@ -137,13 +137,13 @@ describe('the "New" mark', () => {
 
   it('tells its listeners of each change', async () => {
     const seen = new SeenUpdates();
-    const heard: number[] = [];
-    const stop = seen.subscribe(() => heard.push(seen.snapshot));
+    let heard = 0;
+    const stop = seen.subscribe(() => (heard += 1));
     await seen.noteLists([[SUPPORT, [request(1, created)]]]);
     await seen.markSeen(SUPPORT, 1, answered);
     await seen.markSeen(SUPPORT, 1, answered);
     stop();
     await seen.markSeen(SUPPORT, 1, answeredAgain);
-    expect(heard).toEqual([1, 2]);
+    expect(heard).toBe(2);
   });
 });

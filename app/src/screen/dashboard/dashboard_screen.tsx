@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -40,6 +40,11 @@ export function DashboardScreen() {
     else _dashboardProvider.selectTab(position);
   };
 
+  // The lists arrive in a deferred render (`RecentRequests`): the busy bar goes, and the offline
+  // banner comes or goes, with that render, not before it.
+  const loadingShown = useDeferredValue(_dashboardProvider.isLoading);
+  const keptFrom = useDeferredValue(_dashboardProvider.keptFrom);
+
   let body: ReactNode;
   if (_dashboardProvider.navigationBarIndex === 1) body = <MyRequestScreen />;
   else if (_dashboardProvider.navigationBarIndex === 2)
@@ -55,10 +60,10 @@ export function DashboardScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <OfflineBanner keptFrom={_dashboardProvider.keptFrom} />
+      <OfflineBanner keptFrom={keptFrom} />
       <View style={styles.stack}>
         <DismissKeyboardArea>{body}</DismissKeyboardArea>
-        <AppProgressBar isLoading={_dashboardProvider.isLoading} />
+        <AppProgressBar isLoading={_dashboardProvider.isLoading || loadingShown} />
       </View>
       <BottomNavigationBar selectedIndex={_dashboardProvider.navigationBarIndex} onItemTapped={_onItemTapped} />
     </SafeAreaView>

@@ -1,3 +1,4 @@
+import { memo, useDeferredValue, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { EnquiryPSGet } from '../../model/all_request';
@@ -28,6 +29,17 @@ export function RecentRequests({
   onRefresh,
 }: RecentRequestsProps & { onRefresh(): void }) {
   const _dashboardProvider = useProvider(DashboardProvider, { listen: true });
+  const { enquiryList, supportList, grievanceList } = _dashboardProvider;
+  const sections = useMemo<Section[]>(
+    () => [
+      { chip: 1, heading: 'ENQUIRY', list: enquiryList, requestType: RequestType.ENQUIRY },
+      { chip: 2, heading: 'SUPPORT', list: supportList, requestType: RequestType.SUPPORT },
+      { chip: 3, heading: 'GRIEVANCE', list: grievanceList, requestType: RequestType.GRIEVANCE },
+    ],
+    [enquiryList, supportList, grievanceList],
+  );
+  // Arrived lists are drawn in a render the browser can interrupt, so no long task holds up input.
+  const shownSections = useDeferredValue(sections);
   return (
     <View style={styles.recent}>
       <View style={styles.recentHeader}>
@@ -48,14 +60,7 @@ export function RecentRequests({
           unselectedStyle={styles.whiteChip}
         />
       </View>
-      <Sections
-        selectedChipIndex={selectedChipIndex}
-        sections={[
-          { chip: 1, heading: 'ENQUIRY', list: _dashboardProvider.enquiryList, requestType: RequestType.ENQUIRY },
-          { chip: 2, heading: 'SUPPORT', list: _dashboardProvider.supportList, requestType: RequestType.SUPPORT },
-          { chip: 3, heading: 'GRIEVANCE', list: _dashboardProvider.grievanceList, requestType: RequestType.GRIEVANCE },
-        ]}
-      />
+      <Sections selectedChipIndex={selectedChipIndex} sections={shownSections} />
     </View>
   );
 }
@@ -69,7 +74,13 @@ interface Section {
 }
 
 /** The chip "All" shows every kind that has requests; a kind's own chip shows it or the empty image. */
-function Sections({ selectedChipIndex, sections }: { selectedChipIndex: number; sections: Section[] }) {
+const Sections = memo(function Sections({
+  selectedChipIndex,
+  sections,
+}: {
+  selectedChipIndex: number;
+  sections: Section[];
+}) {
   if (selectedChipIndex === 0 && sections.every((section) => section.list.length === 0)) return <NoRecordFound />;
   return (
     <>
@@ -91,7 +102,7 @@ function Sections({ selectedChipIndex, sections }: { selectedChipIndex: number; 
       })}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   recent: { alignItems: 'stretch', paddingTop: 10 },
