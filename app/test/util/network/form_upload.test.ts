@@ -6,8 +6,9 @@ import { allWritten } from '../../../src/util/logger';
 import { ApiClient, inWholePercents, type UploadProgress } from '../../../src/util/network/api_client';
 import { startThrottledUploadServer, type ThrottledUploadServer } from '../../support/throttled_upload_server';
 
-// Well above axios's pace of progress events (three a second) and the pauses of a loaded machine.
-const idleMs = 1500;
+// Well above the pauses of a loaded machine: a jest worker starved by its neighbours has gone
+// quiet for over 1.5 s while the server in the same process read the body.
+const idleMs = 3000;
 const megabyte = 1024 * 1024;
 
 let slow: ThrottledUploadServer | undefined;
@@ -37,22 +38,27 @@ function formWith(fileBytes: number): FormData {
 it.each<[string, (api: ApiClient, form: FormData, progress: UploadProgress) => Promise<unknown>]>([
   ['a request form', (api, form, progress) => api.postSupportFormRequest(form, progress)],
   ["a reply's files", (api, form, progress) => api.postRequestMessage(form, progress)],
-])('%s get through however long they take while they keep moving, reporting the share sent', async (_case, post) => {
-  slow = await startThrottledUploadServer({ pauseMs: 10 });
-  const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
-  const shares: number[] = [];
-  const started = performance.now();
-  const answer = await post(api, formWith(16 * megabyte), (share) => shares.push(share));
-  const took = performance.now() - started;
-  await allWritten();
-  expect({ answer, failures }).toEqual({ answer: { status: 200, msg: 'Request added' }, failures: [] });
-  // Longer than the time-out: one deadline for the whole exchange would have failed it.
-  expect(took).toBeGreaterThan(1.5 * idleMs);
-  expect(slow.received()).toBeGreaterThan(16 * megabyte);
-  expect(shares.length).toBeGreaterThan(3);
-  expect(shares).toEqual([...shares].sort((a, b) => a - b));
-  expect(shares.at(-1)).toBe(1);
-});
+])(
+  '%s get through however long they take while they keep moving, reporting the share sent',
+  async (_case, post) => {
+    // Slow enough that the whole upload takes well over the time-out.
+    slow = await startThrottledUploadServer({ pauseMs: 25 });
+    const api = new ApiClient('form-token', slow.baseAddress, { timeoutMs: idleMs });
+    const shares: number[] = [];
+    const started = performance.now();
+    const answer = await post(api, formWith(16 * megabyte), (share) => shares.push(share));
+    const took = performance.now() - started;
+    await allWritten();
+    expect({ answer, failures }).toEqual({ answer: { status: 200, msg: 'Request added' }, failures: [] });
+    // Longer than the time-out: one deadline for the whole exchange would have failed it.
+    expect(took).toBeGreaterThan(1.5 * idleMs);
+    expect(slow.received()).toBeGreaterThan(16 * megabyte);
+    expect(shares.length).toBeGreaterThan(3);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBe(1);
+  },
+  60_000,
+);
 
 it.each([
   ['stops taking the body in', { pauseMs: 10, stallAfterBytes: megabyte }],
