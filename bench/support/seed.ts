@@ -3,10 +3,18 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { firstLine } from '../../server/src/requests/first_line.ts';
 import { storeCustomer } from '../../server/test/support/stored_customer.ts';
 
 /** What the customer wrote and what staff answered on the request at `index`. */
 export type RequestTexts = (index: number) => { description: string; remark: string };
+
+const withLines = ({ description, remark }: ReturnType<RequestTexts>) => ({
+  description,
+  remark,
+  description_line: firstLine(description),
+  remark_line: firstLine(remark),
+});
 
 const benchTexts: RequestTexts = () => ({ description: 'A request made for the benchmark.', remark: '' });
 
@@ -42,7 +50,7 @@ export async function seedCustomer(
         requirement: 1,
         catalogue_item_id: item.id,
         total_budget: '1',
-        ...texts(start + index),
+        ...withLines(texts(start + index)),
         attachment: null,
         attachment_name: null,
         created_at: now,

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
+import { firstLine } from '../requests/first_line.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -329,7 +330,40 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_first_lines': {
+      async up(db: Kysely<unknown>) {
+        for (const column of ['description_line', 'remark_line'])
+          await db.schema
+            .alterTable('requests')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+        await fillFirstLines(db);
+      },
+    },
   };
+}
+
+/** Writes the first lines of the requests stored before they were kept, a batch at a time. */
+async function fillFirstLines(untyped: Kysely<unknown>) {
+  const db = untyped as Kysely<
+    Record<'requests', { id: number; description: string; remark: string; description_line: string; remark_line: string }>
+  >;
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom('requests')
+      .select(['id', 'description', 'remark'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const lines = { description_line: firstLine(row.description), remark_line: firstLine(row.remark) };
+      if (lines.description_line !== '' || lines.remark_line !== '')
+        await db.updateTable('requests').set(lines).where('id', '=', row.id).execute();
+    }
+    after = rows.at(-1)!.id;
+  }
 }
 
 /**

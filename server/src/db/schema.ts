@@ -124,6 +124,12 @@ export interface RequestsTable {
   attachment_name: string | null;
   change_status: Generated<number>;
   remark: Generated<string>;
+  /**
+   * The first lines of the description and the remark that the customer's list shows, written with
+   * their texts (`firstLine`), so that a list of thousands reads them instead of finding them anew.
+   */
+  description_line: Generated<string>;
+  remark_line: Generated<string>;
   created_at: string;
   updated_at: string;
   /** Who wrote the latest entry (the post, a message, a staff answer or reply), and when. */
