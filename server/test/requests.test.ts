@@ -104,6 +104,11 @@ describe.each(backends)('requests on %s', (backend) => {
         `${'abcd '.repeat(19)}abcde   \nmore`,
         `${'abcd '.repeat(19)}abcde`,
       ],
+      [
+        'a cut line with quotes, a backslash and a control character as they were',
+        `Valve "B\\7"\u0007 ${'stuck '.repeat(20)}`,
+        `Valve "B\\7"\u0007 ${'stuck '.repeat(14).trimEnd()}…`,
+      ],
       ['letters outside ASCII counted as one each', `${'é'.repeat(100)}`, 'é'.repeat(100)],
       ['characters beyond 16 bits counted as one each', `${'🔧'.repeat(100)} and more`, `${'🔧'.repeat(99)}…`],
       [

@@ -3,7 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
-import { firstLine } from '../requests/first_line.ts';
+import { keptLine } from '../requests/first_line.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -332,23 +332,36 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0011_first_lines': {
       async up(db: Kysely<unknown>) {
-        for (const column of ['description_line', 'remark_line'])
+        for (const text of ['description', 'remark']) {
           await db.schema
             .alterTable('requests')
-            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn(`${text}_line`, 'text', (c) => c.notNull().defaultTo(''))
             .execute();
+          await db.schema
+            .alterTable('requests')
+            .addColumn(`${text}_line_cut`, 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
         await fillFirstLines(db);
       },
     },
   };
 }
 
+interface RequestTexts {
+  id: number;
+  description: string;
+  remark: string;
+  description_line: string;
+  description_line_cut: 0 | 1;
+  remark_line: string;
+  remark_line_cut: 0 | 1;
+}
+
 /** Writes the first lines of the requests stored before they were kept, a batch at a time. */
 async function fillFirstLines(untyped: Kysely<unknown>) {
-  const db = untyped as Kysely<
-    Record<'requests', { id: number; description: string; remark: string; description_line: string; remark_line: string }>
-  >;
-  for (let after = 0; ; ) {
+  const db = untyped as Kysely<{ requests: RequestTexts }>;
+  for (let after = 0; ;) {
     const rows = await db
       .selectFrom('requests')
       .select(['id', 'description', 'remark'])
@@ -358,7 +371,7 @@ async function fillFirstLines(untyped: Kysely<unknown>) {
       .execute();
     if (rows.length === 0) return;
     for (const row of rows) {
-      const lines = { description_line: firstLine(row.description), remark_line: firstLine(row.remark) };
+      const lines = { ...keptLine('description', row.description), ...keptLine('remark', row.remark) };
       if (lines.description_line !== '' || lines.remark_line !== '')
         await db.updateTable('requests').set(lines).where('id', '=', row.id).execute();
     }

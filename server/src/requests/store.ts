@@ -6,7 +6,7 @@ import { queueUpdateMessages, type NoticeSettings } from '../notify/request_upda
 import { isoNow } from '../time.ts';
 import { checkAllowance, takeAddressAllowance, type Allowance } from './allowance.ts';
 import type { AttachmentStore } from '../uploads/attachment_store.ts';
-import { firstLine } from './first_line.ts';
+import { keptLine } from './first_line.ts';
 import { raiseListVersions } from './list_version.ts';
 
 export type NewRequest = Omit<
@@ -18,7 +18,9 @@ export type NewRequest = Omit<
   | 'updated_at'
   | 'last_entry_at'
   | 'description_line'
+  | 'description_line_cut'
   | 'remark_line'
+  | 'remark_line_cut'
 >;
 
 /** A file already under its final name in `store`, to be named on its request or message. */
@@ -59,7 +61,7 @@ export async function createRequest(
         .insertInto('requests')
         .values({
           ...request,
-          description_line: firstLine(request.description),
+          ...keptLine('description', request.description),
           attachment: attachment?.name ?? null,
           attachment_bytes: attachment?.bytes ?? null,
           attachment_name: attachment?.originalName ?? null,
@@ -93,7 +95,9 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.seen_staff_at',
       'catalogue_items.name as item_name',
       'requests.description_line',
+      'requests.description_line_cut',
       'requests.remark_line',
+      'requests.remark_line_cut',
     ])
     .where('requests.owner_id', '=', ownerId)
     .orderBy('requests.id', 'desc');
@@ -132,7 +136,7 @@ export async function answerRequest(
       .set((eb) => ({
         change_status: change.status,
         remark: change.remark,
-        remark_line: firstLine(change.remark),
+        ...keptLine('remark', change.remark),
         ...staffEntryAt(now),
         timeline_version: eb('timeline_version', '+', 1),
       }))
