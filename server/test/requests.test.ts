@@ -145,14 +145,15 @@ describe.each(backends)('requests on %s', (backend) => {
       expect(await remarkLine(' \n\t')).toBeUndefined();
     });
 
-    it('writes the first lines of the requests stored before lines were kept, and leaves out lines of texts without one', async () => {
+    it('writes the first lines of the requests stored before lines were kept, none for texts without one, and makes kept lists stale', async () => {
       const token = 'a-session-from-before-first-lines-0123';
       const now = new Date().toISOString();
       // More than one batch of the upgrade, each with texts of its own.
       const count = 503;
+      let ownerId = 0;
       const upgraded = await startTestServer(backend, {}, (config) =>
         fillOlderDatabase(config, '0011', async (db) => {
-          const ownerId = await olderCustomer(db, token, now);
+          ownerId = await olderCustomer(db, token, now);
           for (let index = 0; index < count; index += 1)
             await olderRequest(db, ownerId, {
               kind: 'enquiry',
@@ -169,9 +170,12 @@ describe.each(backends)('requests on %s', (backend) => {
         }),
       );
       try {
-        const list = (
-          (await upgraded.client(token).allRequests()).body.data as { enquiry_p_s_get: Record<string, unknown>[] }
-        ).enquiry_p_s_get;
+        const client = upgraded.client(token);
+        // The list a device kept from before: no longer current.
+        client.headers['If-None-Match'] = `W/"${ownerId}.0"`;
+        const answer = await client.allRequests();
+        expect(answer.http).toBe(200);
+        const list = (answer.body.data as { enquiry_p_s_get: Record<string, unknown>[] }).enquiry_p_s_get;
         expect(list).toHaveLength(count);
         const oldest = list.at(-1);
         expect(oldest).not.toHaveProperty('description_line');

@@ -3,7 +3,8 @@ import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
-import { keptLine } from '../requests/first_line.ts';
+import { fillFirstLines } from '../requests/first_line.ts';
+import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -342,41 +343,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             .addColumn(`${text}_line_cut`, 'integer', (c) => c.notNull().defaultTo(0))
             .execute();
         }
-        await fillFirstLines(db);
+        await fillFirstLines(db as Kysely<Database>);
       },
     },
   };
-}
-
-interface RequestTexts {
-  id: number;
-  description: string;
-  remark: string;
-  description_line: string;
-  description_line_cut: 0 | 1;
-  remark_line: string;
-  remark_line_cut: 0 | 1;
-}
-
-/** Writes the first lines of the requests stored before they were kept, a batch at a time. */
-async function fillFirstLines(untyped: Kysely<unknown>) {
-  const db = untyped as Kysely<{ requests: RequestTexts }>;
-  for (let after = 0; ;) {
-    const rows = await db
-      .selectFrom('requests')
-      .select(['id', 'description', 'remark'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(500)
-      .execute();
-    if (rows.length === 0) return;
-    for (const row of rows) {
-      const lines = { ...keptLine('description', row.description), ...keptLine('remark', row.remark) };
-      if (lines.description_line !== '' || lines.remark_line !== '')
-        await db.updateTable('requests').set(lines).where('id', '=', row.id).execute();
-    }
-    after = rows.at(-1)!.id;
-  }
 }
 
 /**

@@ -1,3 +1,8 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+import { raiseListVersions } from './list_version.ts';
+
 /** The longest first line a list shows of a request's description or remark, its cut mark included. */
 export const firstLineLength = 100;
 const isBlank = (character: string | undefined) => character !== undefined && /\s/.test(character);
@@ -59,4 +64,29 @@ const rawJson = (text: string): unknown => (JSON as unknown as { rawJSON(text: s
  */
 export function listedLine(line: KeptLine): unknown {
   return line.cut === 1 ? rawJson(`${JSON.stringify(line.text).slice(0, -1)}\\u2026"`) : line.text;
+}
+
+/**
+ * Writes the first lines of the requests stored before lines were kept, a batch at a time, and
+ * raises every list version: each list now reads otherwise, and a device that kept one must not be
+ * told it is current.
+ */
+export async function fillFirstLines(db: Kysely<Database>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('requests')
+      .select(['id', 'description', 'remark'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const lines = { ...keptLine('description', row.description), ...keptLine('remark', row.remark) };
+      if (lines.description_line !== '' || lines.remark_line !== '')
+        await db.updateTable('requests').set(lines).where('id', '=', row.id).execute();
+    }
+    after = rows.at(-1)!.id;
+  }
+  await raiseListVersions(db).execute();
 }
