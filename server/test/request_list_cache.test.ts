@@ -205,11 +205,11 @@ describe.each(backends)('all_request answers kept per customer on %s', (backend)
       const versionOf = async () =>
         (await upgraded.app.storage.db.selectFrom('users').select('list_version').executeTakeFirstOrThrow())
           .list_version;
-      expect(await versionOf()).toBe(0);
+      const upgradedVersion = await versionOf();
       const before = await listOf(customer);
       expect(before).toEqual([{ number: 'ENQ-000001', change_status: 1, cat_name: 'Industrial Pumps' }]);
       const posted = await postSampleRequest(customer, 'grievance');
-      expect(await versionOf()).toBe(1);
+      expect(await versionOf()).toBe(upgradedVersion + 1);
       expect(await listOf(customer)).toEqual([
         ...before,
         { number: posted.number, change_status: 1, cat_name: expect.any(String) },

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sampleRequestFields, type RequestKind } from './support/customer_client.ts';
 import { pdfBytes, pngBytes } from './support/files.ts';
+import { fillOlderDatabase, olderCustomer, olderRequest } from './support/older_database.ts';
 import {
   backends,
   firstOption,
   postSampleRequest,
   signedInCustomer,
+  signedInStaff,
   startTestServer,
   type Customer,
   type TestServer,
@@ -102,6 +104,11 @@ describe.each(backends)('requests on %s', (backend) => {
         `${'abcd '.repeat(19)}abcde   \nmore`,
         `${'abcd '.repeat(19)}abcde`,
       ],
+      [
+        'a cut line with quotes, a backslash and a control character as they were',
+        `Valve "B\\7"\u0007 ${'stuck '.repeat(20)}`,
+        `Valve "B\\7"\u0007 ${'stuck '.repeat(14).trimEnd()}…`,
+      ],
       ['letters outside ASCII counted as one each', `${'é'.repeat(100)}`, 'é'.repeat(100)],
       ['characters beyond 16 bits counted as one each', `${'🔧'.repeat(100)} and more`, `${'🔧'.repeat(99)}…`],
       [
@@ -119,35 +126,68 @@ describe.each(backends)('requests on %s', (backend) => {
       expect(summary).not.toHaveProperty('remark_line');
     });
 
-    it('leaves out the line of a text without one', async () => {
-      const owner = await signedInCustomer(server);
-      const { id } = await postSampleRequest(owner, 'grievance');
-      // Stored before descriptions were required, or as staff tools may write them.
-      await server.app.storage.db
-        .updateTable('requests')
-        .set({ description: ' \r\n\t\n ', remark: '\n  \n' })
-        .where('id', '=', id)
-        .execute();
-      const [summary] = (
-        (await owner.client.allRequests()).body.data as { grievance_p_s_get: Record<string, unknown>[] }
-      ).grievance_p_s_get;
-      expect(summary?.id).toBe(id);
-      expect(summary).not.toHaveProperty('description_line');
-      expect(summary).not.toHaveProperty('remark_line');
-    });
-
-    it('lists the first line of the remark once staff have written one', async () => {
+    it('lists the first line of the remark staff wrote last, and none once they clear it', async () => {
       const owner = await signedInCustomer(server);
       const { id } = await postSampleRequest(owner, 'support');
-      // Before the first list, which is then read from the database.
-      await server.app.storage.db
-        .updateTable('requests')
-        .set({ remark: 'Engineer booked for Friday.\nBring the invoice.' })
-        .where('id', '=', id)
-        .execute();
-      const [summary] = ((await owner.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] })
-        .support_p_s_get;
-      expect(summary?.remark_line).toBe('Engineer booked for Friday.');
+      const staff = (await signedInStaff(server)).client;
+      const remarkLine = async (remark: string) => {
+        await staff.get(`/console/requests/${id}`);
+        const saved = await staff.post(`/console/requests/${id}`, { change_status: '1', remark });
+        expect(saved.location).toContain('done=saved');
+        const [summary] = (
+          (await owner.client.allRequests()).body.data as { support_p_s_get: Record<string, unknown>[] }
+        ).support_p_s_get;
+        expect(summary?.id).toBe(id);
+        return summary?.remark_line;
+      };
+      expect(await remarkLine('Engineer booked for Friday.\nBring the invoice.')).toBe('Engineer booked for Friday.');
+      expect(await remarkLine(`\n ${'Parts ordered '.repeat(10)}`)).toBe(`${'Parts ordered '.repeat(7).trimEnd()}…`);
+      expect(await remarkLine(' \n\t')).toBeUndefined();
+    });
+
+    it('writes the first lines of the requests stored before lines were kept, none for texts without one, and makes kept lists stale', async () => {
+      const token = 'a-session-from-before-first-lines-0123';
+      const now = new Date().toISOString();
+      // More than one batch of the upgrade, each with texts of its own.
+      const count = 503;
+      let ownerId = 0;
+      const upgraded = await startTestServer(backend, {}, (config) =>
+        fillOlderDatabase(config, '0011', async (db) => {
+          ownerId = await olderCustomer(db, token, now);
+          for (let index = 0; index < count; index += 1)
+            await olderRequest(db, ownerId, {
+              kind: 'enquiry',
+              created_at: now,
+              updated_at: now,
+              ...(index === 0
+                ? // Stored before descriptions were required, or as staff tools may write them.
+                  { description: ' \r\n\t\n ', remark: '\n  \n' }
+                : {
+                    description: `\n Pump ${index} leaks.\nSince Monday.`,
+                    remark: index % 2 === 0 ? `Seen ${index}.` : '',
+                  }),
+            });
+        }),
+      );
+      try {
+        const client = upgraded.client(token);
+        // The list a device kept from before: no longer current.
+        client.headers['If-None-Match'] = `W/"${ownerId}.0"`;
+        const answer = await client.allRequests();
+        expect(answer.http).toBe(200);
+        const list = (answer.body.data as { enquiry_p_s_get: Record<string, unknown>[] }).enquiry_p_s_get;
+        expect(list).toHaveLength(count);
+        const oldest = list.at(-1);
+        expect(oldest).not.toHaveProperty('description_line');
+        expect(oldest).not.toHaveProperty('remark_line');
+        list.slice(0, -1).forEach((summary, position) => {
+          const index = count - 1 - position;
+          expect(summary.description_line).toBe(`Pump ${index} leaks.`);
+          expect(summary.remark_line).toBe(index % 2 === 0 ? `Seen ${index}.` : undefined);
+        });
+      } finally {
+        await upgraded.close();
+      }
     });
 
     it('answers an enquiry in full under "view_enquiry" with the camel-case keys', async () => {

@@ -3,6 +3,8 @@ import type { Migration } from 'kysely/migration';
 import { sql } from 'kysely';
 
 import { mailboxOf } from '../accounts/email.ts';
+import { fillFirstLines } from '../requests/first_line.ts';
+import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -327,6 +329,21 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('total', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('daily_counts_key', ['kind', 'subject', 'day'])
           .execute();
+      },
+    },
+    '0011_first_lines': {
+      async up(db: Kysely<unknown>) {
+        for (const text of ['description', 'remark']) {
+          await db.schema
+            .alterTable('requests')
+            .addColumn(`${text}_line`, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+          await db.schema
+            .alterTable('requests')
+            .addColumn(`${text}_line_cut`, 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        await fillFirstLines(db as Kysely<Database>);
       },
     },
   };

@@ -124,6 +124,15 @@ export interface RequestsTable {
   attachment_name: string | null;
   change_status: Generated<number>;
   remark: Generated<string>;
+  /**
+   * The first lines of the description and the remark that the customer's list shows (a `KeptLine`
+   * each), written with their texts, so that a list of thousands reads them instead of finding them
+   * again in every description.
+   */
+  description_line: Generated<string>;
+  description_line_cut: Generated<0 | 1>;
+  remark_line: Generated<string>;
+  remark_line_cut: Generated<0 | 1>;
   created_at: string;
   updated_at: string;
   /** Who wrote the latest entry (the post, a message, a staff answer or reply), and when. */

@@ -11,7 +11,7 @@ export interface EncodedAnswer {
   gzipped: Buffer;
 }
 
-// V8 writes a string holding one character beyond Latin-1 (a "…", a customer's "€") two bytes a
+// V8 writes a string holding one character beyond Latin-1 (a customer's "€" or "₹") two bytes a
 // character, and a JSON text with one such character grows that way from there on: writing and
 // encoding it takes about twice as long. A long list is written a run of items at a time, so such a
 // character costs only its own run.

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, RequestsTable } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
@@ -6,11 +6,21 @@ import { queueUpdateMessages, type NoticeSettings } from '../notify/request_upda
 import { isoNow } from '../time.ts';
 import { checkAllowance, takeAddressAllowance, type Allowance } from './allowance.ts';
 import type { AttachmentStore } from '../uploads/attachment_store.ts';
+import { keptLine } from './first_line.ts';
 import { raiseListVersions } from './list_version.ts';
 
 export type NewRequest = Omit<
   Insertable<RequestsTable>,
-  'attachment' | 'attachment_bytes' | 'attachment_name' | 'created_at' | 'updated_at' | 'last_entry_at'
+  | 'attachment'
+  | 'attachment_bytes'
+  | 'attachment_name'
+  | 'created_at'
+  | 'updated_at'
+  | 'last_entry_at'
+  | 'description_line'
+  | 'description_line_cut'
+  | 'remark_line'
+  | 'remark_line_cut'
 >;
 
 /** A file already under its final name in `store`, to be named on its request or message. */
@@ -51,6 +61,7 @@ export async function createRequest(
         .insertInto('requests')
         .values({
           ...request,
+          ...keptLine('description', request.description),
           attachment: attachment?.name ?? null,
           attachment_bytes: attachment?.bytes ?? null,
           attachment_name: attachment?.originalName ?? null,
@@ -68,43 +79,6 @@ export async function createRequest(
     });
 }
 
-/** The longest first line a list shows of a request's description or remark. */
-export const firstLineLength = 100;
-// Twice a line: whether a word follows a line's last character is told by what comes after it,
-// blanks included, so a line that goes on past a few blanks is still known to be cut.
-const textHeadLength = 2 * firstLineLength;
-const blanks = ' \t\r\n';
-const isBlank = (character: string | undefined) => character !== undefined && /\s/.test(character);
-const surrogate = /[\uD800-\uDFFF]/;
-
-/**
- * The first line of `text` with text on it, cut at the last word that ends within
- * `firstLineLength` characters (a single longer word is cut at that length), with "…" when cut.
- */
-export function firstLine(text: string): string {
-  let line = '';
-  for (let start = 0; line === '' && start <= text.length;) {
-    const end = text.indexOf('\n', start);
-    line = text.slice(start, end < 0 ? text.length : end).trim();
-    start = end < 0 ? text.length + 1 : end + 1;
-  }
-  // Fewer UTF-16 units than the length are fewer characters too: most lines end here.
-  if (line.length <= firstLineLength) return line;
-  // A line without surrogates has one unit per character; only one with them needs splitting.
-  const characters = surrogate.test(line) ? Array.from(line) : line;
-  if (characters.length <= firstLineLength) return line;
-  // The mark takes one of the characters.
-  const room = firstLineLength - 1;
-  let wordEnd = room;
-  if (!isBlank(characters[room])) {
-    wordEnd = room - 1;
-    while (wordEnd > 0 && !isBlank(characters[wordEnd])) wordEnd -= 1;
-    if (wordEnd === 0) wordEnd = room;
-  }
-  const kept = typeof characters === 'string' ? characters.slice(0, wordEnd) : characters.slice(0, wordEnd).join('');
-  return `${kept.trimEnd()}…`;
-}
-
 /** One owner's request summaries, newest first: what a customer's list shows. */
 export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
   return db
@@ -120,11 +94,10 @@ export function ownerRequestsQuery(db: Kysely<Database>, ownerId: number) {
       'requests.last_staff_at',
       'requests.seen_staff_at',
       'catalogue_items.name as item_name',
-      // Enough of each text for its first line on a card, without reading whole descriptions.
-      sql<string>`substr(ltrim(requests.description, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as(
-        'description_head',
-      ),
-      sql<string>`substr(ltrim(requests.remark, ${sql.lit(blanks)}), 1, ${sql.lit(textHeadLength)})`.as('remark_head'),
+      'requests.description_line',
+      'requests.description_line_cut',
+      'requests.remark_line',
+      'requests.remark_line_cut',
     ])
     .where('requests.owner_id', '=', ownerId)
     .orderBy('requests.id', 'desc');
@@ -163,6 +136,7 @@ export async function answerRequest(
       .set((eb) => ({
         change_status: change.status,
         remark: change.remark,
+        ...keptLine('remark', change.remark),
         ...staffEntryAt(now),
         timeline_version: eb('timeline_version', '+', 1),
       }))

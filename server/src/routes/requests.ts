@@ -24,7 +24,8 @@ import { invalid, refuse } from '../http/refusal.ts';
 import { requestKinds, requestNumber, type Choice, type Kind } from '../requests/kinds.ts';
 import { checkAddressAllowance, checkAllowance } from '../requests/allowance.ts';
 import { isUnread } from '../requests/conversation.ts';
-import { createRequest, firstLine, firstLineLength, ownerRequestsQuery } from '../requests/store.ts';
+import { firstLineLength, listedLine } from '../requests/first_line.ts';
+import { createRequest, ownerRequestsQuery } from '../requests/store.ts';
 import { checkRoom } from '../uploads/attachment_store.ts';
 import { attachmentField, formLimits, placeFiles, readUploadForm, requestAttachment } from '../uploads/request_form.ts';
 import type { RouteContext } from './context.ts';
@@ -283,8 +284,12 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       unread: isUnread(row),
       // So that cards can be told apart and searched. A text without a line sends none: the app reads
       // a missing line as empty, as it does from a back office that sends no lines.
-      ...(row.description_head === '' ? {} : { description_line: firstLine(row.description_head) }),
-      ...(row.remark_head === '' ? {} : { remark_line: firstLine(row.remark_head) }),
+      ...(row.description_line === ''
+        ? {}
+        : { description_line: listedLine({ text: row.description_line, cut: row.description_line_cut }) }),
+      ...(row.remark_line === ''
+        ? {}
+        : { remark_line: listedLine({ text: row.remark_line, cut: row.remark_line_cut }) }),
     });
   }
   return { status: 200, msg: '', data: lists };
