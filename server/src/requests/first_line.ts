@@ -62,8 +62,8 @@ const rawJson = (text: string): unknown => (JSON as unknown as { rawJSON(text: s
  * character beyond Latin-1 two bytes a character and encodes it more slowly, and with a cut line in
  * most runs of a long list that was about a third of the list's build time.
  */
-export function listedLine(line: KeptLine): unknown {
-  return line.cut === 1 ? rawJson(`${JSON.stringify(line.text).slice(0, -1)}\\u2026"`) : line.text;
+export function listedLine(text: string, cut: KeptLine['cut']): unknown {
+  return cut === 1 ? rawJson(`${JSON.stringify(text).slice(0, -1)}\\u2026"`) : text;
 }
 
 /**

@@ -286,10 +286,8 @@ async function allRequestAnswer(db: Kysely<Database>, ownerId: number) {
       // a missing line as empty, as it does from a back office that sends no lines.
       ...(row.description_line === ''
         ? {}
-        : { description_line: listedLine({ text: row.description_line, cut: row.description_line_cut }) }),
-      ...(row.remark_line === ''
-        ? {}
-        : { remark_line: listedLine({ text: row.remark_line, cut: row.remark_line_cut }) }),
+        : { description_line: listedLine(row.description_line, row.description_line_cut) }),
+      ...(row.remark_line === '' ? {} : { remark_line: listedLine(row.remark_line, row.remark_line_cut) }),
     });
   }
   return { status: 200, msg: '', data: lists };
